@@ -1,0 +1,90 @@
+/**
+ * Host media services: the image library and the FFmpeg/FFprobe runner.
+ * Jobs are addressed by a caller-chosen id; progress arrives as 'media-job' events.
+ */
+
+export const IMAGE_MODES = ['WEBAR', 'COVER', 'PROFILE', 'MARKER', 'IMAGEALPHA', 'IMAGECOLOUR', 'PANELS', 'PANELSCOVER'] as const;
+export type ImageMode = (typeof IMAGE_MODES)[number];
+
+export interface ImageConverterOptions {
+  targetSize?: { w: number; h: number };
+  /** Left as a string: an unknown mode is the converter's error to report, not the transport's. */
+  mode?: string;
+  output: { dir: string; filename: string };
+}
+
+export type ImageInput = { path: string } | { bytes: Uint8Array };
+
+export interface ImageMetadata {
+  width: number;
+  height: number;
+  channels: number;
+  hasAlpha: boolean;
+  format: string;
+}
+
+export interface ChannelStats {
+  min: number;
+  max: number;
+  mean: number;
+}
+
+export interface ImageStats {
+  channels: ChannelStats[];
+  /** True when no pixel is even partly transparent (or the image has no alpha channel). */
+  isOpaque: boolean;
+}
+
+export interface FfmpegInput {
+  /** A path or an FFmpeg input pattern such as frame-%d.png. */
+  file: string;
+  inputOptions?: string[];
+}
+
+export interface FfmpegJob {
+  inputs: FfmpegInput[];
+  resize?: { sizeString: string };
+  output?: { dir: string; filename: string; outputOptions?: string[] };
+  /** Frame extraction only: no fixed frame rate and no codec. */
+  preProcessGif?: boolean;
+}
+
+export interface ProbeStream {
+  index?: number;
+  codec_type?: string;
+  codec_name?: string;
+  r_frame_rate?: string;
+  avg_frame_rate?: string;
+  coded_width?: number;
+  coded_height?: number;
+  width?: number;
+  height?: number;
+  nb_frames?: string;
+  pix_fmt?: string;
+  duration?: string;
+  [key: string]: unknown;
+}
+
+export interface ProbeResult {
+  format: { duration?: string; format_name?: string; [key: string]: unknown };
+  streams: ProbeStream[];
+}
+
+export type MediaJobEvent =
+  | { jobId: string; type: 'start'; commandLine: string }
+  | { jobId: string; type: 'progress'; percent: number; timemark?: string; frames?: number; fps?: number };
+
+export interface MediaService {
+  /** Runs one ImageConverter; resolves with the output path. */
+  convertImage(input: ImageInput, options?: ImageConverterOptions): Promise<string>;
+  imageMetadata(path: string): Promise<ImageMetadata>;
+  imageStats(path: string): Promise<ImageStats>;
+  /** Runs one FFmpeg job to its end; resolves with the output path. */
+  runFfmpeg(jobId: string, job: FfmpegJob): Promise<string>;
+  /** FFprobe of the file, as JSON. */
+  probe(path: string): Promise<ProbeResult>;
+  /** First frame as a JPEG; resolves with the output path. */
+  createThumbnail(jobId: string, input: string, output: { dir: string; filename: string }): Promise<string>;
+  /** Kills the job's process; its promise then fails. Unknown ids are ignored. */
+  cancelJob(jobId: string): Promise<void>;
+}

@@ -1,0 +1,51 @@
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import vueParser from 'vue-eslint-parser';
+import { builtinModules } from 'node:module';
+
+const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
+
+export default [
+  { ignores: ['dist/**', 'node_modules/**', '.cache/**'] },
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+  },
+  {
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+    },
+  },
+  // The window never reaches Node or the host's code: only window.host.
+  {
+    files: ['renderer/**/*.ts', 'renderer/**/*.vue'],
+    ignores: ['renderer/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [...nodeBuiltins, 'electron'].map((name) => ({ name, message: 'The renderer reaches Node only through window.host.' })),
+        patterns: [{ group: ['**/host/**', '**/main/**', '**/preload/**', '**/shell/**', '**/cloud/**'], message: 'The renderer imports only renderer/ and common/.' }],
+      }],
+    },
+  },
+  // Shared code does no I/O.
+  {
+    files: ['common/**/*.ts'],
+    ignores: ['common/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [...nodeBuiltins, 'electron'].map((name) => ({ name, message: 'common/ does no I/O.' })),
+        patterns: [{ group: ['**/host/**', '**/renderer/**', '**/main/**', '**/shell/**', '**/cloud/**'], message: 'common/ depends on nothing of ours.' }],
+      }],
+    },
+  },
+];

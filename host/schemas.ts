@@ -1,0 +1,124 @@
+import { z } from 'zod';
+import type { HostApi } from '../common/host-api';
+
+/**
+ * Argument schemas for every host method. The mapped type makes a method without a schema
+ * a compile error. Schemas check shape only; the services check meaning (absolute paths etc.).
+ */
+const str = z.string();
+const path = z.string().min(1);
+const bytes = z.instanceof(Uint8Array);
+const filter = z.object({ name: z.string(), extensions: z.array(z.string()) });
+const dialogBase = { title: z.string().optional(), defaultPath: z.string().optional(), buttonLabel: z.string().optional(), filters: z.array(filter).optional() };
+const output = z.object({ dir: path, filename: z.string().min(1) });
+const ffmpegJob = z.object({
+  inputs: z.array(z.object({ file: z.string().min(1), inputOptions: z.array(z.string()).optional() })).min(1),
+  resize: z.object({ sizeString: z.string() }).optional(),
+  output: z.object({ dir: path, filename: z.string().min(1), outputOptions: z.array(z.string()).optional() }).optional(),
+  preProcessGif: z.boolean().optional(),
+});
+const credentials = z.object({
+  accessKeyId: z.string().min(1),
+  secretAccessKey: z.string().min(1),
+  sessionToken: z.string().optional(),
+  expiration: z.string().optional(),
+});
+const target = z.object({
+  endpoint: z.string().url().optional(),
+  region: z.string().min(1),
+  bucket: z.string().min(1),
+  forcePathStyle: z.boolean().optional(),
+  credentials,
+});
+const jobId = z.string().min(1).max(200);
+
+/** A fixed argument list whose trailing optional arguments may be left out by the caller. */
+function args<T extends [] | [z.ZodTypeAny, ...z.ZodTypeAny[]]>(...items: T) {
+  const tuple = z.tuple(items);
+  return z.preprocess((v) => {
+    if (!Array.isArray(v) || v.length >= items.length) return v;
+    return [...v, ...new Array(items.length - v.length).fill(undefined)];
+  }, tuple);
+}
+
+type Schemas = { [S in keyof HostApi]: { [M in keyof HostApi[S]]: z.ZodTypeAny } };
+
+export const HOST_SCHEMAS: Schemas = {
+  app: {
+    info: args(),
+    getVersion: args(),
+    getPath: args(z.enum(['temp', 'userData', 'logs', 'app'])),
+    platform: args(),
+  },
+  files: {
+    exists: args(path),
+    stat: args(path),
+    list: args(path),
+    mkdir: args(path, z.object({ recursive: z.boolean().optional() }).optional()),
+    readText: args(path),
+    readBytes: args(path),
+    writeText: args(path, str),
+    writeBytes: args(path, bytes),
+    appendText: args(path, str),
+    copy: args(path, path),
+    remove: args(path),
+    sha1: args(path),
+  },
+  dialogs: {
+    showOpenDialog: args(
+      z.object({ ...dialogBase, properties: z.array(z.enum(['openFile', 'openDirectory', 'multiSelections', 'showHiddenFiles'])).optional() }),
+    ),
+    showSaveDialog: args(z.object(dialogBase)),
+    showMessage: args(z.object({ title: z.string().optional(), message: str, type: z.enum(['none', 'info', 'error', 'warning']).optional() })),
+  },
+  clipboard: {
+    writeText: args(str),
+    readText: args(),
+  },
+  shell: {
+    openExternal: args(z.string().min(1)),
+    openMail: args(z.string().min(1), z.string().optional(), z.string().optional()),
+  },
+  log: {
+    write: args(z.string().min(1), str),
+  },
+  analytics: {
+    trackEvent: args(str, str, z.string().optional(), z.number().optional()),
+    trackScreenView: args(str),
+    trackEventParams: args(z.record(z.union([z.string(), z.number()]))),
+    trackError: args(str, z.boolean().optional()),
+  },
+  media: {
+    convertImage: args(
+      z.union([z.object({ path }), z.object({ bytes })]),
+      z
+        .object({
+          targetSize: z.object({ w: z.number().int().positive(), h: z.number().int().positive() }).optional(),
+          mode: z.string().optional(),
+          output,
+        })
+        .optional(),
+    ),
+    imageMetadata: args(path),
+    imageStats: args(path),
+    runFfmpeg: args(jobId, ffmpegJob),
+    probe: args(path),
+    createThumbnail: args(jobId, path, output),
+    cancelJob: args(jobId),
+  },
+  storage: {
+    upload: args(
+      jobId,
+      z.object({
+        target,
+        key: z.string().min(1).max(1024),
+        filePath: path.optional(),
+        bytes: bytes.optional(),
+        contentType: z.string().optional(),
+        acl: z.enum(['public-read', 'private']).optional(),
+      }),
+    ),
+    abortUpload: args(jobId),
+    deleteObjects: args(target, z.array(z.string().min(1)).max(1000)),
+  },
+};

@@ -1,0 +1,38 @@
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+export const PRODUCT_NAME = 'Tovira Creator 2024';
+
+/**
+ * Host settings, all from the environment so that tests and several instances can run side
+ * by side. Each has a default that makes `npm start` work on a fresh machine.
+ */
+export interface HostSettings {
+  /** TOVIRA_USER_DATA: the user-data folder. */
+  userDataDir: string;
+  /** TOVIRA_TEMP: the system temporary folder that holds the `tv` working folder. */
+  tempDir: string;
+  /** TOVIRA_FFMPEG / TOVIRA_FFPROBE: use these binaries instead of the shipped ones. */
+  ffmpegPath?: string;
+  ffprobePath?: string;
+  /** TOVIRA_ANALYTICS_ENDPOINT / TOVIRA_ANALYTICS_ID: measurement-protocol endpoint and property. */
+  analyticsEndpoint: string;
+  analyticsPropertyId: string;
+}
+
+export function defaultUserDataDir(platform = process.platform, env = process.env, home = os.homedir()): string {
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', PRODUCT_NAME);
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), PRODUCT_NAME);
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), PRODUCT_NAME);
+}
+
+export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
+  return {
+    userDataDir: path.resolve(env.TOVIRA_USER_DATA || defaultUserDataDir(process.platform, env)),
+    tempDir: path.resolve(env.TOVIRA_TEMP || os.tmpdir()),
+    ffmpegPath: env.TOVIRA_FFMPEG || undefined,
+    ffprobePath: env.TOVIRA_FFPROBE || undefined,
+    analyticsEndpoint: env.TOVIRA_ANALYTICS_ENDPOINT || 'https://www.google-analytics.com/collect',
+    analyticsPropertyId: env.TOVIRA_ANALYTICS_ID || 'UA-000000-1',
+  };
+}

@@ -1,0 +1,17 @@
+/// <reference types="vite/client" />
+import type { WindowHost } from '../common/host-api';
+
+declare global {
+  interface Window {
+    /** The typed host API, installed by the preload (Electron) or the shell's client script. */
+    host: WindowHost;
+  }
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}
+
+export {};

@@ -1,0 +1,95 @@
+import { EventEmitter } from 'node:events';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as fs from 'node:fs/promises';
+import { createHostProxy, type HostEventName, type HostEvents, type WindowHost, type OpenDialogResult, type SaveDialogResult } from '../common/host-api';
+import { createHost, type Host } from '../host';
+import { createDispatcher } from '../host/registry';
+import { readHostSettings, type HostSettings } from '../host/settings';
+import { encodeWire, decodeWire } from '../common/wire';
+
+export interface InProcessHost {
+  host: WindowHost;
+  inner: Host;
+  settings: HostSettings;
+  /** Answers the next open/save dialogs; tests push results here. */
+  dialogAnswers: Array<OpenDialogResult | SaveDialogResult>;
+  opened: string[];
+  clipboard: { text: string };
+  emit<E extends HostEventName>(event: E, payload: HostEvents[E]): void;
+  dispose(): Promise<void>;
+}
+
+/**
+ * The real host services in this process, reached through the same dispatcher and wire
+ * encoding the shells use, so argument checks and serialisation are exercised too.
+ */
+export async function createInProcessHost(overrides: Partial<HostSettings> = {}): Promise<InProcessHost> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-test-'));
+  const settings: HostSettings = {
+    ...readHostSettings({}),
+    userDataDir: path.join(root, 'userData'),
+    tempDir: path.join(root, 'temp'),
+    analyticsEndpoint: 'http://127.0.0.1:9/collect',
+    ...overrides,
+  };
+  await fs.mkdir(settings.userDataDir, { recursive: true });
+  await fs.mkdir(settings.tempDir, { recursive: true });
+  const events = new EventEmitter();
+  const dialogAnswers: Array<OpenDialogResult | SaveDialogResult> = [];
+  const opened: string[] = [];
+  const clipboard = { text: '' };
+  const inner = createHost({
+    settings,
+    appInfo: { version: '1.0.0', productName: 'Tovira Creator 2024', platform: process.platform, shell: 'browser' },
+    appDir: path.resolve('dist/renderer'),
+    emit: (event, payload) => events.emit(event, payload),
+    dialogs: {
+      async showOpenDialog() {
+        return (dialogAnswers.shift() as OpenDialogResult) ?? { canceled: true, filePaths: [] };
+      },
+      async showSaveDialog() {
+        return (dialogAnswers.shift() as SaveDialogResult) ?? { canceled: true };
+      },
+      async showMessage() {},
+    },
+    clipboard: {
+      async writeText(t) {
+        clipboard.text = t;
+      },
+      async readText() {
+        return clipboard.text;
+      },
+    },
+    open: async (url) => {
+      opened.push(url);
+    },
+    analytics: {
+      async trackEvent() {},
+      async trackScreenView() {},
+      async trackEventParams() {},
+      async trackError() {},
+    },
+  });
+  const dispatch = createDispatcher(inner.api);
+  const api = createHostProxy(async (channel, args) => decodeWire(encodeWire(await dispatch(channel, decodeWire(encodeWire(args))))) as never);
+  const host: WindowHost = Object.assign(api, {
+    on<E extends HostEventName>(event: E, listener: (payload: HostEvents[E]) => void) {
+      events.on(event, listener);
+      return () => void events.off(event, listener);
+    },
+  });
+  return {
+    host,
+    inner,
+    settings,
+    dialogAnswers,
+    opened,
+    clipboard,
+    emit: (event, payload) => events.emit(event, payload),
+    async dispose() {
+      await inner.dispose();
+      await fs.rm(root, { recursive: true, force: true });
+    },
+  };
+}
