@@ -54,6 +54,8 @@ export interface AppService {
   /** temp: the system temporary folder (the `tv` working folder lives inside it). */
   getPath(name: AppPathName): Promise<string>;
   platform(): Promise<Platform>;
+  /** Opens a new About window (the browser shell has no native menu to do it from). */
+  openAbout(): Promise<void>;
 }
 
 export interface FileStat {
@@ -189,7 +191,7 @@ type MethodNames<S> = { [K in keyof S]: S[K] extends (...args: never[]) => unkno
  * name a compile error, so the transports can never drift from the interface.
  */
 export const HOST_METHODS = {
-  app: ['info', 'getVersion', 'getPath', 'platform'],
+  app: ['info', 'getVersion', 'getPath', 'platform', 'openAbout'],
   files: ['exists', 'stat', 'list', 'mkdir', 'readText', 'readBytes', 'writeText', 'writeBytes', 'appendText', 'copy', 'remove', 'sha1'],
   dialogs: ['showOpenDialog', 'showSaveDialog', 'showMessage'],
   clipboard: ['writeText', 'readText'],

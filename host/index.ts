@@ -18,6 +18,7 @@ export interface HostContext {
   dialogs: DialogsService;
   clipboard: ClipboardService;
   open(url: string): Promise<void>;
+  openAbout(): Promise<void>;
   analytics: AnalyticsService;
 }
 
@@ -58,6 +59,7 @@ export function createHost(ctx: HostContext): Host {
       async platform() {
         return ctx.appInfo.platform;
       },
+      openAbout: () => ctx.openAbout(),
     },
     files: createFilesService(),
     dialogs: ctx.dialogs,

@@ -49,6 +49,7 @@ export const HOST_SCHEMAS: Schemas = {
     getVersion: args(),
     getPath: args(z.enum(['temp', 'userData', 'logs', 'app'])),
     platform: args(),
+    openAbout: args(),
   },
   files: {
     exists: args(path),

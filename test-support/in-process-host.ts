@@ -64,6 +64,9 @@ export async function createInProcessHost(overrides: Partial<HostSettings> = {})
     open: async (url) => {
       opened.push(url);
     },
+    openAbout: async () => {
+      opened.push('about');
+    },
     analytics: {
       async trackEvent() {},
       async trackScreenView() {},
