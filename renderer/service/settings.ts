@@ -1,0 +1,139 @@
+/**
+ * Service settings: deployment values compiled into the app, one profile per build.
+ * `VITE_TOVIRA_PROFILE` picks the profile at build time; `local` (the default) points at
+ * the cloud stand-in on its default ports, and `applyLocalCloud` moves it to the ports a
+ * launch actually started it on.
+ */
+import type { AppInfo, LocalCloudEndpoints } from '../../common/host-api';
+
+export type ServiceProfile = 'local' | 'deployed';
+
+export interface ServiceSettings {
+  profile: ServiceProfile;
+  /** AppSync GraphQL endpoint; live subscriptions go to the same service. */
+  graphqlEndpoint: string;
+  /** Region of the GraphQL endpoint and of the user pool. */
+  region: string;
+  /** Region, underscore, pool code. */
+  userPoolId: string;
+  /** App client id of the desktop app (no client secret). */
+  userPoolWebClientId: string;
+  /** Region, colon, UUID. */
+  identityPoolId: string;
+  bucketName: string;
+  /** Region of the bucket, used for every storage call. */
+  identityRegion: string;
+  /** Public base under which stored objects are read (no trailing slash). */
+  deliveryEndpoint: string;
+  /** Public base of launch links (no trailing slash). */
+  launchEndpoint: string;
+  downloadPage: string;
+  termsPage: string;
+  /** User-pool API endpoint; absent for the deployed service (the library derives it). */
+  userPoolEndpoint?: string;
+  /** Identity-pool API endpoint; absent for the deployed service. */
+  identityEndpoint?: string;
+  /** S3 endpoint; absent for the deployed service (virtual-hosted addresses in `identityRegion`). */
+  storageEndpoint?: string;
+  /** Path-style addressing, needed by the stand-in's S3. */
+  forcePathStyle: boolean;
+}
+
+/** Default base port of the stand-in; each service sits at a fixed offset from it. */
+export const LOCAL_CLOUD_BASE_PORT = 4510;
+
+function localProfile(base = LOCAL_CLOUD_BASE_PORT): ServiceSettings {
+  const at = (offset: number) => `http://127.0.0.1:${base + offset}`;
+  return {
+    profile: 'local',
+    userPoolEndpoint: `${at(0)}/`,
+    identityEndpoint: `${at(1)}/`,
+    graphqlEndpoint: `${at(2)}/graphql`,
+    storageEndpoint: at(3),
+    deliveryEndpoint: at(4),
+    launchEndpoint: at(5),
+    region: 'us-east-1',
+    userPoolId: 'us-east-1_ToviraLocal',
+    userPoolWebClientId: 'toviracreatorlocal',
+    identityPoolId: 'us-east-1:7c1d2e3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f',
+    bucketName: 'tovira-local',
+    identityRegion: 'us-east-1',
+    downloadPage: `${at(5)}/download`,
+    termsPage: `${at(5)}/terms`,
+    forcePathStyle: true,
+  };
+}
+
+// Placeholders until the deployment's values are known; the shapes match the real ones.
+function deployedProfile(): ServiceSettings {
+  return {
+    profile: 'deployed',
+    graphqlEndpoint: 'https://api.tovira.example/graphql',
+    region: 'eu-central-1',
+    userPoolId: 'eu-central-1_AbCdEfGhI',
+    userPoolWebClientId: '1example23456789abcdefghij',
+    identityPoolId: 'eu-central-1:00000000-0000-4000-8000-000000000000',
+    bucketName: 'tovira-content',
+    identityRegion: 'us-east-1',
+    deliveryEndpoint: 'https://cdn.tovira.example',
+    launchEndpoint: 'https://launch.tovira.example',
+    downloadPage: 'https://tovira.example/download',
+    termsPage: 'https://tovira.example/terms',
+    forcePathStyle: false,
+  };
+}
+
+export function buildProfile(name: string | undefined): ServiceSettings {
+  if (name === undefined || name === '' || name === 'local') return localProfile();
+  if (name === 'deployed') return deployedProfile();
+  throw new Error(`Unknown service profile "${name}" (use "local" or "deployed")`);
+}
+
+function profileFromBuild(): string | undefined {
+  const env = (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env;
+  return env?.VITE_TOVIRA_PROFILE;
+}
+
+let current: ServiceSettings = buildProfile(profileFromBuild());
+
+/** The settings in force. */
+export function serviceSettings(): ServiceSettings {
+  return current;
+}
+
+/** Settings of the `local` profile moved onto the endpoints a running stand-in reports. */
+export function localSettingsFrom(cloud: LocalCloudEndpoints, base: ServiceSettings = localProfile()): ServiceSettings {
+  const trim = (url: string) => url.replace(/\/+$/, '');
+  return {
+    ...base,
+    userPoolEndpoint: cloud.userPoolEndpoint,
+    userPoolId: cloud.userPoolId,
+    userPoolWebClientId: cloud.clientId,
+    identityEndpoint: cloud.identityEndpoint,
+    identityPoolId: cloud.identityPoolId,
+    region: cloud.region,
+    identityRegion: cloud.identityRegion,
+    graphqlEndpoint: cloud.graphqlEndpoint,
+    storageEndpoint: trim(cloud.storageEndpoint),
+    bucketName: cloud.bucket,
+    deliveryEndpoint: trim(cloud.deliveryEndpoint),
+    launchEndpoint: trim(cloud.launchEndpoint),
+    downloadPage: `${trim(cloud.launchEndpoint)}/download`,
+    termsPage: `${trim(cloud.launchEndpoint)}/terms`,
+    forcePathStyle: true,
+  };
+}
+
+/**
+ * Follows the stand-in the host started. Only the `local` profile moves: a deployed build
+ * never lets the host redirect its sign-in or storage elsewhere.
+ */
+export function applyLocalCloud(info: Pick<AppInfo, 'localCloud'>): ServiceSettings {
+  if (current.profile === 'local' && info.localCloud) current = localSettingsFrom(info.localCloud, current);
+  return current;
+}
+
+/** Replaces the settings in force (tests and tools that run against a stand-in on port 0). */
+export function useServiceSettings(settings: ServiceSettings): void {
+  current = settings;
+}
