@@ -1,26 +1,36 @@
 import type { MediaJobEvent, MediaService } from '../../common/media-api';
 import type { HostSettings } from '../settings';
+import { resolveMediaBinaries } from './binaries';
+import { FfmpegRunner } from './ffmpeg-runner';
+import { ImageConverter, imageMetadata, imageStats } from './image-converter';
 
 export interface MediaServiceDeps {
   settings: HostSettings;
   emit(event: MediaJobEvent): void;
 }
 
-/** Placeholder until the media services land; every call fails clearly. */
-export function createMediaService(_deps: MediaServiceDeps): { service: MediaService; dispose(): Promise<void> } {
-  const missing = async (): Promise<never> => {
-    throw new Error('Media services are not available yet');
-  };
+export interface MediaServiceHandle {
+  service: MediaService;
+  runner: FfmpegRunner;
+  /** Kills every FFmpeg/FFprobe process still running. */
+  dispose(): Promise<void>;
+}
+
+export function createMediaService(deps: MediaServiceDeps): MediaServiceHandle {
+  const runner = new FfmpegRunner(resolveMediaBinaries(deps.settings), deps.emit);
   return {
+    runner,
     service: {
-      convertImage: missing,
-      imageMetadata: missing,
-      imageStats: missing,
-      runFfmpeg: missing,
-      probe: missing,
-      createThumbnail: missing,
-      cancelJob: async () => undefined,
+      convertImage: (input, options) => new ImageConverter(input, options).convert(),
+      imageMetadata,
+      imageStats,
+      runFfmpeg: (jobId, job) => runner.run(jobId, job),
+      probe: (file) => runner.probe(file),
+      createThumbnail: (jobId, input, output) => runner.thumbnail(jobId, input, output),
+      async cancelJob(jobId) {
+        runner.cancel(jobId);
+      },
     },
-    async dispose() {},
+    dispose: () => runner.dispose(),
   };
 }

@@ -1,0 +1,140 @@
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import type { FfmpegJob, MediaJobEvent, ProbeResult } from '../../common/media-api';
+import {
+  buildFfmpegArgs,
+  formatCommandLine,
+  outputTimeLimit,
+  parseDurationLine,
+  parseProgressLine,
+  progressPercent,
+} from '../../common/ffmpeg-args';
+import type { MediaBinaries } from './binaries';
+import { errorTail, ProcessTable } from './processes';
+
+/** A numbered pattern such as frame-%05d.png names many files, so it is not checked as one. */
+function isPattern(file: string): boolean {
+  return /%0?\d*d/.test(file);
+}
+
+/** Fails with a plain message for the two input faults FFmpeg reports most obscurely. */
+export async function checkInputFile(file: string): Promise<void> {
+  let stat;
+  try {
+    stat = await fs.stat(file);
+  } catch {
+    throw new Error(`File not found: ${file}`);
+  }
+  if (!stat.isFile()) throw new Error(`Not a file: ${file}`);
+  if (stat.size === 0) throw new Error(`File is empty: ${file}`);
+}
+
+/** Absolute inputs and output, so that no name can be taken for an option. */
+export function absoluteJob(job: FfmpegJob): FfmpegJob {
+  return {
+    ...job,
+    inputs: job.inputs.map((i) => ({ ...i, file: path.resolve(i.file) })),
+    output: job.output && { ...job.output, dir: path.resolve(job.output.dir) },
+  };
+}
+
+interface RunningJob {
+  child?: ChildProcess;
+  cancelled: boolean;
+}
+
+/** Our FFmpeg/FFprobe runner: builds an argument list and spawns, never through a shell. */
+export class FfmpegRunner {
+  private readonly processes = new ProcessTable();
+  private readonly jobs = new Map<string, RunningJob>();
+
+  constructor(
+    private readonly binaries: MediaBinaries,
+    private readonly emit: (event: MediaJobEvent) => void,
+  ) {}
+
+  async run(jobId: string, job: FfmpegJob): Promise<string> {
+    if (this.jobs.has(jobId)) throw new Error(`a media job with the id ${jobId} is already running`);
+    const abs = absoluteJob(job);
+    const args = buildFfmpegArgs(abs);
+    const outputPath = args[args.length - 1];
+    const entry: RunningJob = { cancelled: false };
+    this.jobs.set(jobId, entry);
+    try {
+      for (const input of abs.inputs) if (!isPattern(input.file)) await checkInputFile(input.file);
+      if (entry.cancelled) throw new Error('ffmpeg job cancelled');
+      const binary = this.binaries.ffmpeg;
+      const commandLine = formatCommandLine(binary, args);
+      const limit = outputTimeLimit(abs);
+      let duration: number | null = null;
+      let header = '';
+      const result = await this.processes.run(binary, args, {
+        onChild: (child) => {
+          entry.child = child;
+        },
+        onSpawn: () => this.emit({ jobId, type: 'start', commandLine }),
+        onStderrLine: (line) => {
+          if (duration === null) {
+            header += line + '\n';
+            const d = parseDurationLine(line);
+            if (d !== null) duration = limit !== null ? Math.min(d, limit) : d;
+          }
+          const p = parseProgressLine(line);
+          if (!p) return;
+          this.emit({ jobId, type: 'progress', percent: progressPercent(p.seconds, duration ?? limit), timemark: p.timemark, frames: p.frames, fps: p.fps });
+        },
+      });
+      if (entry.cancelled) throw new Error('ffmpeg was killed: the job was cancelled');
+      if (result.code !== 0) {
+        const why = result.signal ? `was killed with signal ${result.signal}` : `exited with code ${result.code}`;
+        throw new Error(`ffmpeg ${why}: ${errorTail(result.stderr) || 'no error output'}`);
+      }
+      return outputPath;
+    } finally {
+      this.jobs.delete(jobId);
+    }
+  }
+
+  async probe(file: string): Promise<ProbeResult> {
+    const abs = path.resolve(file);
+    await checkInputFile(abs);
+    const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', abs];
+    const result = await this.processes.run(this.binaries.ffprobe, args);
+    if (result.code !== 0) throw new Error(`ffprobe failed for ${abs}: ${errorTail(result.stderr) || `exit code ${result.code}`}`);
+    let parsed: Partial<ProbeResult>;
+    try {
+      parsed = JSON.parse(result.stdout) as Partial<ProbeResult>;
+    } catch {
+      throw new Error(`ffprobe gave no readable report for ${abs}`);
+    }
+    const streams = parsed.streams ?? [];
+    if (!parsed.format || streams.length === 0) throw new Error(`No audio or video found in ${abs}`);
+    return { format: parsed.format, streams };
+  }
+
+  /** First frame as a JPEG; the frame-extraction flag keeps rate and codec out of the command. */
+  thumbnail(jobId: string, input: string, output: { dir: string; filename: string }): Promise<string> {
+    return this.run(jobId, {
+      inputs: [{ file: input, inputOptions: ['-ss 0'] }],
+      output: { ...output, outputOptions: ['-frames:v 1', '-q:v 2', '-pix_fmt yuv420p'] },
+      preProcessGif: true,
+    });
+  }
+
+  cancel(jobId: string): void {
+    const entry = this.jobs.get(jobId);
+    if (!entry) return;
+    entry.cancelled = true;
+    entry.child?.kill('SIGKILL');
+  }
+
+  get running(): number {
+    return this.processes.size;
+  }
+
+  async dispose(): Promise<void> {
+    for (const entry of this.jobs.values()) entry.cancelled = true;
+    await this.processes.killAll();
+  }
+}

@@ -1,0 +1,112 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import { resolveMediaBinaries, type MediaBinaries } from './binaries';
+
+const run = promisify(execFile);
+
+/** Small generated media for tests and benchmarks; nothing here is a checked-in fixture. */
+
+export interface NamedBinaries extends MediaBinaries {
+  name: string;
+}
+
+/** The FFmpeg builds present on this machine: the shipped one always, the system one when installed. */
+export function presentBinaries(): NamedBinaries[] {
+  const shipped = resolveMediaBinaries({});
+  const list: NamedBinaries[] = [{ name: 'shipped', ffmpeg: shipped.ffmpeg, ffprobe: shipped.ffprobe }];
+  if (existsSync('/usr/bin/ffmpeg') && existsSync('/usr/bin/ffprobe')) list.push({ name: 'system', ffmpeg: '/usr/bin/ffmpeg', ffprobe: '/usr/bin/ffprobe' });
+  return list;
+}
+
+const tool = () => resolveMediaBinaries({}).ffmpeg;
+
+export async function ffmpeg(args: string[], binary = tool()): Promise<void> {
+  await run(binary, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { maxBuffer: 16 * 1024 * 1024 });
+}
+
+export interface VideoSpec {
+  w: number;
+  h: number;
+  seconds: number;
+  sound?: boolean;
+}
+
+/** An H.264 MP4 of FFmpeg's test picture, with a sine tone when asked. */
+export async function makeVideo(file: string, { w, h, seconds, sound = false }: VideoSpec): Promise<string> {
+  const args = ['-f', 'lavfi', '-i', `testsrc=size=${w}x${h}:rate=25:duration=${seconds}`];
+  if (sound) args.push('-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`);
+  args.push('-vcodec', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p');
+  if (sound) args.push('-acodec', 'aac', '-shortest');
+  await ffmpeg([...args, file]);
+  return file;
+}
+
+export async function makeSound(file: string, seconds: number): Promise<string> {
+  await ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=660:duration=${seconds}`, '-acodec', 'aac', file]);
+  return file;
+}
+
+/** RGBA picture: the left half opaque red, the right half fully transparent. */
+export function halfTransparentRaw(w: number, h: number, shade = 0): Buffer {
+  const px = Buffer.alloc(w * h * 4);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w / 2; x++) {
+      const i = (y * w + x) * 4;
+      px[i] = 255 - shade;
+      px[i + 1] = shade;
+      px[i + 3] = 255;
+    }
+  return px;
+}
+
+export async function makeTransparentPng(file: string, w: number, h: number, shade = 0): Promise<string> {
+  await sharp(halfTransparentRaw(w, h, shade), { raw: { width: w, height: h, channels: 4 } }).png().toFile(file);
+  return file;
+}
+
+/** An alpha channel that is fully opaque everywhere. */
+export async function makeOpaqueRgbaPng(file: string, w: number, h: number): Promise<string> {
+  await sharp({ create: { width: w, height: h, channels: 4, background: { r: 10, g: 120, b: 200, alpha: 1 } } }).png().toFile(file);
+  return file;
+}
+
+export async function makeRgbImage(file: string, w: number, h: number): Promise<string> {
+  await sharp({ create: { width: w, height: h, channels: 3, background: { r: 200, g: 30, b: 30 } } }).toFile(file);
+  return file;
+}
+
+/** A PNG sequence frame-00001.png …, each half transparent. */
+export async function makeTransparentSequence(dir: string, prefix: string, count: number, w: number, h: number, ext = '.png'): Promise<string[]> {
+  const files: string[] = [];
+  for (let i = 1; i <= count; i++) {
+    const file = path.join(dir, `${prefix}${String(i).padStart(5, '0')}${ext}`);
+    await sharp(halfTransparentRaw(w, h, (i * 7) % 200), { raw: { width: w, height: h, channels: 4 } }).png().toFile(file);
+    files.push(file);
+  }
+  return files;
+}
+
+/** An animated GIF with transparency: `frames` frames at `fps` frames per second. */
+export async function makeTransparentGif(file: string, w: number, h: number, frames: number, fps: number): Promise<string> {
+  const pages = Array.from({ length: frames }, (_, i) => halfTransparentRaw(w, h, (i * 40) % 200));
+  await sharp(Buffer.concat(pages), { raw: { width: w, height: h * frames, channels: 4, pageHeight: h } as never })
+    .gif({ delay: Array(frames).fill(Math.round(1000 / fps)), loop: 0 })
+    .toFile(file);
+  return file;
+}
+
+/** An animated GIF without transparency. */
+export async function makeOpaqueGif(file: string, w: number, h: number, seconds: number, fps: number): Promise<string> {
+  await ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=${w}x${h}:rate=${fps}:duration=${seconds}`, file]);
+  return file;
+}
+
+/** Reads one frame of a video as raw RGB through FFmpeg and sharp. */
+export async function grabFrame(video: string, atSeconds: number, out: string): Promise<{ data: Buffer; width: number; height: number; channels: number }> {
+  await ffmpeg(['-ss', String(atSeconds), '-i', video, '-frames:v', '1', out]);
+  const { data, info } = await sharp(out).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height, channels: info.channels };
+}
