@@ -1,16 +1,140 @@
-import type { StorageProgressEvent, StorageService } from '../common/storage-api';
+/**
+ * Object storage for the window: uploads read local files here (streamed, never through the
+ * window) and report progress as `storage-progress` events; they are aborted by job id.
+ * Credentials arrive with each call and live only in that call's client: never logged, never kept.
+ */
+import { createReadStream } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import { DeleteObjectsCommand, S3Client } from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import type { DeleteResult, StorageProgressEvent, StorageService, StorageTarget, UploadRequest, UploadResult } from '../common/storage-api';
+import { requireAbsolute } from './files';
 
 export interface StorageServiceDeps {
   emit(event: StorageProgressEvent): void;
 }
 
-/** Placeholder until the storage service lands; every call fails clearly. */
-export function createStorageService(_deps: StorageServiceDeps): { service: StorageService; dispose(): Promise<void> } {
-  const missing = async (): Promise<never> => {
-    throw new Error('Storage services are not available yet');
+/** The service allows at most this many keys per delete request. */
+const DELETE_BATCH = 1000;
+const PART_SIZE = 5 * 1024 * 1024;
+
+function clientFor(target: StorageTarget): S3Client {
+  return new S3Client({
+    region: target.region,
+    endpoint: target.endpoint,
+    forcePathStyle: target.forcePathStyle ?? Boolean(target.endpoint),
+    credentials: {
+      accessKeyId: target.credentials.accessKeyId,
+      secretAccessKey: target.credentials.secretAccessKey,
+      sessionToken: target.credentials.sessionToken,
+    },
+    // Checksums only where an operation demands one, as both the stand-in and older gateways expect.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    maxAttempts: 1,
+  });
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createStorageService(deps: StorageServiceDeps): { service: StorageService; dispose(): Promise<void> } {
+  const running = new Map<string, { upload?: Upload; aborted: boolean }>();
+
+  async function bodyOf(request: UploadRequest): Promise<{ body: Uint8Array | NodeJS.ReadableStream; size: number }> {
+    const hasFile = request.filePath !== undefined;
+    const hasBytes = request.bytes !== undefined;
+    if (hasFile === hasBytes) throw new Error('An upload needs exactly one of a file path or bytes');
+    if (request.bytes) return { body: request.bytes, size: request.bytes.byteLength };
+    const file = requireAbsolute(request.filePath as string);
+    let stat;
+    try {
+      stat = await fs.stat(file);
+    } catch {
+      throw new Error(`The file to upload does not exist: ${file}`);
+    }
+    if (!stat.isFile()) throw new Error(`The path to upload is not a file: ${file}`);
+    return { body: createReadStream(file), size: stat.size };
+  }
+
+  const service: StorageService = {
+    async upload(jobId, request): Promise<UploadResult> {
+      if (running.has(jobId)) throw new Error(`An upload with job id ${jobId} is already running`);
+      const job: { upload?: Upload; aborted: boolean } = { aborted: false };
+      running.set(jobId, job);
+      const { key } = request;
+      const client = clientFor(request.target);
+      try {
+        const { body, size } = await bodyOf(request);
+        if (job.aborted) throw new Error(`Upload of ${key} was aborted`);
+        const upload = new Upload({
+          client,
+          params: {
+            Bucket: request.target.bucket,
+            Key: key,
+            Body: body as Uint8Array,
+            ContentType: request.contentType,
+            ACL: request.acl ?? 'public-read',
+          },
+          partSize: PART_SIZE,
+          queueSize: 4,
+          leavePartsOnError: false,
+        });
+        job.upload = upload;
+        upload.on('httpUploadProgress', (p) => {
+          deps.emit({ jobId, key, loaded: p.loaded ?? 0, total: p.total ?? size });
+        });
+        try {
+          await upload.done();
+        } catch (err) {
+          if (job.aborted) throw new Error(`Upload of ${key} was aborted`);
+          throw new Error(`Upload of ${key} failed: ${messageOf(err)}`);
+        }
+        deps.emit({ jobId, key, loaded: size, total: size });
+        return { key, size };
+      } finally {
+        running.delete(jobId);
+        client.destroy();
+      }
+    },
+
+    async abortUpload(jobId) {
+      const job = running.get(jobId);
+      if (!job) return;
+      job.aborted = true;
+      await job.upload?.abort();
+    },
+
+    async deleteObjects(target, keys): Promise<DeleteResult> {
+      const result: DeleteResult = { deleted: [], errors: [] };
+      if (keys.length === 0) return result;
+      const client = clientFor(target);
+      try {
+        for (let i = 0; i < keys.length; i += DELETE_BATCH) {
+          const batch = keys.slice(i, i + DELETE_BATCH);
+          let answer;
+          try {
+            answer = await client.send(
+              new DeleteObjectsCommand({ Bucket: target.bucket, Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: false } }),
+            );
+          } catch (err) {
+            throw new Error(`Deleting ${batch.length} stored objects failed: ${messageOf(err)}`);
+          }
+          for (const d of answer.Deleted ?? []) if (d.Key) result.deleted.push(d.Key);
+          for (const e of answer.Errors ?? []) result.errors.push({ key: e.Key ?? '', message: e.Message ?? e.Code ?? 'not deleted' });
+        }
+        return result;
+      } finally {
+        client.destroy();
+      }
+    },
   };
+
   return {
-    service: { upload: missing, abortUpload: async () => undefined, deleteObjects: missing },
-    async dispose() {},
+    service,
+    async dispose() {
+      await Promise.allSettled([...running.keys()].map((id) => service.abortUpload(id)));
+    },
   };
 }

@@ -1,0 +1,78 @@
+/**
+ * Storage calls of the window. The host reads and sends the files; this side picks the
+ * content type, fetches the signed-in user's storage credentials for each call and follows
+ * progress per key.
+ */
+import type { DeleteResult, StorageProgressEvent, StorageTarget } from '../../common/storage-api';
+import { host } from '../host';
+import { deliveryAddress, directAddress, fileNameOf } from './addresses';
+import { storageCredentials } from './auth';
+import { contentTypeFor } from './content-type';
+import { serviceSettings } from './settings';
+
+export interface UploadItem {
+  key: string;
+  /** Absolute local path; the host reads it. */
+  filePath: string;
+  /** By the file's extension unless given (covers and profiles "image/jpg", collection QR "image/png"). */
+  contentType?: string;
+}
+
+export interface StoredObject {
+  key: string;
+  size: number;
+  /** Through the delivery network (artwork files, Panels assets). */
+  deliveryAddress: string;
+  /** The bucket's own address (covers, profile pictures, collection QR codes). */
+  directAddress: string;
+}
+
+export type ProgressListener = (event: StorageProgressEvent) => void;
+
+async function target(): Promise<StorageTarget> {
+  const s = serviceSettings();
+  return {
+    endpoint: s.storageEndpoint,
+    region: s.identityRegion,
+    bucket: s.bucketName,
+    forcePathStyle: s.forcePathStyle,
+    credentials: await storageCredentials(),
+  };
+}
+
+let jobCounter = 0;
+
+/** A job id unique within this window. */
+export function newUploadJobId(prefix = 'upload'): string {
+  jobCounter += 1;
+  return `${prefix}-${Date.now().toString(36)}-${jobCounter}`;
+}
+
+/** Uploads one file as "public-read"; `onProgress` hears this job's progress only. */
+export async function uploadFile(item: UploadItem, onProgress?: ProgressListener, jobId = newUploadJobId()): Promise<StoredObject> {
+  const stop = onProgress ? host().on('storage-progress', (e) => e.jobId === jobId && onProgress(e)) : () => undefined;
+  try {
+    const result = await host().storage.upload(jobId, {
+      target: await target(),
+      key: item.key,
+      filePath: item.filePath,
+      contentType: item.contentType ?? contentTypeFor(fileNameOf(item.filePath)),
+      acl: 'public-read',
+    });
+    const s = serviceSettings();
+    return { key: result.key, size: result.size, deliveryAddress: deliveryAddress(result.key, s), directAddress: directAddress(result.key, s) };
+  } finally {
+    stop();
+  }
+}
+
+/** Stops a running upload; its promise then fails. */
+export function abortUpload(jobId: string): Promise<void> {
+  return host().storage.abortUpload(jobId);
+}
+
+/** Deletes the objects; keys the service could not delete come back in `errors`. */
+export async function deleteStoredObjects(keys: string[]): Promise<DeleteResult> {
+  if (keys.length === 0) return { deleted: [], errors: [] };
+  return host().storage.deleteObjects(await target(), keys);
+}
