@@ -1,0 +1,335 @@
+import { randomBytes } from 'node:crypto';
+import type { CloudDatabase } from '../db.js';
+import { ServiceError } from '../errors.js';
+import { passwordProblem } from './password-policy.js';
+import * as srp from './srp.js';
+import { createUserStore, type UserRow } from './store.js';
+import { TokenError, type TokenService, type TokenUser } from './tokens.js';
+
+export interface UserPoolOptions {
+  db: CloudDatabase;
+  tokens: TokenService;
+  userPoolId: string;
+  clientId: string;
+  log: (line: string) => void;
+  now?: () => number;
+}
+
+type Params = Record<string, any>;
+
+const INCORRECT = 'Incorrect username or password.';
+const CHALLENGE_LIFETIME_MS = 3 * 60_000;
+const TIMESTAMP_TOLERANCE_MS = 15 * 60_000;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function mask(email: string): string {
+  const [local, domain] = email.split('@');
+  const dot = domain.lastIndexOf('.');
+  return `${local[0]}***@${domain[0]}***${dot > 0 ? domain.slice(dot) : ''}`;
+}
+
+function str(params: Params, name: string): string {
+  const value = params[name];
+  if (typeof value !== 'string' || value === '') {
+    throw new ServiceError('InvalidParameterException', `Missing required parameter ${name}`);
+  }
+  return value;
+}
+
+function attributesOf(list: unknown): Map<string, string> {
+  const map = new Map<string, string>();
+  if (list == null) return map;
+  if (!Array.isArray(list)) throw new ServiceError('InvalidParameterException', 'UserAttributes must be a list');
+  for (const item of list) {
+    if (!item || typeof item.Name !== 'string' || typeof item.Value !== 'string') {
+      throw new ServiceError('InvalidParameterException', 'Each user attribute needs a Name and a Value');
+    }
+    map.set(item.Name, item.Value);
+  }
+  return map;
+}
+
+function checkPassword(password: unknown): string {
+  if (typeof password !== 'string' || password.length < 6) {
+    throw new ServiceError(
+      'InvalidParameterException',
+      "1 validation error detected: Value at 'password' failed to satisfy constraint: Member must have length greater than or equal to 6",
+    );
+  }
+  const problem = passwordProblem(password);
+  if (problem) throw new ServiceError('InvalidPasswordException', `Password did not conform with policy: ${problem}`);
+  return password;
+}
+
+interface PendingChallenge {
+  username: string;
+  A: bigint;
+  challenge: srp.ServerChallenge;
+  secretBlock: string;
+  expires: number;
+}
+
+/** The user-pool operations the sign-in client and the command-line tool send. */
+export function createUserPool(opts: UserPoolOptions) {
+  const { db, tokens, clientId, log } = opts;
+  const now = opts.now ?? Date.now;
+  const poolName = opts.userPoolId.split('_')[1];
+  const users = createUserStore(db, now);
+  const pending = new Map<string, PendingChallenge>();
+
+  const tokenUser = (u: UserRow): TokenUser => ({
+    username: u.username,
+    sub: u.sub,
+    email: u.email,
+    email_verified: !!u.email_verified,
+    nickname: u.nickname,
+  });
+
+  function checkClient(params: Params): void {
+    if (params.ClientId !== clientId) {
+      throw new ServiceError('ResourceNotFoundException', `User pool client ${String(params.ClientId ?? '')} does not exist.`);
+    }
+  }
+
+  function existing(name: unknown): UserRow {
+    const user = typeof name === 'string' ? users.find(name) : undefined;
+    if (!user) throw new ServiceError('UserNotFoundException', 'User does not exist.');
+    return user;
+  }
+
+  async function userFromAccessToken(params: Params): Promise<UserRow> {
+    try {
+      const claims = await tokens.verifyAccessToken(str(params, 'AccessToken'));
+      const user = users.find(claims.username);
+      if (!user) throw new ServiceError('UserNotFoundException', 'User does not exist.');
+      return user;
+    } catch (err) {
+      if (err instanceof TokenError) throw new ServiceError('NotAuthorizedException', err.message);
+      throw err;
+    }
+  }
+
+  function sendCode(user: UserRow, kind: 'confirm' | 'reset') {
+    const code = users.issueCode(user.username, kind);
+    const what = kind === 'confirm' ? 'Confirmation' : 'Password reset';
+    log(`${what} code for ${user.email}: ${code}`);
+    return { Destination: mask(user.email), DeliveryMedium: 'EMAIL', AttributeName: 'email' };
+  }
+
+  function useCode(user: UserRow, kind: 'confirm' | 'reset', given: unknown): void {
+    const code = users.latestCode(user.username, kind);
+    if (!code || typeof given !== 'string' || code.code !== given) {
+      throw new ServiceError('CodeMismatchException', 'Invalid verification code provided, please try again.');
+    }
+    if (code.expires < now()) throw new ServiceError('ExpiredCodeException', 'Invalid code provided, please request a code again.');
+    users.retireCodes(user.username, kind);
+  }
+
+  async function completeSignIn(user: UserRow) {
+    if (!user.confirmed) throw new ServiceError('UserNotConfirmedException', 'User is not confirmed.');
+    return { ChallengeParameters: {}, AuthenticationResult: await tokens.signIn(tokenUser(user)) };
+  }
+
+  function startSrp(params: Params) {
+    const auth = params.AuthParameters ?? {};
+    const user = existing(auth.USERNAME);
+    const A = srp.parseHex(auth.SRP_A);
+    if (A === null || A % srp.N === 0n) throw new ServiceError('InvalidParameterException', 'Invalid SRP_A value.');
+    const challenge = srp.createServerChallenge(user.verifier);
+    const session = randomBytes(32).toString('base64url');
+    const secretBlock = randomBytes(64).toString('base64');
+    for (const [key, value] of pending) if (value.expires < now()) pending.delete(key);
+    pending.set(session, { username: user.username, A, challenge, secretBlock, expires: now() + CHALLENGE_LIFETIME_MS });
+    return {
+      ChallengeName: 'PASSWORD_VERIFIER',
+      Session: session,
+      ChallengeParameters: {
+        SALT: user.salt,
+        SECRET_BLOCK: secretBlock,
+        SRP_B: challenge.B.toString(16),
+        USERNAME: user.username,
+        USER_ID_FOR_SRP: user.username,
+      },
+    };
+  }
+
+  async function answerPasswordVerifier(params: Params) {
+    const responses = params.ChallengeResponses ?? {};
+    const state = typeof params.Session === 'string' ? pending.get(params.Session) : undefined;
+    if (!state || state.expires < now()) throw new ServiceError('NotAuthorizedException', 'Invalid session for the user, session is expired.');
+    pending.delete(params.Session);
+    const user = existing(responses.USERNAME);
+    const timestamp = srp.parseSrpTimestamp(String(responses.TIMESTAMP ?? ''));
+    if (timestamp === null) throw new ServiceError('InvalidParameterException', 'TIMESTAMP format should be EEE MMM d HH:mm:ss z yyyy in english.');
+    const valid =
+      user.username === state.username &&
+      responses.PASSWORD_CLAIM_SECRET_BLOCK === state.secretBlock &&
+      Math.abs(timestamp - now()) <= TIMESTAMP_TOLERANCE_MS &&
+      typeof responses.PASSWORD_CLAIM_SIGNATURE === 'string' &&
+      srp.verifyPasswordClaim({
+        poolName,
+        userName: user.username,
+        verifierHex: user.verifier,
+        A: state.A,
+        challenge: state.challenge,
+        secretBlock: state.secretBlock,
+        timestamp: responses.TIMESTAMP,
+        signature: responses.PASSWORD_CLAIM_SIGNATURE,
+      });
+    if (!valid) throw new ServiceError('NotAuthorizedException', INCORRECT);
+    return completeSignIn(user);
+  }
+
+  async function refresh(params: Params) {
+    const token = (params.AuthParameters ?? {}).REFRESH_TOKEN;
+    if (typeof token !== 'string') throw new ServiceError('InvalidParameterException', 'Missing required parameter REFRESH_TOKEN');
+    try {
+      const result = await tokens.refresh(token, (name) => {
+        const user = users.find(name);
+        return user ? tokenUser(user) : undefined;
+      });
+      return { ChallengeParameters: {}, AuthenticationResult: result };
+    } catch (err) {
+      if (err instanceof TokenError) throw new ServiceError('NotAuthorizedException', err.message);
+      throw err;
+    }
+  }
+
+  const operations: Record<string, (params: Params) => Promise<unknown> | unknown> = {
+    SignUp(params) {
+      checkClient(params);
+      const email = str(params, 'Username').trim();
+      const attributes = attributesOf(params.UserAttributes);
+      if (!EMAIL.test(email)) throw new ServiceError('InvalidParameterException', 'Username should be an email.');
+      const attributeEmail = attributes.get('email');
+      if (attributeEmail !== undefined && attributeEmail.toLowerCase() !== email.toLowerCase()) {
+        throw new ServiceError('InvalidParameterException', 'The email attribute must match the user name.');
+      }
+      const password = checkPassword(params.Password);
+      if (users.find(email)) throw new ServiceError('UsernameExistsException', 'An account with the given email already exists.');
+      const user = users.create({
+        email,
+        nickname: attributes.get('nickname') ?? null,
+        makeVerifier: (username) => srp.createVerifier(poolName, username, password),
+      });
+      log(`User signed up: ${user.username}`);
+      return { UserConfirmed: false, UserSub: user.sub, CodeDeliveryDetails: sendCode(user, 'confirm') };
+    },
+    ConfirmSignUp(params) {
+      checkClient(params);
+      const user = existing(params.Username);
+      if (user.confirmed) throw new ServiceError('NotAuthorizedException', 'User cannot be confirmed. Current status is CONFIRMED');
+      useCode(user, 'confirm', params.ConfirmationCode);
+      users.update(user.username, { confirmed: 1, email_verified: 1 });
+      return {};
+    },
+    ResendConfirmationCode(params) {
+      checkClient(params);
+      const user = existing(params.Username);
+      if (user.confirmed) throw new ServiceError('InvalidParameterException', 'User is already confirmed.');
+      return { CodeDeliveryDetails: sendCode(user, 'confirm') };
+    },
+    async InitiateAuth(params) {
+      checkClient(params);
+      const auth = params.AuthParameters ?? {};
+      switch (params.AuthFlow) {
+        case 'USER_SRP_AUTH':
+          return startSrp(params);
+        case 'USER_PASSWORD_AUTH': {
+          const user = existing(auth.USERNAME);
+          if (typeof auth.PASSWORD !== 'string' || !srp.passwordMatches(poolName, user.username, auth.PASSWORD, user)) {
+            throw new ServiceError('NotAuthorizedException', INCORRECT);
+          }
+          return completeSignIn(user);
+        }
+        case 'REFRESH_TOKEN_AUTH':
+        case 'REFRESH_TOKEN':
+          return refresh(params);
+        default:
+          throw new ServiceError('InvalidParameterException', `Unsupported AuthFlow ${String(params.AuthFlow)}`);
+      }
+    },
+    async RespondToAuthChallenge(params) {
+      checkClient(params);
+      if (params.ChallengeName !== 'PASSWORD_VERIFIER') {
+        throw new ServiceError('InvalidParameterException', `Unsupported ChallengeName ${String(params.ChallengeName)}`);
+      }
+      return answerPasswordVerifier(params);
+    },
+    async GetUser(params) {
+      const user = await userFromAccessToken(params);
+      const attributes = [
+        { Name: 'sub', Value: user.sub },
+        { Name: 'email_verified', Value: user.email_verified ? 'true' : 'false' },
+        ...(user.nickname != null ? [{ Name: 'nickname', Value: user.nickname }] : []),
+        { Name: 'email', Value: user.email },
+      ];
+      return { Username: user.username, UserAttributes: attributes };
+    },
+    async UpdateUserAttributes(params) {
+      const user = await userFromAccessToken(params);
+      const attributes = attributesOf(params.UserAttributes);
+      const changes: Parameters<typeof users.update>[1] = {};
+      for (const [name, value] of attributes) {
+        if (name === 'nickname') changes.nickname = value;
+        else if (name === 'email') {
+          if (!EMAIL.test(value)) throw new ServiceError('InvalidParameterException', 'Invalid email address format.');
+          const other = users.find(value);
+          if (other && other.username !== user.username) {
+            throw new ServiceError('AliasExistsException', 'An account with the given email already exists.');
+          }
+          if (value.toLowerCase() !== user.email.toLowerCase()) Object.assign(changes, { email: value, email_verified: 0 });
+        } else {
+          throw new ServiceError('InvalidParameterException', `Attribute cannot be updated. (changing ${name} is not allowed)`);
+        }
+      }
+      users.update(user.username, changes);
+      return { CodeDeliveryDetailsList: [] };
+    },
+    ForgotPassword(params) {
+      checkClient(params);
+      const user = existing(params.Username);
+      return { CodeDeliveryDetails: sendCode(user, 'reset') };
+    },
+    ConfirmForgotPassword(params) {
+      checkClient(params);
+      const user = existing(params.Username);
+      const password = checkPassword(params.Password);
+      useCode(user, 'reset', params.ConfirmationCode);
+      users.update(user.username, srp.createVerifier(poolName, user.username, password));
+      return {};
+    },
+    async GlobalSignOut(params) {
+      const user = await userFromAccessToken(params);
+      tokens.revokeAllFor(user.username);
+      return {};
+    },
+    RevokeToken(params) {
+      checkClient(params);
+      tokens.revokeRefreshToken(str(params, 'Token'));
+      return {};
+    },
+    async DeleteUser(params) {
+      const user = await userFromAccessToken(params);
+      tokens.revokeAllFor(user.username);
+      users.remove(user.username);
+      log(`User deleted: ${user.username}`);
+      return {};
+    },
+  };
+
+  return {
+    users,
+    /** Runs one operation by its target name (without the service prefix). */
+    async call(operation: string, params: Params): Promise<unknown> {
+      const handler = Object.hasOwn(operations, operation) ? operations[operation] : undefined;
+      if (!handler) throw new ServiceError('UnknownOperationException', `Unknown operation ${operation}`);
+      if (!params || typeof params !== 'object' || Array.isArray(params)) {
+        throw new ServiceError('SerializationException', 'Request body must be a JSON object');
+      }
+      return handler(params);
+    },
+  };
+}
+
+export type UserPool = ReturnType<typeof createUserPool>;

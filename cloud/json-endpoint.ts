@@ -1,0 +1,37 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ServiceError, jsonErrorBody } from './errors.js';
+import { applyCors, readBody, sendJson } from './http.js';
+
+/**
+ * Serves a JSON 1.1 service: POST with `X-Amz-Target: <prefix>.<Operation>` and a JSON body.
+ * Errors go out with `__type` in the body and the `x-amzn-ErrorType` header, as the clients read them.
+ */
+export function jsonServiceHandler(
+  prefix: string,
+  call: (operation: string, params: any) => Promise<unknown>,
+  log: (line: string) => void,
+) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (applyCors(req, res, ['x-amzn-RequestId', 'x-amzn-ErrorType', 'x-amzn-ErrorMessage'])) return;
+    const fail = (err: ServiceError) =>
+      sendJson(res, err.status, jsonErrorBody(err), { 'x-amzn-ErrorType': `${err.type}:`, 'x-amzn-ErrorMessage': encodeURIComponent(err.message) });
+    try {
+      if (req.method !== 'POST') throw new ServiceError('UnknownOperationException', 'Only POST is accepted', 404);
+      const target = String(req.headers['x-amz-target'] ?? '');
+      if (!target.startsWith(prefix + '.')) throw new ServiceError('UnknownOperationException', `Unknown target ${target}`);
+      const body = await readBody(req, 1024 * 1024);
+      let params: unknown;
+      try {
+        params = body.length ? JSON.parse(body.toString('utf8')) : {};
+      } catch {
+        throw new ServiceError('SerializationException', 'Request body is not valid JSON');
+      }
+      const result = await call(target.slice(prefix.length + 1), params);
+      sendJson(res, 200, result ?? {});
+    } catch (err) {
+      if (err instanceof ServiceError) return fail(err);
+      log(`${prefix} internal error: ${(err as Error).stack ?? err}`);
+      fail(new ServiceError('InternalErrorException', 'Internal error', 500));
+    }
+  };
+}

@@ -1,0 +1,117 @@
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import * as path from 'node:path';
+import { loadSigningKey } from './auth/keys.js';
+import { createTokenService, setActiveTokenService } from './auth/tokens.js';
+import { createUserPool } from './auth/user-pool.js';
+import { buildConfig, DEFAULT_BASE_PORT, PORT_OFFSETS, type CloudConfig, type ServiceName } from './config.js';
+import { openDatabase } from './db.js';
+import { notFound } from './http.js';
+import { jsonServiceHandler } from './json-endpoint.js';
+
+export type { CloudConfig } from './config.js';
+
+export interface StartCloudOptions {
+  /** Folder for `cloud.db`, `objects/` and the signing key; created when missing. */
+  dataDir: string;
+  /** First port; the services sit at the offsets of cloud/README.md. Default 4510; 0 picks free ports. */
+  basePort?: number;
+  log?: (line: string) => void;
+}
+
+export interface RunningCloud {
+  config: CloudConfig;
+  stop(): Promise<void>;
+}
+
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>;
+type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const basePort = opts.basePort ?? DEFAULT_BASE_PORT;
+  const dataDir = path.resolve(opts.dataDir);
+  fs.mkdirSync(path.join(dataDir, 'objects'), { recursive: true });
+
+  const handlers = new Map<ServiceName, Handler>();
+  const upgrades = new Map<ServiceName, UpgradeHandler>();
+  const servers = new Map<ServiceName, http.Server>();
+  const ports = {} as Record<ServiceName, number>;
+
+  const db = openDatabase(path.join(dataDir, 'cloud.db'));
+  const closers: Array<() => void | Promise<void>> = [];
+  try {
+    for (const name of Object.keys(PORT_OFFSETS) as ServiceName[]) {
+      const server = http.createServer((req, res) => {
+        const handler = handlers.get(name);
+        if (!handler) return notFound(res);
+        Promise.resolve(handler(req, res)).catch((err) => {
+          log(`${name}: ${(err as Error).stack ?? err}`);
+          if (!res.headersSent) res.writeHead(500);
+          res.end();
+        });
+      });
+      server.on('upgrade', (req, socket, head) => {
+        const upgrade = upgrades.get(name);
+        if (upgrade) upgrade(req, socket, head);
+        else socket.destroy();
+      });
+      servers.set(name, server);
+      ports[name] = await listen(server, basePort === 0 ? 0 : basePort + PORT_OFFSETS[name]);
+    }
+
+    const config = buildConfig(ports);
+    const key = loadSigningKey(dataDir);
+    const tokens = createTokenService({ db, key, issuer: `${config.userPoolEndpoint}/${config.userPoolId}`, clientId: config.clientId });
+    setActiveTokenService(tokens);
+    closers.push(() => setActiveTokenService(null));
+
+    const userPool = createUserPool({ db, tokens, userPoolId: config.userPoolId, clientId: config.clientId, log });
+    const userPoolApi = jsonServiceHandler('AWSCognitoIdentityProviderService', userPool.call, log);
+    const jwksPath = `/${config.userPoolId}/.well-known/jwks.json`;
+    handlers.set('userPool', (req, res) => {
+      if (req.method === 'GET' && req.url?.split('?')[0] === jwksPath) {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+        res.end(JSON.stringify(tokens.jwks()));
+        return;
+      }
+      return userPoolApi(req, res);
+    });
+
+    log(`cloud data in ${dataDir}`);
+    const stop = async () => {
+      for (const close of closers.reverse()) await close();
+      await Promise.all(
+        [...servers.values()].map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+              server.closeAllConnections();
+            }),
+        ),
+      );
+      db.close();
+    };
+    return { config, stop };
+  } catch (err) {
+    for (const close of closers.reverse()) await close();
+    for (const server of servers.values()) {
+      server.close();
+      server.closeAllConnections();
+    }
+    db.close();
+    throw err;
+  }
+}
