@@ -2,6 +2,9 @@
  * App-wide events: live updates re-broadcast by App for the detail screens that listen.
  * Vue 3 has no root event emitter, so this small typed bus takes its place.
  */
+import type { InjectionKey } from 'vue';
+import type { LiveUpdateHandlers } from './service/live-updates';
+
 export type LiveRecord = Record<string, unknown> & { id?: string };
 
 export interface AppEvents {
@@ -32,3 +35,10 @@ export function emitAppEvent<E extends AppEventName>(event: E, payload: AppEvent
     }
   }
 }
+
+/**
+ * Where App gets its live subscriptions; the service's by default. Provided under this key,
+ * another source (a recording one in tests, a replay tool) feeds the same handlers.
+ */
+export type SubscribeUserUpdates = (userId: string, handlers: LiveUpdateHandlers) => () => void;
+export const LIVE_UPDATES: InjectionKey<SubscribeUserUpdates> = Symbol('liveUpdates');
