@@ -124,16 +124,20 @@ export function effectiveStatus(record: { status: PublishedStatus; enabled?: boo
   return record.enabled === false ? 'disabled' : record.status;
 }
 
-/**
- * Milliseconds since 1970 for a service time, so differently written times
- * compare correctly. Numeric texts are taken as milliseconds; unset or
- * unreadable times count as 0.
- */
-export function timeValue(value: TimeValue | null | undefined): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value !== 'string' || value.trim() === '') return 0;
+/** Milliseconds since 1970 for a service time, or null when unset or unreadable. Numeric texts are milliseconds. */
+export function parseTime(value: TimeValue | null | undefined): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
   const text = value.trim();
   if (/^-?\d+(\.\d+)?$/.test(text)) return Number(text);
   const parsed = Date.parse(text);
-  return Number.isNaN(parsed) ? 0 : parsed;
+  return Number.isNaN(parsed) ? null : parsed;
+}
+
+/**
+ * A service time as milliseconds for comparing, so differently written times
+ * order correctly; unset or unreadable times count as 0 (the oldest).
+ */
+export function timeValue(value: TimeValue | null | undefined): number {
+  return parseTime(value) ?? 0;
 }
