@@ -1,0 +1,201 @@
+/**
+ * Journeys in Chromium against the browser shell, for every area's end-to-end tests.
+ *
+ *   import { startJourney, fileDialog } from './harness';
+ *   const j = await startJourney();              // fresh cloud, shell and browser page
+ *   await j.page.getByRole('button', { name: 'Sign in' }).click();
+ *   await fileDialog(j.page).choose('/tmp/x/marker.png');   // answers the in-page open dialog
+ *   await j.close();                             // in afterAll/afterEach: stops everything, removes temp data
+ *
+ * startJourney(options?) → Journey:
+ *   page          the main window (Playwright Page), already at the app and with `window.host` connected
+ *   context       its browser context; About windows opened by `host.app.openAbout()` appear in `aboutPages`
+ *   url / origin  the launch URL (secret included) and http://127.0.0.1:<port>
+ *   shell         the running shell (`emit(event, payload)` pushes host events, `secret`, `aboutUrl`)
+ *   cloud         the local cloud: `{ config, stop() }`, config being its ready JSON; null with `{ cloud: false }`
+ *   userDataDir   TOVIRA_USER_DATA of this journey (logs under `logs/`, the cloud's data under `cloud/`)
+ *   tempDir       TOVIRA_TEMP (the `tv` working folder lives inside it); `fixturesDir` is a scratch folder for inputs
+ *   analyticsCalls every `host.analytics` call the page made, as [method, ...args]
+ *   pageErrors    uncaught page errors and console errors, for assertions and failure messages
+ *   restart()     stops the shell and starts it again on the same folders and cloud (a relaunch); `page` reloads
+ *   close()       closes browser, shell and cloud and removes the temporary folders
+ * Options: `cloud: false` skips the cloud; `path` is appended to the launch URL (e.g. '#/artworks-page').
+ *
+ * fileDialog(page) → { root, typePath(p), open(), choose(p), save(p), cancel() } drives the in-page
+ * file dialog (role "dialog", a "Path" field, "Open"/"Save" and "Cancel").
+ * chromiumPath() → the executable used (TOVIRA_CHROMIUM or chromium/chromium-browser/google-chrome on PATH).
+ */
+// Journeys hand functions to the page, so DOM names must type-check here.
+/// <reference lib="dom" />
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { AnalyticsService } from '../common/analytics';
+import type { LocalCloudEndpoints } from '../common/host-api';
+import { readHostSettings } from '../host/settings';
+import { findChromium, QUIET_FLAGS, runningAsRoot } from '../shell/chromium';
+import { startShell, type RunningShell } from '../shell/server';
+
+export interface CloudHandle {
+  config: LocalCloudEndpoints;
+  stop(): Promise<void>;
+}
+
+export interface JourneyOptions {
+  cloud?: boolean;
+  path?: string;
+}
+
+export interface Journey {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  aboutPages: Page[];
+  url: string;
+  origin: string;
+  shell: RunningShell;
+  cloud: CloudHandle | null;
+  userDataDir: string;
+  tempDir: string;
+  fixturesDir: string;
+  analyticsCalls: unknown[][];
+  pageErrors: string[];
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function chromiumPath(): string {
+  const exe = findChromium();
+  if (!exe) throw new Error('Journeys need Chromium: install it on PATH (chromium, chromium-browser, google-chrome) or set TOVIRA_CHROMIUM');
+  return exe;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_FLAGS, chromiumSandbox: !runningAsRoot() });
+}
+
+/** Starts the local cloud in this process on free ports with its data in `dataDir`. */
+export async function startFreshCloud(dataDir: string): Promise<CloudHandle> {
+  const specifier = '../cloud/server.ts';
+  const mod = (await import(/* @vite-ignore */ specifier)) as { startCloud(o: Record<string, unknown>): Promise<Record<string, unknown>> };
+  const started = await mod.startCloud({ dataDir, basePort: 0, portBase: 0, quiet: true });
+  const config = (started.config ?? started.ready ?? started) as LocalCloudEndpoints;
+  return { config, stop: () => (started.stop as () => Promise<void>)() };
+}
+
+/** A recording analytics service: the page's calls are kept for assertions. */
+function recordingAnalytics(calls: unknown[][]): AnalyticsService {
+  const rec = (method: string) => async (...args: unknown[]) => void calls.push([method, ...args]);
+  return { trackEvent: rec('trackEvent'), trackScreenView: rec('trackScreenView'), trackEventParams: rec('trackEventParams'), trackError: rec('trackError') };
+}
+
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-e2e-'));
+  const userDataDir = path.join(root, 'userData');
+  const tempDir = path.join(root, 'temp');
+  const fixturesDir = path.join(root, 'fixtures');
+  await Promise.all([userDataDir, tempDir, fixturesDir].map((d) => fs.mkdir(d, { recursive: true })));
+  const analyticsCalls: unknown[][] = [];
+  const pageErrors: string[] = [];
+  const aboutPages: Page[] = [];
+
+  const cloud = options.cloud === false ? null : await startFreshCloud(path.join(userDataDir, 'cloud'));
+  const settings = readHostSettings({
+    ...process.env,
+    TOVIRA_USER_DATA: userDataDir,
+    TOVIRA_TEMP: tempDir,
+    TOVIRA_ANALYTICS_ENDPOINT: cloud?.config.analyticsEndpoint ?? 'http://127.0.0.1:9/collect',
+  });
+  const browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 1045, height: 796 } });
+  context.on('page', (p) => {
+    p.on('pageerror', (err) => pageErrors.push(`${p.url()}: ${err.message}`));
+    p.on('console', (msg) => {
+      if (msg.type() === 'error') pageErrors.push(`${p.url()}: console: ${msg.text()}`);
+    });
+  });
+  const boot = () =>
+    startShell({
+      settings,
+      port: 0,
+      analytics: recordingAnalytics(analyticsCalls),
+      localCloud: cloud?.config,
+      openWindow: async (url) => {
+        const p = await context.newPage();
+        aboutPages.push(p);
+        await p.goto(url);
+      },
+      openExternal: async (url) => void analyticsCalls.push(['openExternal', url]),
+      log: () => {},
+    });
+
+  const journey: Journey = {
+    browser,
+    context,
+    page: await context.newPage(),
+    aboutPages,
+    url: '',
+    origin: '',
+    shell: await boot(),
+    cloud,
+    userDataDir,
+    tempDir,
+    fixturesDir,
+    analyticsCalls,
+    pageErrors,
+    async restart() {
+      await journey.shell.close();
+      journey.shell = await boot();
+      journey.url = journey.shell.url + (options.path ?? '');
+      journey.origin = journey.shell.origin;
+      await journey.page.goto(journey.url);
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await journey.shell.close().catch(() => {});
+      await cloud?.stop().catch(() => {});
+      await fs.rm(root, { recursive: true, force: true });
+    },
+  };
+  journey.url = journey.shell.url + (options.path ?? '');
+  journey.origin = journey.shell.origin;
+  try {
+    await journey.page.goto(journey.url);
+    await journey.page.waitForFunction(() => typeof (globalThis as { host?: unknown }).host === 'object');
+  } catch (err) {
+    await journey.close();
+    throw err;
+  }
+  return journey;
+}
+
+/** Drives the in-page file dialog that stands in for the native one. */
+export function fileDialog(page: Page) {
+  const root: Locator = page.getByRole('dialog');
+  const typePath = async (p: string) => {
+    await root.getByLabel('Path', { exact: true }).fill(p);
+  };
+  return {
+    root,
+    typePath,
+    async open() {
+      await root.getByRole('button', { name: 'Open', exact: true }).click();
+    },
+    /** Types an absolute path into "Path" and presses "Open"; waits for the dialog to close. */
+    async choose(p: string) {
+      await typePath(p);
+      await root.getByRole('button', { name: 'Open', exact: true }).click();
+      await root.waitFor({ state: 'detached' });
+    },
+    async save(p: string) {
+      await typePath(p);
+      await root.getByRole('button', { name: 'Save', exact: true }).click();
+      await root.waitFor({ state: 'detached' });
+    },
+    async cancel() {
+      await root.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await root.waitFor({ state: 'detached' });
+    },
+  };
+}

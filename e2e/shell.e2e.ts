@@ -1,0 +1,186 @@
+import * as fs from 'node:fs/promises';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileDialog, startJourney, type Journey } from './harness';
+
+function rawGet(origin: string, rawPath: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: hostname, port, path: rawPath, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens a socket from the page and reports whether it opened or was refused. */
+const trySocket = (url: string) =>
+  new Promise<string>((resolve) => {
+    const ws = new WebSocket(url);
+    ws.onopen = () => {
+      ws.close();
+      resolve('open');
+    };
+    ws.onerror = () => resolve('refused');
+  });
+
+describe('browser shell', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney({ cloud: false });
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('gives the page a working host and no Node', async () => {
+    const seen = await j.page.evaluate(async () => {
+      const host = (window as any).host;
+      return {
+        version: await host.app.getVersion(),
+        shell: (await host.app.info()).shell,
+        temp: await host.app.getPath('temp'),
+        require: typeof (window as any).require,
+        process: typeof (window as any).process,
+        search: location.search,
+      };
+    });
+    expect(seen).toEqual({ version: '1.0.0', shell: 'browser', temp: j.tempDir, require: 'undefined', process: 'undefined', search: '' });
+  });
+
+  it('carries bytes both ways and reports host errors as errors', async () => {
+    const file = path.join(j.fixturesDir, 'bytes.bin');
+    const back = await j.page.evaluate(async (file) => {
+      const host = (window as any).host;
+      await host.files.writeBytes(file, new Uint8Array([0, 1, 254, 255]));
+      const bytes: Uint8Array = await host.files.readBytes(file);
+      let error = '';
+      await host.files.readText(file + '.missing').catch((e: Error) => (error = e.message));
+      return { bytes: Array.from(bytes), isBytes: bytes instanceof Uint8Array, error };
+    }, file);
+    expect(back.bytes).toEqual([0, 1, 254, 255]);
+    expect(back.isBytes).toBe(true);
+    expect(back.error).toMatch(/missing/);
+    expect([...(await fs.readFile(file))]).toEqual([0, 1, 254, 255]);
+  });
+
+  it('keeps the secret out of the address and still reconnects after a reload', async () => {
+    await j.page.reload();
+    await j.page.waitForFunction(() => typeof (window as any).host === 'object');
+    expect(new URL(j.page.url()).searchParams.has('k')).toBe(false);
+    expect(await j.page.evaluate(() => (window as any).host.app.getVersion())).toBe('1.0.0');
+  });
+
+  it('refuses a host socket without the secret or with a wrong one', async () => {
+    const wsBase = j.origin.replace('http:', 'ws:') + '/__shell/host';
+    const results = await j.page.evaluate(
+      async ({ urls, fn }) => {
+        const tryIt = new Function(`return (${fn})`)() as (u: string) => Promise<string>;
+        return Promise.all(urls.map((u) => tryIt(u)));
+      },
+      { urls: [wsBase, `${wsBase}?k=wrong`, `${wsBase}?k=${j.shell.secret}`], fn: trySocket.toString() },
+    );
+    expect(results).toEqual(['refused', 'refused', 'open']);
+  });
+
+  it('refuses a host socket from a page of another origin, even with the secret', async () => {
+    const other = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>other</title>');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const page = await j.context.newPage();
+    try {
+      await page.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
+      const url = `${j.origin.replace('http:', 'ws:')}/__shell/host?k=${j.shell.secret}`;
+      const result = await page.evaluate(({ url, fn }) => (new Function(`return (${fn})`)() as (u: string) => Promise<string>)(url), { url, fn: trySocket.toString() });
+      expect(result).toBe('refused');
+    } finally {
+      await page.close();
+      await new Promise((r) => other.close(r));
+    }
+  });
+
+  it.each(['/../package.json', '/%2e%2e/package.json', '/assets/..%2f..%2fpackage.json', '/..%5c..%5cpackage.json', '//etc/passwd', '/%00index.html'])(
+    'refuses %s without reading outside the app folder',
+    async (raw) => {
+      const res = await rawGet(j.origin, raw);
+      expect([403, 404]).toContain(res.status);
+      expect(res.body).not.toMatch(/"name"|root:/);
+    },
+  );
+
+  it('opens the About window on the same page with ?type=about', async () => {
+    await j.page.evaluate(() => (window as any).host.app.openAbout());
+    const about = j.aboutPages.at(-1)!;
+    expect(new URL(about.url()).searchParams.get('type')).toBe('about');
+    await expect.poll(() => about.textContent('body'), { timeout: 15_000 }).toContain('Tovira Creator 2024');
+    await expect.poll(() => about.textContent('body'), { timeout: 15_000 }).toContain('Version 1.0.0');
+    await about.close();
+  });
+});
+
+describe('in-page file dialog', () => {
+  let j: Journey;
+  const odd = `-it's "odd" ñame ü.png`;
+  beforeAll(async () => {
+    j = await startJourney({ cloud: false });
+    await fs.mkdir(path.join(j.fixturesDir, 'sub folder'));
+    await fs.writeFile(path.join(j.fixturesDir, 'sub folder', odd), Buffer.from([137, 80, 78, 71]));
+    await fs.writeFile(path.join(j.fixturesDir, 'sub folder', 'notes.txt'), 'x');
+    await fs.writeFile(path.join(j.fixturesDir, 'sub folder', 'second.PNG'), 'y');
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  const startOpen = (options: object) =>
+    j.page.evaluate((options) => {
+      (window as any).dialogResult = (window as any).host.dialogs.showOpenDialog(options);
+    }, options);
+  const result = () => j.page.evaluate(() => (window as any).dialogResult);
+
+  it('returns a typed path with spaces, quotes, non-ASCII and a leading "-"', async () => {
+    const target = path.join(j.fixturesDir, 'sub folder', odd);
+    await startOpen({ filters: [{ name: 'images', extensions: ['png'] }], properties: ['openFile'] });
+    await fileDialog(j.page).choose(target);
+    expect(await result()).toEqual({ canceled: false, filePaths: [target] });
+  });
+
+  it('browses folders, honours the filter and picks several files', async () => {
+    await startOpen({ defaultPath: j.fixturesDir, filters: [{ name: 'images', extensions: ['png'] }], properties: ['openFile', 'multiSelections'] });
+    const d = fileDialog(j.page);
+    await d.root.getByRole('button', { name: 'sub folder/' }).click();
+    await expect.poll(() => d.root.getByRole('list').getByRole('button').allTextContents()).toEqual([odd, 'second.PNG']);
+    await d.root.getByRole('button', { name: odd }).click();
+    await d.root.getByRole('button', { name: 'second.PNG' }).click();
+    await d.open();
+    const dir = path.join(j.fixturesDir, 'sub folder');
+    expect(await result()).toEqual({ canceled: false, filePaths: [path.join(dir, odd), path.join(dir, 'second.PNG')] });
+  });
+
+  it('reports a missing file and stays open; Cancel answers canceled', async () => {
+    await startOpen({ properties: ['openFile'] });
+    const d = fileDialog(j.page);
+    await d.typePath(path.join(j.fixturesDir, 'nope.png'));
+    await d.open();
+    await expect.poll(() => d.root.getByRole('status').textContent()).toContain('No such file');
+    await d.cancel();
+    expect(await result()).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('saves to a new name in the chosen folder', async () => {
+    await j.page.evaluate((defaultPath) => {
+      (window as any).dialogResult = (window as any).host.dialogs.showSaveDialog({ defaultPath, filters: [{ name: 'Bundled Zip', extensions: ['zip'] }] });
+    }, path.join(j.fixturesDir, 'bundle.zip'));
+    const d = fileDialog(j.page);
+    await expect.poll(() => d.root.getByLabel('Path', { exact: true }).inputValue()).toBe('bundle.zip');
+    await d.save('my bundle.zip');
+    expect(await result()).toEqual({ canceled: false, filePath: path.join(j.fixturesDir, 'my bundle.zip') });
+  });
+});

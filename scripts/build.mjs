@@ -1,0 +1,81 @@
+#!/usr/bin/env node
+// Builds everything both shells run: the renderer (Vite), the Electron main and preload
+// bundles, and the browser shell's server and page client (esbuild).
+import { build as viteBuild } from 'vite';
+import { build as esbuild } from 'esbuild';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import * as path from 'node:path';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const r = (p) => path.join(root, p);
+
+// Native or binary-carrying packages stay outside the bundles and load from node_modules.
+const electronExternals = ['electron', 'sharp', 'better-sqlite3', 'electron-updater', '@ffmpeg-installer/*', '@ffprobe-installer/*'];
+
+export const BUILD_STAMP = 'dist/.build-stamp';
+
+async function buildElectron() {
+  const entries = [
+    ['main/background.ts', 'dist/main/background.cjs'],
+    ['preload/preload.ts', 'dist/preload/preload.cjs'],
+  ];
+  for (const [entry, out] of entries) {
+    if (!existsSync(r(entry))) {
+      console.log(`build: ${entry} not present, skipped`);
+      continue;
+    }
+    await esbuild({
+      entryPoints: [r(entry)],
+      outfile: r(out),
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: electronExternals,
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  }
+}
+
+async function buildShell() {
+  if (existsSync(r('shell/main.ts'))) await esbuild({
+    entryPoints: [r('shell/main.ts')],
+    outfile: r('dist/shell/main.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    // Bundled CommonJS code inside an ES module still calls require().
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    logLevel: 'warning',
+  });
+  await esbuild({
+    entryPoints: [r('shell/client/host-client.ts')],
+    outfile: r('dist/shell/client.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    logLevel: 'warning',
+  });
+}
+
+export async function buildAll({ quiet = false } = {}) {
+  await viteBuild({ configFile: r('vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
+  await buildElectron();
+  await buildShell();
+  mkdirSync(r('dist'), { recursive: true });
+  writeFileSync(r(BUILD_STAMP), new Date().toISOString() + '\n');
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildAll().catch((err) => {
+    console.error(err?.stack || String(err));
+    process.exit(1);
+  });
+}

@@ -1,0 +1,113 @@
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { appRelativePath, mimeTypeFor } from '../common/app-scheme';
+
+export const CLIENT_SCRIPT_PATH = '/__shell/client.js';
+
+export interface StaticOptions {
+  /** The built renderer folder (dist/renderer). */
+  appDir: string;
+  /** The bundled page client (dist/shell/client.js). */
+  clientFile: string;
+  /** Values the page client needs before it can ask the host: the home folder and path separator. */
+  clientData: { home: string; sep: string };
+}
+
+/**
+ * The policy the page runs under. Vite's output needs only same-origin scripts; styles may be
+ * inline (Vue's style bindings); the page talks to the local cloud on other loopback ports
+ * and to a deployed cloud over https.
+ */
+export function contentSecurityPolicy(): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http://127.0.0.1:* https:",
+    "media-src 'self' data: blob: http://127.0.0.1:* https:",
+    "font-src 'self' data:",
+    "connect-src 'self' ws://127.0.0.1:* http://127.0.0.1:* https: wss:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function escapeAttr(v: string): string {
+  return v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** Puts the shell client ahead of the app's own scripts so `window.host` exists when they run. */
+export function injectClientScript(html: string, data: StaticOptions['clientData']): string {
+  const tag = `<script src="${CLIENT_SCRIPT_PATH}" data-home="${escapeAttr(data.home)}" data-sep="${escapeAttr(data.sep)}"></script>`;
+  const at = html.search(/<script[\s>]/i);
+  if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
+  const head = html.search(/<\/head>/i);
+  if (head >= 0) return html.slice(0, head) + tag + html.slice(head);
+  return tag + html;
+}
+
+function send(res: ServerResponse, status: number, body: string | Buffer, type: string, head: boolean): void {
+  const headers: Record<string, string | number> = {
+    'Content-Length': Buffer.byteLength(body),
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+    'Referrer-Policy': 'no-referrer',
+  };
+  if (type) headers['Content-Type'] = type;
+  if (type.startsWith('text/html')) headers['Content-Security-Policy'] = contentSecurityPolicy();
+  res.writeHead(status, headers);
+  res.end(head ? undefined : body);
+}
+
+async function readFileInside(root: string, rel: string): Promise<Buffer | null> {
+  const full = path.resolve(root, ...rel.split('/'));
+  if (full !== root && !full.startsWith(root + path.sep)) return null;
+  try {
+    const st = await fs.stat(full);
+    if (!st.isFile()) return null;
+    return await fs.readFile(full);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves the renderer like the `app` scheme does: same MIME table, same path confinement.
+ * The raw request path is checked, before any URL normalisation could fold a ".." away.
+ */
+export function createStaticHandler(opts: StaticOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const root = path.resolve(opts.appDir);
+  return async (req, res) => {
+    const head = req.method === 'HEAD';
+    if (req.method !== 'GET' && !head) {
+      send(res, 405, 'Method not allowed', 'text/plain; charset=utf-8', head);
+      return;
+    }
+    const rawPath = (req.url ?? '/').split(/[?#]/, 1)[0];
+    if (rawPath === CLIENT_SCRIPT_PATH) {
+      const body = await fs.readFile(opts.clientFile).catch(() => null);
+      if (!body) send(res, 500, 'The shell client is not built: run npm run build', 'text/plain; charset=utf-8', head);
+      else send(res, 200, body, 'text/javascript', head);
+      return;
+    }
+    const rel = rawPath === '/' || rawPath === '' ? 'index.html' : appRelativePath(rawPath);
+    if (rel === null) {
+      send(res, 403, 'Forbidden', 'text/plain; charset=utf-8', head);
+      return;
+    }
+    const body = await readFileInside(root, rel);
+    if (!body) {
+      send(res, 404, 'Not found', 'text/plain; charset=utf-8', head);
+      return;
+    }
+    if (rel === 'index.html') {
+      send(res, 200, injectClientScript(body.toString('utf8'), opts.clientData), 'text/html; charset=utf-8', head);
+      return;
+    }
+    send(res, 200, body, mimeTypeFor(rel), head);
+  };
+}
