@@ -7,13 +7,16 @@ import { createAppStore } from '../store';
 import { artwork, collection } from '../store/testing/records';
 import type { Artwork } from '../../common/records';
 
+// The frame keeps the page alive between visits, as the app's route table asks.
+const FRAME = '<router-view v-slot="{ Component }"><keep-alive><component :is="Component" /></keep-alive></router-view>';
+
 async function showPage(service: LibraryService, prepare?: (store: ReturnType<typeof createAppStore>) => void) {
   const store = createAppStore();
   store.commit('SET_USER_ID', { userId: 'User-ann' });
   prepare?.(store);
   const router = libraryRouter({ 'artworks-page': ArtworksPage });
   await router.push({ name: 'artworks-page' });
-  const wrapper = mount({ template: '<router-view />' }, {
+  const wrapper = mount({ template: FRAME }, {
     global: { plugins: [store, router], provide: { [LIBRARY_SERVICE as symbol]: service } },
     attachTo: document.body,
   });
@@ -61,14 +64,26 @@ describe('artworks page loading', () => {
     expect(tileNames(wrapper)).toEqual(names);
   });
 
-  it('does not ask the service again after a complete load', async () => {
+  it('does not ask the service again after a complete load, but does once the flags are raised', async () => {
     const service = recordingService([[dated('a', 1)]]);
-    const { router } = await showPage(service);
-    const before = service.calls.length;
-    await router.push({ name: 'artwork-detail-page', params: { id: 'a' } });
-    await router.push({ name: 'artworks-page' });
-    await flushPromises();
-    expect(service.calls.length).toBe(before);
+    const { router, store } = await showPage(service);
+    const revisit = async () => {
+      await router.push({ name: 'artwork-detail-page', params: { id: 'a' } });
+      store.commit('setCurrentStep', { name: 'artwork', index: 1 });
+      await router.push({ name: 'artworks-page' });
+      await flushPromises();
+    };
+    await revisit();
+    expect(service.calls.length).toBe(2);
+    expect(store.getters.currentStep).toEqual({ name: '', index: 0 });
+
+    store.commit('SET_SIGNED_OUT');
+    store.commit('SET_USER_ID', { userId: 'User-bob' });
+    await revisit();
+    expect(service.calls.slice(2)).toEqual([
+      { list: 'artworks', userid: 'User-bob', after: null },
+      { list: 'collections', userid: 'User-bob', after: null },
+    ]);
   });
 
   it('keeps the loading cover and the flag after a failed read, and logs it', async () => {
