@@ -61,6 +61,20 @@ describe('loadArtworkPages', () => {
   });
 });
 
+describe('a service that repeats a paging token', () => {
+  it.each([
+    ['artworks', loadArtworkPages, artwork('a')],
+    ['collections', loadCollectionPages, collection('c')],
+  ] as const)('fails the %s load instead of paging for ever', async (_label, load, item) => {
+    const seen: number[] = [];
+    const fetchPage = async () => ({ items: [item], nextToken: 'same' });
+    await expect((load as typeof loadCollectionPages)(fetchPage as never, (l) => seen.push(l.length))).rejects.toThrow(
+      'The service repeated the paging token same',
+    );
+    expect(seen.length).toBe(2);
+  });
+});
+
 describe('loadCollectionPages', () => {
   it('appends pages without removing repeated ids, dropping deleted ones', async () => {
     const service = pagedService<Collection>([

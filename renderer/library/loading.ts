@@ -13,6 +13,14 @@ export function prepareCollections(items: readonly Collection[]): Collection[] {
   return items.filter((c) => c.status !== 'deleted').map((c) => ({ ...c, containedArtworks: [] }));
 }
 
+/** The next page's token; a token handed out twice would otherwise page for ever. */
+function nextAfter(token: string | null | undefined, seen: Set<string>): string | null {
+  if (token === null || token === undefined) return null;
+  if (seen.has(token)) throw new Error(`The service repeated the paging token ${token}`);
+  seen.add(token);
+  return token;
+}
+
 /** Keeps the first record of each id, in order. */
 export function firstOfEachId<T extends { id: string }>(items: readonly T[]): T[] {
   const seen = new Set<string>();
@@ -29,11 +37,12 @@ export function firstOfEachId<T extends { id: string }>(items: readonly T[]): T[
 export async function loadArtworkPages(fetchPage: FetchPage<Artwork>, publish: (artworks: Artwork[]) => void): Promise<Artwork[]> {
   let list: Artwork[] = [];
   let after: string | null = null;
+  const seen = new Set<string>();
   do {
     const page: Page<Artwork> = await fetchPage(after);
     list = prepareArtworks(firstOfEachId([...list, ...(page.items ?? [])]));
     publish(list);
-    after = page.nextToken ?? null;
+    after = nextAfter(page.nextToken, seen);
   } while (after !== null);
   return list;
 }
@@ -45,11 +54,12 @@ export async function loadCollectionPages(
 ): Promise<Collection[]> {
   let list: Collection[] = [];
   let after: string | null = null;
+  const seen = new Set<string>();
   do {
     const page: Page<Collection> = await fetchPage(after);
     list = [...list, ...prepareCollections(page.items ?? [])];
     publish(list);
-    after = page.nextToken ?? null;
+    after = nextAfter(page.nextToken, seen);
   } while (after !== null);
   return list;
 }

@@ -1,7 +1,7 @@
 import type { InjectionKey } from 'vue';
 import type { Artwork, Collection, Page } from '../../common/records';
-import { apolloClient } from '../service/client';
-import { GET_ARTWORKS_BY_USERID, GET_COLLECTIONS_BY_USERID } from '../service/operations';
+import { getArtworksPage } from '../service/artworks';
+import { getCollectionsPage } from '../service/collections';
 
 /** The reads the library screens need from the service, one page at a time. */
 export interface LibraryService {
@@ -17,21 +17,7 @@ export const LIBRARY_SERVICE: InjectionKey<LibraryService> = Symbol('LibraryServ
 /** The library reads over the app's GraphQL client. */
 export function graphqlLibraryService(): LibraryService {
   return {
-    async artworksPage(userid, after) {
-      const { data } = await apolloClient().query<{ getArtworksByUserid: Page<Artwork> }>({
-        query: GET_ARTWORKS_BY_USERID,
-        variables: { userid, after },
-        fetchPolicy: 'network-only',
-      });
-      return data.getArtworksByUserid;
-    },
-    async collectionsPage(userid, after) {
-      const { data } = await apolloClient().query<{ getCollectionsByUserid: Page<Collection> }>({
-        query: GET_COLLECTIONS_BY_USERID,
-        variables: { userid, after },
-        fetchPolicy: 'cache-first',
-      });
-      return data.getCollectionsByUserid;
-    },
+    artworksPage: (userid, after) => getArtworksPage(userid, after, 'network-only'),
+    collectionsPage: (userid, after) => getCollectionsPage(userid, after, 'cache-first'),
   };
 }
