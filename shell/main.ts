@@ -1,0 +1,58 @@
+/**
+ * The browser shell's command line: `node dist/shell/main.mjs [--no-browser]`.
+ * Serves the app, opens it in a Chromium app window, and quits when that browser exits.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { APP_ACTIONS, EVENT_CATEGORIES } from '../common/analytics';
+import { createAnalytics } from '../host/analytics';
+import { cleanWorkingFolder } from '../host/quit-cleanup';
+import { readHostSettings } from '../host/settings';
+import { findChromium, openAppWindow } from './chromium';
+import { readCloudConfig } from './cloud-config';
+import { createQuit } from './quit';
+import { appRoot, startShell } from './server';
+
+async function main(argv: string[]): Promise<void> {
+  const noBrowser = argv.includes('--no-browser');
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  const localCloud = readCloudConfig();
+  const settings = readHostSettings();
+  if (localCloud?.analyticsEndpoint && !process.env.TOVIRA_ANALYTICS_ENDPOINT) settings.analyticsEndpoint = localCloud.analyticsEndpoint;
+
+  const chromium = noBrowser ? null : findChromium();
+  if (!noBrowser && !chromium) {
+    throw new Error('Chromium was not found: install chromium (or chromium-browser, google-chrome) on PATH, set TOVIRA_CHROMIUM, or run with --no-browser');
+  }
+  const version = (JSON.parse(fs.readFileSync(path.join(appRoot(), 'package.json'), 'utf8')) as { version: string }).version;
+  const { tracker } = await createAnalytics({ userDataDir: settings.userDataDir, endpoint: settings.analyticsEndpoint, propertyId: settings.analyticsPropertyId, appVersion: version });
+  const profileDir = path.join(settings.userDataDir, 'browser-profile');
+
+  const shell = await startShell({
+    settings,
+    analytics: tracker,
+    localCloud,
+    openWindow: chromium ? (url) => void openAppWindow(chromium, url, profileDir) : undefined,
+    log,
+  });
+  const quit = createQuit({ tvDir: path.join(settings.tempDir, 'tv'), clean: cleanWorkingFolder, analytics: tracker, close: [() => shell.close()], log });
+  const quitAndExit = () => void quit().finally(() => process.exit(0));
+  process.once('SIGINT', quitAndExit);
+  process.once('SIGTERM', quitAndExit);
+
+  tracker.trackEventParams({ ec: EVENT_CATEGORIES.APP_EVENT, ea: APP_ACTIONS.LAUNCH }).catch(() => {});
+  process.stdout.write(`Tovira Creator is running at ${shell.url}\n`);
+  if (chromium) {
+    const browser = openAppWindow(chromium, shell.url, profileDir);
+    browser.on('error', (err) => {
+      log(`Chromium could not start: ${err.message}`);
+      quitAndExit();
+    });
+    browser.on('exit', quitAndExit);
+  }
+}
+
+main(process.argv.slice(2)).catch((err) => {
+  process.stderr.write(`${(err as Error).message}\n`);
+  process.exit(1);
+});
