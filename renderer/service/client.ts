@@ -7,7 +7,9 @@ import { AUTH_TYPE, createAuthLink, type AuthOptions } from 'aws-appsync-auth-li
 import { createSubscriptionHandshakeLink } from 'aws-appsync-subscription-link';
 import { Buffer } from 'buffer/';
 import { host } from '../host';
-import { currentIdToken } from './auth';
+import { currentIdToken, useSessionStorage } from './auth';
+import { joinPath } from './paths';
+import { openHostSessionStorage } from './session-store';
 import { applyLocalCloud, serviceSettings, type ServiceSettings } from './settings';
 
 export { stripClientMarkers, withoutTypename, type FileInput } from './markers';
@@ -43,9 +45,12 @@ export function createApolloClient(
 let client: ApolloClient<NormalizedCacheObject> | null = null;
 let ready: Promise<void> | null = null;
 
+/** Where the sign-in session is kept, inside the user-data folder. */
+export const SESSION_FILE = ['session', 'sign-in.json'];
+
 /**
- * Picks up the endpoints of the local cloud the host started (when it reports them) and
- * builds the GraphQL client. Safe to call more than once.
+ * Picks up the endpoints of the local cloud the host started (when it reports them), opens
+ * the stored sign-in session and builds the GraphQL client. Safe to call more than once.
  */
 export function setupServiceClients(): void {
   if (ready) return;
@@ -55,6 +60,12 @@ export function setupServiceClients(): void {
     } catch (err) {
       // Without the host's report the profile's own endpoints still apply.
       console.warn('Service settings: host information unavailable, using the built-in endpoints', err);
+    }
+    try {
+      const userData = await host().app.getPath('userData');
+      useSessionStorage(await openHostSessionStorage(host().files, joinPath(userData, ...SESSION_FILE)));
+    } catch (err) {
+      console.warn('Sign-in session: the user-data folder is unavailable, the session lasts this launch only', err);
     }
     client = createApolloClient(serviceSettings());
   })();
