@@ -117,7 +117,9 @@ describe.each(presentBinaries())('with the $name FFmpeg', (binaries) => {
     const running = runner.run(jobId, { inputs: [{ file: long }], output: { dir, filename: `cancelled-${binaries.name}.mp4`, outputOptions: ['-preset veryslow'] } });
     await new Promise<void>((resolve) => {
       const t = setInterval(() => {
-        if (events.some((e) => e.jobId === jobId && e.type === 'progress')) clearInterval(t), resolve();
+        if (!events.some((e) => e.jobId === jobId && e.type === 'progress')) return;
+        clearInterval(t);
+        resolve();
       }, 20);
     });
     runner.cancel(jobId);

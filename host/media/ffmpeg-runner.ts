@@ -68,7 +68,6 @@ export class FfmpegRunner {
       const commandLine = formatCommandLine(binary, args);
       const limit = outputTimeLimit(abs);
       let duration: number | null = null;
-      let header = '';
       const result = await this.processes.run(binary, args, {
         onChild: (child) => {
           entry.child = child;
@@ -76,7 +75,6 @@ export class FfmpegRunner {
         onSpawn: () => this.emit({ jobId, type: 'start', commandLine }),
         onStderrLine: (line) => {
           if (duration === null) {
-            header += line + '\n';
             const d = parseDurationLine(line);
             if (d !== null) duration = limit !== null ? Math.min(d, limit) : d;
           }

@@ -1,0 +1,145 @@
+import type { ProbeResult } from '../../common/media-api';
+import { host } from '../host';
+import { VideoConverter } from './VideoConverter';
+import { gifFramesJob } from './recipes';
+import { basename, extname } from './paths';
+import type { MediaStore } from './store-access';
+
+/** "50/1" → 50, "30000/1001" → 29.97…; NaN for anything else. */
+export function parseFrameRate(rate: string | undefined): number {
+  const m = /^(\d+(?:\.\d+)?)\/(\d+(?:\.\d+)?)$/.exec(rate ?? '');
+  if (!m || Number(m[2]) === 0) return NaN;
+  return Number(m[1]) / Number(m[2]);
+}
+
+/** Sequences play at FFmpeg's default rate for numbered images. */
+export const SEQUENCE_RATE = 25;
+
+export function sequenceDuration(frames: number): number {
+  return frames / SEQUENCE_RATE;
+}
+
+const PANELS_PROBED = ['.mov', '.mp4', '.m4v', '.avi', '.mkv', '.gif'];
+
+/** The Panels panel probes videos, GIFs and sequences, never a single still image. */
+export function panelsShouldProbe(paths: string[]): boolean {
+  return paths.length > 1 || PANELS_PROBED.includes(extname(paths[0] ?? '').toLowerCase());
+}
+
+export interface ProbeFacts {
+  duration: number | null;
+  width: number | '';
+  height: number | '';
+  hasAudio: boolean;
+  /** The GIF's frame rate from its video stream; null when it is not a GIF or not readable. */
+  gifFramerate: number | null;
+}
+
+/** What inspection reads of a probe; a sequence's duration comes from its frame count. */
+export function probeFacts(probe: ProbeResult, kind: { isGif: boolean; isSequence: boolean; frames: number }): ProbeFacts {
+  const video = probe.streams.find((s) => s.codec_type === 'video');
+  const rate = kind.isGif ? parseFrameRate(video?.r_frame_rate) : NaN;
+  const formatDuration = Number(probe.format.duration);
+  return {
+    duration: kind.isSequence ? sequenceDuration(kind.frames) : kind.isGif || !Number.isFinite(formatDuration) ? null : formatDuration,
+    width: video?.coded_width ?? '',
+    height: video?.coded_height ?? '',
+    hasAudio: probe.streams.some((s) => s.codec_type === 'audio'),
+    gifFramerate: Number.isFinite(rate) && rate > 0 ? rate : null,
+  };
+}
+
+export interface InspectOptions {
+  /** Shows (text) or hides (null) the page's overlay while a GIF's frames are counted. */
+  overlay?(message: string | null): void;
+  variant?: 'wizard' | 'panels';
+}
+
+export interface InspectResult {
+  fileName: string;
+  duration: number | null;
+  hasAudio: boolean;
+}
+
+function newId(): string {
+  return (globalThis as { crypto: { randomUUID(): string } }).crypto.randomUUID();
+}
+
+/**
+ * Probes the working state's animation and writes what it finds back. Resolves when every
+ * part is done (GIF frame count and transparency included); a failure is logged and changes
+ * nothing, so the result is null.
+ */
+export async function inspectAnimation(store: MediaStore, options: InspectOptions = {}): Promise<InspectResult | null> {
+  const animation = store.getters.inputAnimation;
+  const paths: string[] = Array.isArray(animation.path) ? animation.path : [];
+  if (paths.length === 0) return null;
+  const isGif = animation.isGif === true;
+  const isSequence = animation.isSequence === true;
+  let probe: ProbeResult;
+  try {
+    probe = await new VideoConverter([paths[0]]).getFileData();
+  } catch {
+    return null;
+  }
+  const facts = probeFacts(probe, { isGif, isSequence, frames: paths.length });
+  const pending: Promise<unknown>[] = [];
+  if (isGif) {
+    const rate = facts.gifFramerate ?? '';
+    store.commit('SET_INPUT_ANIMATION_GIF_FRAMERATE', { gifFramerate: rate });
+    if (rate) pending.push(countGifFrames(store, paths[0], rate, options));
+  }
+  if (facts.duration !== null) store.commit('SET_INPUT_ANIMATION_DURATION', { animationInputDuration: facts.duration });
+  store.commit('SET_INPUT_ANIMATION_AUDIO', { animationHasAudio: facts.hasAudio });
+  store.commit('SET_INPUT_ANIMATION_DIMENSIONS', { animationInputWidth: facts.width, animationInputHeight: facts.height });
+  if (isGif || isSequence) pending.push(checkTransparency(store, paths[0]));
+  await Promise.all(pending);
+  return { fileName: basename(paths[0]), duration: facts.duration, hasAudio: facts.hasAudio };
+}
+
+/** Extracts a GIF's frames under a fresh id and sets the duration from their number. */
+export async function countGifFrames(store: MediaStore, gif: string, framerate: number, options: InspectOptions = {}): Promise<number | null> {
+  options.overlay?.(options.variant === 'panels' ? 'Processing gif...' : 'Processing GIF');
+  const dir: string = store.getters.config.workingDir;
+  const id = newId();
+  const spec = gifFramesJob(gif, dir, `${id}-animation-raw-%05d.png`);
+  try {
+    await new VideoConverter(spec.inputs, spec.description).convert();
+    const count = (await host().files.list(dir)).filter((e) => e.name.includes(`${id}-animation-raw-`)).length;
+    const duration = count / framerate;
+    store.commit('SET_INPUT_ANIMATION_DURATION', { animationInputDuration: duration });
+    return duration;
+  } catch (err) {
+    console.error('Error getting gif framecount', (err as Error).message);
+    return null;
+  } finally {
+    options.overlay?.(null);
+  }
+}
+
+/** Transparency of the first frame: not fully opaque means the animation has transparency. */
+export async function checkTransparency(store: MediaStore, firstPath: string): Promise<boolean | null> {
+  try {
+    const { isOpaque } = await host().media.imageStats(firstPath);
+    store.commit('SET_INPUT_ANIMATION_ALPHA', { animationHasAlpha: !isOpaque });
+    return !isOpaque;
+  } catch (err) {
+    console.error('Error checking transparency', (err as Error).message);
+    return null;
+  }
+}
+
+/** Probes the chosen sound file and stores its duration. */
+export async function inspectAudio(store: MediaStore): Promise<number | null> {
+  const file: string = store.getters.inputAudio.path;
+  if (!file) return null;
+  try {
+    const probe = await new VideoConverter([file]).getFileData();
+    const duration = Number(probe.format.duration);
+    if (!Number.isFinite(duration)) return null;
+    store.commit('SET_INPUT_AUDIO_DURATION', { audioInputDuration: duration });
+    return duration;
+  } catch {
+    return null;
+  }
+}

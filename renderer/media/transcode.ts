@@ -1,0 +1,216 @@
+import { host } from '../host';
+import { ImageConverter } from './ImageConverter';
+import { VideoConverter } from './VideoConverter';
+import { wizardLimits, type TranscodeSettings } from './limits';
+import { extname, frameNumber, joinPath } from './paths';
+import {
+  chooseRecipe,
+  files,
+  gifFramesJob,
+  gifJob,
+  recipeParams,
+  sequenceAlphaJob,
+  sequenceHasAlpha,
+  sequenceJob,
+  videoJob,
+  type JobSpec,
+  type RecipeParams,
+} from './recipes';
+import { animationOf, audioOf, type MediaStore } from './store-access';
+
+/** Where a run reports: the page's status text, its percentage and its cancelled flag. */
+export interface RecipeProgress {
+  setStatus(text: string): void;
+  setPercent(percent: number): void;
+  isCancelled(): boolean;
+}
+
+export type RecipeVariant = 'wizard' | 'panels';
+
+const TEXTS = {
+  wizard: { transcoding: 'Transcoding animation', transcoded: 'Animation transcoded', sequenceDone: 'Image sequence processed', gifDone: 'gif processed' },
+  panels: { transcoding: 'Transcoding animation...', transcoded: 'Animation transcoded!', sequenceDone: 'Image sequence processed!', gifDone: 'gif processed!' },
+} as const;
+
+export const CANCELLED = 'cancelled!';
+
+/** Recipe parameters of the processing page: the wizard's effective limits over the working state. */
+export function wizardRecipeParams(store: MediaStore, fileSettings: TranscodeSettings | null): RecipeParams {
+  const limits = wizardLimits({
+    transcodeSettings: store.getters.transcodeSettings,
+    godModeSettings: store.getters.godModeSettings,
+    fileSettings,
+    godMode: store.getters.godMode === true,
+  });
+  return recipeParams(animationOf(store), audioOf(store), limits);
+}
+
+export interface RecipeRunOptions {
+  store: MediaStore;
+  /** The export id on the processing page; a fresh UUID per asset in the Panels panel. */
+  prefix: string;
+  params: RecipeParams;
+  progress: RecipeProgress;
+  variant?: RecipeVariant;
+}
+
+/**
+ * One run of the recipes for the working state's marker and animation. Each step looks at
+ * the cancelled flag first and starts no work once it is set.
+ */
+export class RecipeRun {
+  private readonly variant: RecipeVariant;
+  private running?: VideoConverter;
+
+  constructor(private readonly o: RecipeRunOptions) {
+    this.variant = o.variant ?? 'wizard';
+  }
+
+  private get dir(): string {
+    return this.o.store.getters.config.workingDir;
+  }
+
+  private checkCancelled(): void {
+    if (this.o.progress.isCancelled()) throw new Error(CANCELLED);
+  }
+
+  /** The Panels panel kills the running job at once; the processing page lets it finish. */
+  async cancel(): Promise<void> {
+    if (this.variant === 'panels') await this.running?.cancel();
+  }
+
+  async convertMarker(markerPath: string = this.o.store.getters.inputArtwork.path): Promise<{ artwork512: string; artwork1024: string }> {
+    this.checkCancelled();
+    const { progress, prefix, store } = this.o;
+    progress.setStatus('Transcoding marker...');
+    const convert = (size: number, filename: string) => new ImageConverter(markerPath, { mode: 'MARKER', targetSize: { w: size, h: size }, output: { dir: this.dir, filename } }).convert();
+    try {
+      const [artwork512, artwork1024] = await Promise.all([convert(512, files.marker512(prefix)), convert(1024, files.marker1024(prefix))]);
+      progress.setStatus('marker transcoding complete');
+      store.commit('SET_OUTPUT_ARTWORK', { artworkOutputPath512: artwork512, artworkOutputPath1024: artwork1024 });
+      return { artwork512, artwork1024 };
+    } catch (err) {
+      console.error('Error transcoding marker!', (err as Error).message);
+      progress.setStatus('Error transcoding marker!');
+      throw err;
+    }
+  }
+
+  /** Runs the recipe for the animation; resolves with the delivery video's path. */
+  async transcodeAnimation(): Promise<string> {
+    let output = '';
+    for (const step of chooseRecipe(animationOf(this.o.store))) {
+      if (step === 'gifFrames') await this.extractGifFrames();
+      else output = await this.runStep(step);
+    }
+    return output;
+  }
+
+  private async runStep(step: 'sequence' | 'gif' | 'video'): Promise<string> {
+    const { params, prefix } = this.o;
+    const animation = animationOf(this.o.store);
+    if (step === 'video') return this.transcode(videoJob(animation.path[0], this.dir, prefix, params));
+    if (step === 'gif') return this.transcode(gifJob(animation.path[0], this.dir, prefix, params));
+    const alpha = sequenceHasAlpha(animation);
+    await this.prepareFrames(animation.path, alpha);
+    return this.transcode(alpha ? sequenceAlphaJob(this.dir, prefix, params) : sequenceJob(this.dir, prefix, params));
+  }
+
+  /** Turns a transparent GIF into numbered PNG frames, which become the animation's path list. */
+  async extractGifFrames(): Promise<string[]> {
+    this.checkCancelled();
+    const { progress, prefix, store } = this.o;
+    progress.setStatus('Processing gif...');
+    const spec = gifFramesJob(animationOf(store).path[0], this.dir, files.raw(prefix));
+    try {
+      await this.runJob(spec);
+      progress.setPercent(100);
+      progress.setStatus(TEXTS[this.variant].gifDone);
+      const marker = files.rawMarker(prefix);
+      const frames = (await host().files.list(this.dir))
+        .map((e) => e.name)
+        .filter((n) => n.includes(marker))
+        .sort()
+        .map((n) => joinPath(this.dir, n));
+      store.commit('SET_INPUT_ANIMATION_PATH', { animationInputPath: frames });
+      return frames;
+    } catch (err) {
+      this.failFfmpeg(err);
+    }
+  }
+
+  /** Colour (and alpha) frames at the target size, one frame after the other. */
+  async prepareFrames(paths: string[], alpha: boolean): Promise<void> {
+    const { progress, prefix, params } = this.o;
+    progress.setStatus('Processing sequence...');
+    const box = params.target;
+    for (let i = 0; i < paths.length; i++) {
+      this.checkCancelled();
+      const n = frameNumber(i + 1);
+      const convert = (mode: 'IMAGECOLOUR' | 'IMAGEALPHA', filename: string) => new ImageConverter(paths[i], { mode, targetSize: box, output: { dir: this.dir, filename } }).convert();
+      try {
+        await Promise.all([
+          convert('IMAGECOLOUR', `${prefix}-animation-colour-${n}.png`),
+          ...(alpha ? [convert('IMAGEALPHA', `${prefix}-animation-alpha-${n}.png`)] : []),
+        ]);
+      } catch (err) {
+        console.error('Error converting image sequence!', (err as Error).message);
+        progress.setStatus('Error converting image sequence!');
+        throw err;
+      }
+      progress.setPercent(Math.round((i / paths.length) * 100));
+    }
+    progress.setStatus(TEXTS[this.variant].sequenceDone);
+    progress.setPercent(100);
+  }
+
+  private async transcode(spec: JobSpec): Promise<string> {
+    this.checkCancelled();
+    const { progress, store } = this.o;
+    progress.setStatus(TEXTS[this.variant].transcoding);
+    try {
+      const output = await this.runJob(spec);
+      progress.setPercent(100);
+      progress.setStatus(TEXTS[this.variant].transcoded);
+      store.commit('SET_OUTPUT_ANIMATION', { animationOutputPath: output });
+      return output;
+    } catch (err) {
+      this.failFfmpeg(err);
+    }
+  }
+
+  private async runJob(spec: JobSpec): Promise<string> {
+    const job = new VideoConverter(spec.inputs, spec.description);
+    job.onProgress = (p) => this.o.progress.setPercent(Math.round(p.percent));
+    this.running = job;
+    try {
+      // A cancel that came while the job was being set up still kills it in the Panels panel.
+      const done = job.convert();
+      if (this.variant === 'panels' && this.o.progress.isCancelled()) await job.cancel();
+      return await done;
+    } finally {
+      this.running = undefined;
+    }
+  }
+
+  private failFfmpeg(err: unknown): never {
+    const message = (err as Error).message;
+    if (message === CANCELLED) throw err;
+    console.error('ffmpeg error', message);
+    this.o.progress.setStatus('Error transcoding animation!');
+    throw new Error(message);
+  }
+}
+
+/** A Panels still image: mode PANELS into the 2048 box, named by the UUID and the input's extension. */
+export async function convertPanelsImage(input: string, workingDir: string, uuid: string, progress: RecipeProgress): Promise<string> {
+  if (progress.isCancelled()) throw new Error(CANCELLED);
+  progress.setStatus('Transcoding image...');
+  try {
+    return await new ImageConverter(input, { mode: 'PANELS', targetSize: { w: 2048, h: 2048 }, output: { dir: workingDir, filename: uuid + extname(input) } }).convert();
+  } catch (err) {
+    console.error('Error transcoding marker!', (err as Error).message);
+    progress.setStatus('Error transcoding marker!');
+    throw err;
+  }
+}
