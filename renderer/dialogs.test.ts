@@ -1,0 +1,44 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createInProcessHost, type InProcessHost } from '../test-support/in-process-host';
+import type { OpenDialogOptions } from '../common/host-api';
+import { openDialog } from './dialogs';
+import { createAppStore } from './store';
+
+let h: InProcessHost;
+beforeEach(async () => {
+  h = await createInProcessHost();
+  (globalThis as { host?: unknown }).host = h.host;
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  delete (globalThis as { host?: unknown }).host;
+  await h.dispose();
+});
+
+const imageOptions: OpenDialogOptions = { properties: ['openFile'], filters: [{ name: 'Images', extensions: ['jpg', 'png'] }] };
+
+describe('openDialog', () => {
+  it.each([
+    ['a chosen file', { canceled: false, filePaths: ['/home/ana/My "marker" ü.png'] }],
+    ['several files', { canceled: false, filePaths: ['/tmp/-a.png', '/tmp/b c.png'] }],
+    ['a cancelled dialog', { canceled: true, filePaths: [] }],
+  ])('raises the flag while open and hands back %s', async (_label, answer) => {
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    h.dialogAnswers.push(answer);
+    const store = createAppStore();
+    const pending = openDialog(store, imageOptions);
+    expect(store.getters.isDialogOpen).toBe(true);
+    expect(await pending).toEqual(answer);
+    expect(store.getters.isDialogOpen).toBe(false);
+    expect(logs.mock.calls).toEqual([['setting is dialog open to true'], ['setting is dialog open to false']]);
+  });
+
+  it('lowers the flag again when the dialog fails', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const store = createAppStore();
+    // The host refuses options outside its contract; that failure must not leave the cover up.
+    const bad = { properties: ['openEverything'] } as unknown as OpenDialogOptions;
+    await expect(openDialog(store, bad)).rejects.toThrow();
+    expect(store.getters.isDialogOpen).toBe(false);
+  });
+});
