@@ -1,0 +1,105 @@
+import { execute, getOperationAST, GraphQLError, parse, validate, type DocumentNode, type OperationDefinitionNode } from 'graphql';
+import { formatError } from './errors.js';
+import type { ChangeHub } from './events.js';
+import { createPager } from './paging.js';
+import { createResolvers, USER_ID_PREFIX, type RequestContext } from './resolvers.js';
+import { createSchema } from './schema.js';
+import { createRecordStore, type RecordStore } from './store.js';
+import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+/** The claims this service reads from a verified ID token. */
+export interface TokenClaims {
+  'cognito:username': string;
+}
+
+export interface GraphqlRequest {
+  query?: unknown;
+  variables?: unknown;
+  operationName?: unknown;
+}
+
+export interface GraphqlResponse {
+  data?: unknown;
+  errors?: Record<string, unknown>[];
+}
+
+export interface PreparedDocument {
+  document: DocumentNode;
+  operation: OperationDefinitionNode;
+}
+
+/** Identity of a token's holder: the user record id `User-<user name>`. */
+export function contextFor(claims: TokenClaims): RequestContext {
+  const username = claims['cognito:username'];
+  if (typeof username !== 'string' || !username) throw new Error('The token names no user');
+  return { userId: USER_ID_PREFIX + username };
+}
+
+const DOCUMENT_CACHE_LIMIT = 500;
+
+/** Schema, resolvers and records; answers operations for an already authenticated caller. */
+export function createEngine(deps: { db: Database.Database; hub: ChangeHub; log?: (line: string) => void }) {
+  const store: RecordStore = createRecordStore(deps.db);
+  const pager = createPager(store.meta('paging-key', () => randomBytes(32)));
+  const schema = createSchema();
+  const rootValue = createResolvers({ store, pager, hub: deps.hub });
+  const documents = new Map<string, PreparedDocument | readonly GraphQLError[]>();
+  const log = deps.log ?? (() => {});
+
+  /** Parses and validates a document once; later requests with the same text reuse it. */
+  function prepare(query: string, operationName?: string | null): PreparedDocument | readonly GraphQLError[] {
+    const cacheKey = `${operationName ?? ''}\u0000${query}`;
+    const cached = documents.get(cacheKey);
+    if (cached) return cached;
+    let result: PreparedDocument | readonly GraphQLError[];
+    try {
+      const document = parse(query);
+      const errors = validate(schema, document);
+      const operation = getOperationAST(document, operationName ?? undefined);
+      if (errors.length) result = errors;
+      else if (!operation) result = [new GraphQLError('Unknown operation')];
+      else result = { document, operation };
+    } catch (err) {
+      result = [err instanceof GraphQLError ? err : new GraphQLError(String(err))];
+    }
+    if (documents.size >= DOCUMENT_CACHE_LIMIT) documents.delete(documents.keys().next().value as string);
+    documents.set(cacheKey, result);
+    return result;
+  }
+
+  function failure(errors: readonly GraphQLError[]): GraphqlResponse {
+    return { errors: errors.map(formatError) };
+  }
+
+  /** Runs a query or mutation for the caller. */
+  async function run(request: GraphqlRequest, ctx: RequestContext): Promise<GraphqlResponse> {
+    if (typeof request.query !== 'string') return failure([new GraphQLError('A query text is required')]);
+    if (request.variables !== undefined && request.variables !== null && typeof request.variables !== 'object') {
+      return failure([new GraphQLError('Variables must be an object')]);
+    }
+    const prepared = prepare(request.query, typeof request.operationName === 'string' ? request.operationName : null);
+    if (!('document' in prepared)) return failure(prepared);
+    if (prepared.operation.operation === 'subscription') {
+      return failure([new GraphQLError('Subscriptions are served over the real-time endpoint')]);
+    }
+    const result = await execute({
+      schema,
+      document: prepared.document,
+      operationName: prepared.operation.name?.value,
+      rootValue,
+      contextValue: ctx,
+      variableValues: (request.variables as Record<string, unknown> | null) ?? undefined,
+    });
+    const response: GraphqlResponse = { data: result.data ?? null };
+    if (result.errors?.length) {
+      for (const e of result.errors) if (e.originalError && !e.extensions?.errorType) log(`graphql: ${e.originalError.stack ?? e.message}`);
+      response.errors = result.errors.map(formatError);
+    }
+    return response;
+  }
+
+  return { schema, store, pager, prepare, run, failure };
+}
+
+export type Engine = ReturnType<typeof createEngine>;

@@ -1,0 +1,143 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ChangeHub } from './events.js';
+import { ARTWORK_ID_PREFIX, COLLECTION_ID_PREFIX } from './resolvers.js';
+import type { RecordStore, Row } from './store.js';
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+/** Only web addresses reach an `src`; a stored key is read through the delivery endpoint. */
+function imageUrl(path: unknown, deliveryEndpoint: string): string | null {
+  if (typeof path !== 'string' || !path) return null;
+  if (/^https?:\/\//i.test(path)) return path;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return null;
+  return `${deliveryEndpoint.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
+
+const STYLE = `
+  body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", sans-serif; background: #f4f4f6; color: #1d1d22; }
+  main { max-width: 42rem; margin: 0 auto; padding: 2rem 1.25rem 3rem; }
+  h1 { font-size: 1.6rem; margin: 1rem 0 .5rem; }
+  p { line-height: 1.5; white-space: pre-line; }
+  .marker, .cover { width: 100%; max-width: 512px; border-radius: 8px; box-shadow: 0 2px 10px rgba(0,0,0,.12); background: #fff; }
+  .hint { color: #66667a; font-size: .95rem; }
+  ul.artworks { list-style: none; padding: 0; display: grid; grid-template-columns: repeat(auto-fill, minmax(9rem, 1fr)); gap: 1rem; }
+  ul.artworks a { color: inherit; text-decoration: none; }
+  ul.artworks img { width: 100%; aspect-ratio: 1; object-fit: cover; border-radius: 6px; background: #fff; }
+  ul.artworks span { display: block; margin-top: .35rem; font-size: .9rem; }
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Tovira</title>
+<style>${STYLE}</style>
+</head>
+<body><main>
+${body}
+</main></body>
+</html>
+`;
+}
+
+const visible = (row: Row | null): row is Row => !!row && row.status === 'published' && row.enabled !== false;
+
+function marker(row: Row, deliveryEndpoint: string): string | null {
+  const files = Array.isArray(row.files) ? (row.files as Row[]) : [];
+  return imageUrl(files.find((f) => f.type === 'artwork512')?.path, deliveryEndpoint);
+}
+
+function artworkPage(row: Row, deliveryEndpoint: string): string {
+  const src = marker(row, deliveryEndpoint);
+  const name = (row.name as string | null) || 'Untitled artwork';
+  return page(
+    name,
+    [
+      src ? `<img class="marker" src="${escapeHtml(src)}" alt="${escapeHtml(name)}">` : '',
+      `<h1>${escapeHtml(name)}</h1>`,
+      row.description ? `<p>${escapeHtml(row.description)}</p>` : '',
+      '<p class="hint">Open this page with the Tovira app and point your phone at the image to watch it come to life.</p>',
+    ].join('\n'),
+  );
+}
+
+function collectionPage(row: Row, artworks: Row[], deliveryEndpoint: string): string {
+  const title = (row.title as string | null) || 'Untitled collection';
+  const cover = imageUrl(row.cover, deliveryEndpoint);
+  const items = artworks
+    .map((a) => {
+      const src = marker(a, deliveryEndpoint);
+      const name = (a.name as string | null) || 'Untitled artwork';
+      return `<li><a href="./${encodeURIComponent(a.id as string)}">${src ? `<img src="${escapeHtml(src)}" alt="">` : ''}<span>${escapeHtml(name)}</span></a></li>`;
+    })
+    .join('\n');
+  return page(
+    title,
+    [
+      cover ? `<img class="cover" src="${escapeHtml(cover)}" alt="${escapeHtml(title)}">` : '',
+      `<h1>${escapeHtml(title)}</h1>`,
+      row.description ? `<p>${escapeHtml(row.description)}</p>` : '',
+      artworks.length ? `<ul class="artworks">\n${items}\n</ul>` : '<p class="hint">This collection has no artworks yet.</p>',
+    ].join('\n'),
+  );
+}
+
+const notFoundPage = () => page('Not found', '<h1>Not found</h1>\n<p class="hint">This artwork or collection does not exist or is not published.</p>');
+
+function sendHtml(req: IncomingMessage, res: ServerResponse, status: number, html: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(html),
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': "default-src 'none'; img-src http: https:; style-src 'unsafe-inline'",
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(req.method === 'HEAD' ? undefined : html);
+}
+
+/**
+ * GET /<Artwork-…|Collection-…>: a public page for a published record. Each GET that shows a
+ * record counts one view, which its owner's live subscription hears about.
+ */
+export function createLaunchHandler(deps: { store: RecordStore; hub: ChangeHub; deliveryEndpoint: string }) {
+  const { store, hub, deliveryEndpoint } = deps;
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' });
+      res.end();
+      return;
+    }
+    let id: string;
+    try {
+      id = decodeURIComponent((req.url ?? '/').split('?')[0].replace(/^\/+/, '').replace(/\/+$/, ''));
+    } catch {
+      return sendHtml(req, res, 404, notFoundPage());
+    }
+    const count = req.method === 'GET';
+    if (id.startsWith(ARTWORK_ID_PREFIX)) {
+      const row = store.artwork(id);
+      if (!visible(row)) return sendHtml(req, res, 404, notFoundPage());
+      if (count) {
+        store.incrementViews('gql_artworks', id);
+        hub.publish('artwork', row.userid as string, id);
+      }
+      return sendHtml(req, res, 200, artworkPage(row, deliveryEndpoint));
+    }
+    if (id.startsWith(COLLECTION_ID_PREFIX)) {
+      const row = store.collection(id);
+      if (!visible(row)) return sendHtml(req, res, 404, notFoundPage());
+      if (count) {
+        store.incrementViews('gql_collections', id);
+        hub.publish('collection', row.userid as string, id);
+      }
+      return sendHtml(req, res, 200, collectionPage(row, store.artworksOf(id).filter(visible), deliveryEndpoint));
+    }
+    sendHtml(req, res, 404, notFoundPage());
+  };
+}

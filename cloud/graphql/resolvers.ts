@@ -1,0 +1,233 @@
+import type { GraphQLResolveInfo } from 'graphql';
+import { badInput, notAuthorized, notFound, ServiceGraphqlError } from './errors.js';
+import type { ChangeHub } from './events.js';
+import { pageSize, type Pager } from './paging.js';
+import type { RecordStore, Row } from './store.js';
+
+/** Who is asking: the user record id derived from the verified ID token. */
+export interface RequestContext {
+  userId: string;
+}
+
+export const USER_ID_PREFIX = 'User-';
+export const ARTWORK_ID_PREFIX = 'Artwork-';
+export const COLLECTION_ID_PREFIX = 'Collection-';
+
+type Args = Record<string, any>;
+type Resolver = (args: Args, ctx: RequestContext, info: GraphQLResolveInfo) => unknown;
+
+/** Fields only the service sets; a client's values for them are ignored on every write. */
+const ARTWORK_SERVICE_FIELDS = ['enabled', 'publishEnabled', 'viewsCount', 'downloadsCount', 'created'];
+const COLLECTION_SERVICE_FIELDS = ['viewsCount', 'downloadsCount', 'created'];
+const USER_SERVICE_FIELDS = ['features', 'status', 'created', 'modified', 'email'];
+
+const nowIso = () => new Date().toISOString();
+
+function pick(input: Args, drop: string[]): Row {
+  const out: Row = {};
+  for (const [key, value] of Object.entries(input)) if (key !== 'id' && key !== 'userid' && !drop.includes(key)) out[key] = value;
+  return out;
+}
+
+/** A file list as stored: exactly the file record's fields, in order. */
+function cleanFiles(files: unknown): Row[] | null {
+  if (files === null || files === undefined) return null;
+  return (files as Row[]).map((f) => ({
+    type: f.type,
+    path: f.path,
+    checksum: f.checksum ?? null,
+    fileID: f.fileID ?? null,
+    size: f.size ?? null,
+    width: f.width ?? null,
+    height: f.height ?? null,
+    pz: f.pz ?? null,
+  }));
+}
+
+export function createResolvers(deps: { store: RecordStore; pager: Pager; hub: ChangeHub }) {
+  const { store, pager, hub } = deps;
+
+  /** The caller may only name themselves as owner. */
+  function requireSelf(userid: string | null | undefined, ctx: RequestContext, info: GraphQLResolveInfo): void {
+    if (userid !== undefined && userid !== null && userid !== ctx.userId) throw notAuthorized(info);
+  }
+
+  /** A record of the caller's, or an error; another user's record never comes back. */
+  function owned(kind: 'Artwork' | 'Collection', id: string, ctx: RequestContext, info: GraphQLResolveInfo, live = true): Row {
+    const row = kind === 'Artwork' ? store.artwork(id) : store.collection(id);
+    if (row && row.userid !== ctx.userId) throw notAuthorized(info);
+    if (!row || (live && row.status === 'deleted')) throw notFound(kind, id);
+    return row;
+  }
+
+  function list(kind: 'artworks' | 'collections', args: Args, ctx: RequestContext, info: GraphQLResolveInfo) {
+    if (args.userid !== ctx.userId) throw notAuthorized(info);
+    let after = 0;
+    if (args.after !== null && args.after !== undefined) {
+      const cursor = pager.decode(String(args.after), kind, ctx.userId);
+      if (!cursor) throw badInput('Invalid pagination token given.');
+      after = cursor.seq;
+    }
+    const limit = pageSize(args.limit);
+    const page = kind === 'artworks' ? store.artworkPage(ctx.userId, after, limit) : store.collectionPage(ctx.userId, after, limit);
+    return { items: page.items, nextToken: page.lastSeq === null ? null : pager.encode({ kind, userid: ctx.userId, seq: page.lastSeq }) };
+  }
+
+  function changeArtwork(id: string, values: Row, ctx: RequestContext): Row {
+    store.updateArtwork(id, { ...values, modified: 'modified' in values ? values.modified : nowIso() });
+    hub.publish('artwork', ctx.userId, id);
+    return store.artwork(id) as Row;
+  }
+
+  function changeCollection(id: string, values: Row, ctx: RequestContext): Row {
+    store.updateCollection(id, { ...values, modified: 'modified' in values ? values.modified : nowIso() });
+    hub.publish('collection', ctx.userId, id);
+    return store.collection(id) as Row;
+  }
+
+  function setPublished(id: string, status: 'published' | 'draft', ctx: RequestContext, info: GraphQLResolveInfo): Row {
+    const row = owned('Artwork', id, ctx, info);
+    if (row.publishEnabled === false) throw new ServiceGraphqlError('Unauthorized', `Publishing of artwork ${id} is not enabled`);
+    return changeArtwork(id, { status }, ctx);
+  }
+
+  const Query: Record<string, Resolver> = {
+    getUser(args, ctx, info) {
+      if (args.id !== ctx.userId) throw notAuthorized(info);
+      return store.user(ctx.userId);
+    },
+    getArtworksByUserid: (args, ctx, info) => list('artworks', args, ctx, info),
+    getCollectionsByUserid: (args, ctx, info) => list('collections', args, ctx, info),
+    getCollectionsByArtworkid(args, ctx, info) {
+      owned('Artwork', args.id, ctx, info);
+      return store.collectionsOf(args.id);
+    },
+    getArtworksByCollectionid(args, ctx, info) {
+      owned('Collection', args.id, ctx, info);
+      return store.artworksOf(args.id);
+    },
+  };
+
+  const Mutation: Record<string, Resolver> = {
+    onboardUser(args, ctx, info) {
+      const id = USER_ID_PREFIX + args.cognitoid;
+      if (id !== ctx.userId) throw notAuthorized(info);
+      const existing = store.user(id);
+      if (existing) return existing;
+      const now = nowIso();
+      store.insertUser({ id, email: args.email, bio: null, image: null, checksum: null, features: null, status: 'active', created: now, modified: now });
+      return store.user(id);
+    },
+    updateUser({ input }, ctx, info) {
+      if (input.id !== ctx.userId) throw notAuthorized(info);
+      if (!store.user(ctx.userId)) throw notFound('User', input.id);
+      store.updateUser(ctx.userId, { ...pick(input, USER_SERVICE_FIELDS), modified: nowIso() });
+      return store.user(ctx.userId);
+    },
+    deleteUser({ input }, ctx, info) {
+      if (input.id !== ctx.userId) throw notAuthorized(info);
+      const existing = store.user(ctx.userId);
+      if (!existing) throw notFound('User', input.id);
+      store.deleteUserAndRecords(ctx.userId, nowIso());
+      return existing;
+    },
+
+    createArtwork({ input }, ctx, info) {
+      requireSelf(input.userid, ctx, info);
+      if (!String(input.id).startsWith(ARTWORK_ID_PREFIX)) throw badInput(`An artwork id starts with "${ARTWORK_ID_PREFIX}"`);
+      const existing = store.artwork(input.id);
+      if (existing && existing.userid !== ctx.userId) throw notAuthorized(info);
+      if (existing) throw new ServiceGraphqlError('DynamoDB:ConditionalCheckFailedException', `Artwork ${input.id} already exists`);
+      const now = nowIso();
+      store.insertArtwork({
+        ...pick(input, ARTWORK_SERVICE_FIELDS),
+        id: input.id,
+        userid: ctx.userId,
+        files: cleanFiles(input.files) ?? [],
+        created: now,
+        modified: input.modified ?? now,
+        enabled: true,
+        publishEnabled: input.publishEnabled,
+        viewsCount: 0,
+        downloadsCount: 0,
+      });
+      hub.publish('artwork', ctx.userId, input.id);
+      return store.artwork(input.id);
+    },
+    updateArtwork({ input }, ctx, info) {
+      requireSelf(input.userid, ctx, info);
+      const row = owned('Artwork', input.id, ctx, info);
+      const values = pick(input, ARTWORK_SERVICE_FIELDS);
+      if ('files' in values) values.files = cleanFiles(values.files) ?? [];
+      if ('status' in values && values.status === null) delete values.status;
+      if ('status' in values && values.status !== row.status && row.publishEnabled === false) {
+        throw new ServiceGraphqlError('Unauthorized', `Publishing of artwork ${input.id} is not enabled`);
+      }
+      return changeArtwork(input.id, values, ctx);
+    },
+    deleteArtwork({ input }, ctx, info) {
+      owned('Artwork', input.id, ctx, info);
+      return changeArtwork(input.id, { status: 'deleted' }, ctx);
+    },
+    publishArtwork: ({ id }, ctx, info) => setPublished(id, 'published', ctx, info),
+    unpublishArtwork: ({ id }, ctx, info) => setPublished(id, 'draft', ctx, info),
+
+    createCollection({ input }, ctx, info) {
+      requireSelf(input.userid, ctx, info);
+      if (!String(input.id).startsWith(COLLECTION_ID_PREFIX)) throw badInput(`A collection id starts with "${COLLECTION_ID_PREFIX}"`);
+      const existing = store.collection(input.id);
+      if (existing && existing.userid !== ctx.userId) throw notAuthorized(info);
+      if (existing) throw new ServiceGraphqlError('DynamoDB:ConditionalCheckFailedException', `Collection ${input.id} already exists`);
+      const now = nowIso();
+      store.insertCollection({
+        artworks: 0,
+        publishEnabled: false,
+        webarEnabled: false,
+        ...pick(input, COLLECTION_SERVICE_FIELDS),
+        id: input.id,
+        userid: ctx.userId,
+        created: now,
+        modified: input.modified ?? now,
+        viewsCount: 0,
+        downloadsCount: 0,
+      });
+      hub.publish('collection', ctx.userId, input.id);
+      return store.collection(input.id);
+    },
+    updateCollection({ input }, ctx, info) {
+      requireSelf(input.userid, ctx, info);
+      owned('Collection', input.id, ctx, info);
+      const values = pick(input, COLLECTION_SERVICE_FIELDS);
+      if ('status' in values && values.status === null) delete values.status;
+      return changeCollection(input.id, values, ctx);
+    },
+    deleteCollection({ input }, ctx, info) {
+      owned('Collection', input.id, ctx, info);
+      return changeCollection(input.id, { status: 'deleted' }, ctx);
+    },
+    publishCollection({ id }, ctx, info) {
+      owned('Collection', id, ctx, info);
+      return changeCollection(id, { status: 'published' }, ctx);
+    },
+    unpublishCollection({ id }, ctx, info) {
+      owned('Collection', id, ctx, info);
+      return changeCollection(id, { status: 'draft' }, ctx);
+    },
+    addArtworkToCollection({ artworkid, collectionid }, ctx, info) {
+      owned('Artwork', artworkid, ctx, info);
+      owned('Collection', collectionid, ctx, info);
+      store.addMember(collectionid, artworkid);
+      changeCollection(collectionid, {}, ctx);
+      return { artworkid, collectionid };
+    },
+    removeArtworkFromCollection({ artworkid, collectionid }, ctx, info) {
+      owned('Artwork', artworkid, ctx, info, false);
+      owned('Collection', collectionid, ctx, info);
+      store.removeMember(collectionid, artworkid);
+      changeCollection(collectionid, {}, ctx);
+      return { artworkid, collectionid };
+    },
+  };
+
+  return { ...Query, ...Mutation };
+}

@@ -1,0 +1,100 @@
+/**
+ * A GraphQL service on loopback for tests and benchmarks: a fresh SQLite file, ID tokens signed
+ * with an RS256 key of its own (and verified against it with expiry), HTTP and real-time on
+ * one port, launch pages on another.
+ */
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import { generateKeyPair, jwtVerify, SignJWT, type KeyLike } from 'jose';
+import { createGraphqlService, type GraphqlService, type TokenClaims } from './index.js';
+import type { RealtimeOptions } from './realtime.js';
+
+const ISSUER = 'http://127.0.0.1/test-pool';
+const AUDIENCE = 'test-client';
+
+export interface TokenOptions {
+  /** Seconds until expiry; negative gives an expired token. */
+  expiresIn?: number;
+  /** Sign with a different key (a forged token). */
+  forged?: boolean;
+}
+
+export interface GraphqlTestServer {
+  url: string;
+  realtimeUrl: string;
+  launchUrl: string;
+  service: GraphqlService;
+  db: Database.Database;
+  token(username: string, options?: TokenOptions): Promise<string>;
+  /** POSTs one operation with the given token; resolves with the status and parsed body. */
+  post(token: string | null, body: unknown): Promise<{ status: number; body: any; headers: http.IncomingHttpHeaders }>;
+  close(): Promise<void>;
+}
+
+function listen(server: http.Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+}
+
+export async function startGraphqlTestServer(options: { realtime?: RealtimeOptions } = {}): Promise<GraphqlTestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-graphql-'));
+  const db = new Database(path.join(dir, 'cloud.sqlite'));
+  db.pragma('journal_mode = WAL');
+  const keys = await generateKeyPair('RS256');
+  const forger = await generateKeyPair('RS256');
+
+  async function verifyIdToken(token: string): Promise<TokenClaims> {
+    const { payload } = await jwtVerify(token, keys.publicKey as KeyLike, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['RS256'] });
+    if (payload.token_use !== 'id') throw new Error('Invalid Id Token');
+    return payload as unknown as TokenClaims;
+  }
+
+  const launch = http.createServer();
+  const api = http.createServer();
+  const launchPort = await listen(launch);
+  const apiPort = await listen(api);
+  const service = createGraphqlService({
+    db,
+    verifyIdToken,
+    config: { launchEndpoint: `http://127.0.0.1:${launchPort}`, deliveryEndpoint: 'http://127.0.0.1:9/delivery' },
+    realtime: options.realtime,
+  });
+  api.on('request', (req, res) => service.handleHttp(req, res));
+  api.on('upgrade', (req, socket, head) => service.handleUpgrade(req, socket, head));
+  launch.on('request', (req, res) => service.handleLaunch(req, res));
+  const url = `http://127.0.0.1:${apiPort}/graphql`;
+
+  return {
+    url,
+    realtimeUrl: `ws://127.0.0.1:${apiPort}/graphql/realtime`,
+    launchUrl: `http://127.0.0.1:${launchPort}`,
+    service,
+    db,
+    async token(username, opts = {}) {
+      const iat = Math.floor(Date.now() / 1000);
+      return new SignJWT({ 'cognito:username': username, token_use: 'id', email: `${username}@example.com` })
+        .setProtectedHeader({ alg: 'RS256' })
+        .setIssuer(ISSUER)
+        .setAudience(AUDIENCE)
+        .setIssuedAt(iat - 120)
+        .setExpirationTime(iat + (opts.expiresIn ?? 3600))
+        .sign((opts.forged ? forger : keys).privateKey as KeyLike);
+    },
+    async post(token, body) {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token !== null) headers.Authorization = token;
+      const res = await fetch(url, { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
+      const text = await res.text();
+      return { status: res.status, body: text ? JSON.parse(text) : null, headers: Object.fromEntries(res.headers) as http.IncomingHttpHeaders };
+    },
+    async close() {
+      await service.close();
+      await Promise.all([api, launch].map((s) => new Promise((resolve) => { s.closeAllConnections(); s.close(resolve); })));
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
