@@ -12,6 +12,8 @@ export interface StaticOptions {
   clientFile: string;
   /** Values the page client needs before it can ask the host: the home folder and path separator. */
   clientData: { home: string; sep: string };
+  /** False serves index.html untouched (a page that is not ours, such as a benchmark's baseline). */
+  injectClient?: boolean;
 }
 
 /**
@@ -104,7 +106,7 @@ export function createStaticHandler(opts: StaticOptions): (req: IncomingMessage,
       send(res, 404, 'Not found', 'text/plain; charset=utf-8', head);
       return;
     }
-    if (rel === 'index.html') {
+    if (rel === 'index.html' && opts.injectClient !== false) {
       send(res, 200, injectClientScript(body.toString('utf8'), opts.clientData), 'text/html; charset=utf-8', head);
       return;
     }
