@@ -122,3 +122,21 @@ export async function createAnalytics(opts: AnalyticsOptions): Promise<{ tracker
   };
   return { tracker, clientId };
 }
+
+/**
+ * The tracker when the client-id store cannot be used (say, an unwritable user-data folder):
+ * the vocabulary stays, background hits are dropped and awaited ones fail with the cause,
+ * so analytics never keeps the application from starting.
+ */
+export function unavailableAnalytics(cause: unknown): AnalyticsTracker {
+  const failure = cause instanceof Error ? cause : new Error(String(cause));
+  return {
+    ...ANALYTICS_TABLES,
+    async trackEvent() {},
+    async trackScreenView() {},
+    async trackEventParams() {
+      throw failure;
+    },
+    async trackError() {},
+  };
+}

@@ -1,0 +1,132 @@
+import * as path from 'node:path';
+import { app, dialog, Menu, shell } from 'electron';
+import { autoUpdater } from 'electron-updater';
+import { APP_ACTIONS, EVENT_CATEGORIES } from '../common/analytics';
+import type { LocalCloudEndpoints } from '../common/host-api';
+import { createAnalytics, unavailableAnalytics, type AnalyticsTracker } from '../host/analytics';
+import { createHost, type Host } from '../host';
+import { cleanWorkingFolder } from '../host/quit-cleanup';
+import { createDispatcher } from '../host/registry';
+import { PRODUCT_NAME, readHostSettings } from '../host/settings';
+import { nativeClipboard, nativeDialogs } from './electron-services';
+import { registerHostIpc } from './ipc';
+import { lifecycleAction, runQuitSequence } from './lifecycle';
+import { buildMenuTemplate } from './menu';
+import { registerAppScheme } from './protocol-handler';
+import { configureUpdater } from './updater';
+import { HOST_EVENT_CHANNEL } from './ipc-channels';
+import { pageUrls } from './window-options';
+import { createWindows } from './windows';
+
+declare global {
+  var GATracker: AnalyticsTracker | undefined;
+}
+
+/** The local cloud a launcher started, handed over as its ready JSON (TOVIRA_CLOUD_CONFIG). */
+function localCloudFromEnv(env: NodeJS.ProcessEnv): LocalCloudEndpoints | undefined {
+  if (!env.TOVIRA_CLOUD_CONFIG) return undefined;
+  try {
+    return JSON.parse(env.TOVIRA_CLOUD_CONFIG) as LocalCloudEndpoints;
+  } catch (err) {
+    console.error('Ignoring TOVIRA_CLOUD_CONFIG that is not JSON', err);
+    return undefined;
+  }
+}
+
+const settings = readHostSettings();
+const localCloud = localCloudFromEnv(process.env);
+if (!process.env.TOVIRA_ANALYTICS_ENDPOINT && localCloud?.analyticsEndpoint) settings.analyticsEndpoint = localCloud.analyticsEndpoint;
+app.setPath('userData', settings.userDataDir);
+
+const appRoot = app.getAppPath();
+const appDir = path.join(appRoot, 'dist', 'renderer');
+const urls = pageUrls(process.env);
+const state = { cleanupDone: false };
+
+const analytics: Promise<AnalyticsTracker> = createAnalytics({
+  userDataDir: settings.userDataDir,
+  endpoint: settings.analyticsEndpoint,
+  propertyId: settings.analyticsPropertyId,
+  appVersion: app.getVersion(),
+}).then(
+  ({ tracker }) => tracker,
+  (err) => {
+    console.error('Analytics unavailable', err);
+    return unavailableAnalytics(err);
+  },
+);
+void analytics.then((tracker) => {
+  globalThis.GATracker = tracker;
+});
+
+registerAppScheme();
+
+const updater = configureUpdater(autoUpdater, {
+  platform: process.platform,
+  mainWindow: () => {
+    const win = windows.mainWindow();
+    return win && !win.isDestroyed() ? { send: (info) => win.webContents.send(HOST_EVENT_CHANNEL, 'update-available', info) } : null;
+  },
+  log: (message, detail) => console.log(message, detail ?? ''),
+});
+
+const windows = createWindows({
+  urls,
+  appDir,
+  preload: path.join(appRoot, 'dist', 'preload', 'preload.cjs'),
+  onAboutShown: () => void updater.check(),
+});
+
+let host: Host | undefined;
+
+app.on('window-all-closed', () => {
+  if (lifecycleAction('window-all-closed', { platform: process.platform, hasMainWindow: false, cleanupDone: state.cleanupDone }) === 'quit') app.quit();
+});
+
+app.on('activate', () => {
+  if (!app.isReady()) return;
+  const action = lifecycleAction('activate', { platform: process.platform, hasMainWindow: windows.mainWindow() !== null, cleanupDone: state.cleanupDone });
+  if (action === 'create-main-window') windows.createMainWindow();
+});
+
+app.whenReady().then(async () => {
+  const tracker = await analytics;
+  host = createHost({
+    settings,
+    appInfo: { version: app.getVersion(), productName: PRODUCT_NAME, platform: process.platform, shell: 'electron', ...(localCloud ? { localCloud } : {}) },
+    appDir,
+    emit: (event, payload) => windows.broadcast(event, payload),
+    dialogs: nativeDialogs(() => windows.mainWindow()),
+    clipboard: nativeClipboard,
+    open: (url) => shell.openExternal(url),
+    openAbout: async () => void windows.openAbout(),
+    analytics: tracker,
+  });
+  registerHostIpc({
+    dispatch: createDispatcher(host.api, (channel, err) => console.error(`Host call ${channel} failed`, err)),
+    ourContents: () => windows.contentsIds(),
+    origins: urls,
+    log: (message) => console.warn(message),
+  });
+  Menu.setApplicationMenu(Menu.buildFromTemplate(buildMenuTemplate({ openAbout: () => windows.openAbout() })));
+  windows.createMainWindow();
+  tracker.trackEventParams({ ec: EVENT_CATEGORIES.APP_EVENT, ea: APP_ACTIONS.LAUNCH }).catch(() => undefined);
+});
+
+app.on('before-quit', (event) => {
+  if (lifecycleAction('before-quit', { platform: process.platform, hasMainWindow: windows.mainWindow() !== null, cleanupDone: state.cleanupDone }) === 'let-quit') return;
+  event.preventDefault();
+  state.cleanupDone = true;
+  void runQuitSequence({
+    cleanup: () => {
+      void host?.dispose();
+      void cleanWorkingFolder(path.join(settings.tempDir, 'tv'), (message, err) => {
+        console.error(message, err);
+        void dialog.showMessageBox({ message });
+      });
+    },
+    sendQuit: async () => (await analytics).trackEventParams({ ec: EVENT_CATEGORIES.APP_EVENT, ea: APP_ACTIONS.QUIT, sc: 'end' }),
+    onError: (err) => console.error('App quit event not sent', err),
+    quit: () => app.quit(),
+  });
+});
