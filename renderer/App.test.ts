@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createInProcessHost, type InProcessHost } from '../test-support/in-process-host';
 import type { LiveUpdateHandlers } from './service/live-updates';
 import { LIVE_UPDATES, onAppEvent, type LiveRecord } from './app-events';
-import { createFrame } from './frame-fixture';
+import { createFrame, mountedScreens } from './frame-fixture';
 import App from './App.vue';
 
 let h: InProcessHost;
@@ -58,9 +58,12 @@ describe('App readiness and sign-in redirect', () => {
     ['/', '', 'login-page'],
     ['/artworks', 'User-ana', 'artworks-page'],
   ])('at %s with user %j the app lands on %s', async (path, userId, name) => {
+    mountedScreens.length = 0;
     const { w, router } = await mountApp(path, userId);
     await flushPromises();
     expect(router.currentRoute.value.name).toBe(name);
+    // The screen of the original route never starts when the user is sent to sign in.
+    expect(mountedScreens).toEqual([name]);
     w.unmount();
   });
 });

@@ -8,10 +8,20 @@ import type { Store } from 'vuex';
 import { ROUTE_TABLE, createAppRouter } from './router';
 import { createAppStore, type RootState } from './store';
 
+/** Route names of the placeholder screens mounted so far, in order (tests reset it). */
+export const mountedScreens: string[] = [];
+
 export const PLACEHOLDER_SCREENS: Record<string, () => Promise<unknown>> = Object.fromEntries(
   ROUTE_TABLE.map((entry) => [
     entry.screen,
-    async () => defineComponent({ name: `screen-${entry.name}`, render: () => h('div', { class: 'routed-screen', 'data-screen': entry.name }) }),
+    async () =>
+      defineComponent({
+        name: `screen-${entry.name}`,
+        setup() {
+          mountedScreens.push(entry.name);
+          return () => h('div', { class: 'routed-screen', 'data-screen': entry.name });
+        },
+      }),
   ]),
 );
 
