@@ -1,0 +1,224 @@
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ProbeResult } from '../../common/media-api';
+import {
+  grabFrame,
+  makeOpaqueGif,
+  makeRgbImage,
+  makeSound,
+  makeTransparentGif,
+  makeTransparentPng,
+  makeTransparentSequence,
+  makeVideo,
+  presentBinaries,
+} from '../../host/media/test-media';
+import { host } from '../host';
+import { inspectAnimation, inspectAudio } from './inspection';
+import { normaliseTranscodeSettings } from './limits';
+import { RecipeRun, wizardRecipeParams } from './transcode';
+import { chooseAnimation, freshStore, mediaWorld, recorder, type Choice } from './test-helpers';
+
+vi.spyOn(console, 'info').mockImplementation(() => undefined);
+
+const video = (p: ProbeResult) => p.streams.find((s) => s.codec_type === 'video')!;
+const hasAudio = (p: ProbeResult) => p.streams.some((s) => s.codec_type === 'audio');
+
+describe.each(presentBinaries())('recipes on the $name FFmpeg', (binaries) => {
+  let world: Awaited<ReturnType<typeof mediaWorld>>;
+  let m: (name: string) => string;
+  beforeAll(async () => {
+    world = await mediaWorld(binaries);
+    m = (name) => path.join(world.mediaDir, name);
+  });
+  afterAll(() => world.h.dispose());
+
+  async function run(choice: Choice, opts: { sound?: string; prefix: string; maxDuration?: number }) {
+    const store = freshStore(world.workingDir);
+    chooseAnimation(store, choice);
+    await inspectAnimation(store);
+    if (opts.sound) {
+      store.commit('SET_INPUT_AUDIO_PATH', { audioInputPath: opts.sound });
+      await inspectAudio(store);
+    }
+    const fileSettings = opts.maxDuration
+      ? normaliseTranscodeSettings({ maxAnimationDuration: opts.maxDuration, maxBitrate: '3M', maxVideoDimensions: { alpha: { w: 960, h: 1080 }, noAlpha: { w: 1920, h: 1080 } } })
+      : null;
+    const { r, progress } = recorder();
+    const recipe = new RecipeRun({ store, prefix: opts.prefix, params: wizardRecipeParams(store, fileSettings), progress });
+    const output = await recipe.transcodeAnimation();
+    expect(output).toBe(path.join(world.workingDir, `${opts.prefix}-animation.mp4`));
+    expect(store.getters.outputAnimationPath).toBe(output);
+    expect(r.statuses.slice(-2)).toEqual(['Transcoding animation', 'Animation transcoded']);
+    expect(r.percents[r.percents.length - 1]).toBe(100);
+    const probe = await host().media.probe(output);
+    expect(video(probe)).toMatchObject({ codec_name: 'h264', pix_fmt: 'yuv420p', r_frame_rate: '25/1' });
+    return { probe, store, r, output };
+  }
+
+  it('a video keeps its own sound', async () => {
+    const src = await makeVideo(m('with sound.mp4'), { w: 96, h: 64, seconds: 1.2, sound: true });
+    const { probe } = await run({ paths: [src] }, { prefix: 'Artwork-v1' });
+    expect(video(probe)).toMatchObject({ width: 96, height: 64 });
+    expect(hasAudio(probe)).toBe(true);
+    expect(Number(probe.format.duration)).toBeCloseTo(1.2, 0);
+  });
+
+  it('a longer sound file replaces the own sound and is cut at the video end', async () => {
+    const src = await makeVideo(m('own-sound.mp4'), { w: 96, h: 64, seconds: 1, sound: true });
+    const sound = await makeSound(m('long sound.m4a'), 3);
+    const { probe } = await run({ paths: [src] }, { prefix: 'Artwork-v2', sound });
+    expect(probe.streams.filter((s) => s.codec_type === 'audio')).toHaveLength(1);
+    expect(Number(probe.format.duration)).toBeLessThan(1.6);
+  });
+
+  it('a silent video takes a shorter sound file and keeps its length', async () => {
+    const src = await makeVideo(m('silent.mp4'), { w: 96, h: 64, seconds: 2 });
+    const sound = await makeSound(m('short.m4a'), 0.5);
+    const { probe } = await run({ paths: [src] }, { prefix: 'Artwork-v3', sound });
+    expect(hasAudio(probe)).toBe(true);
+    expect(Number(video(probe).duration)).toBeCloseTo(2, 0);
+  });
+
+  it('a video longer than the maximum is clipped', async () => {
+    const src = await makeVideo(m('long.mp4'), { w: 64, h: 48, seconds: 3 });
+    const { probe } = await run({ paths: [src] }, { prefix: 'Artwork-v4', maxDuration: 1 });
+    expect(Number(probe.format.duration)).toBeCloseTo(1, 0);
+    expect(hasAudio(probe)).toBe(false);
+  });
+
+  it('an opaque GIF is scaled to the even target size', async () => {
+    const gif = await makeOpaqueGif(m('opaque.gif'), 65, 49, 1, 10);
+    const { probe } = await run({ paths: [gif], isGif: true }, { prefix: 'Artwork-g1' });
+    expect(video(probe)).toMatchObject({ width: 64, height: 48 });
+  });
+
+  it('a transparent GIF becomes colour and alpha halves at its own frame rate', async () => {
+    const gif = await makeTransparentGif(m('alpha.gif'), 40, 30, 12, 10);
+    const { probe, store, r, output } = await run({ paths: [gif], isGif: true }, { prefix: 'Artwork-g2' });
+    expect(r.statuses).toContain('gif processed');
+    expect(r.statuses).toContain('Image sequence processed');
+    expect(store.getters.inputAnimation.path).toHaveLength(12);
+    expect(store.getters.inputAnimation.path[0]).toBe(path.join(world.workingDir, 'Artwork-g2-animation-raw-00001.png'));
+    expect(video(probe)).toMatchObject({ width: 80, height: 30 });
+    expect(Number(probe.format.duration)).toBeCloseTo(1.2, 1);
+    const frame = await grabFrame(output, 0.5, m(`g2-frame-${binaries.name}.png`));
+    const at = (x: number, y: number) => [...frame.data.subarray((y * frame.width + x) * 3, (y * frame.width + x) * 3 + 3)];
+    const [red, colourBehindClear, opaqueAlpha, clearAlpha] = [at(8, 15), at(32, 15), at(48, 15), at(72, 15)];
+    expect(red[0]).toBeGreaterThan(150);
+    colourBehindClear.forEach((v) => expect(v).toBeLessThan(40));
+    opaqueAlpha.forEach((v) => expect(v).toBeGreaterThan(215));
+    clearAlpha.forEach((v) => expect(v).toBeLessThan(40));
+  });
+
+  it('a ".PNG" sequence with transparency takes the transparent recipe and plays at 25 per second', async () => {
+    const frames = await makeTransparentSequence(world.mediaDir, `seq-${binaries.name}-`, 10, 64, 48, '.PNG');
+    const sound = await makeSound(m('seq-sound.m4a'), 2);
+    const { probe, store } = await run({ paths: frames, isSequence: true, hasAlpha: true }, { prefix: 'Artwork-s1', sound });
+    expect(store.getters.inputAnimation.duration).toBeCloseTo(0.4);
+    expect(store.getters.inputAnimation.hasAlpha).toBe(true);
+    expect(video(probe)).toMatchObject({ width: 128, height: 48 });
+    expect(Number(video(probe).duration)).toBeCloseTo(0.4, 1);
+    expect(hasAudio(probe)).toBe(true);
+  });
+
+  it('an opaque sequence takes the plain recipe', async () => {
+    const frames = await Promise.all([1, 2, 3, 4, 5].map((i) => makeRgbImage(m(`jpg-${i}.jpg`), 51, 40)));
+    const { probe, store } = await run({ paths: frames, isSequence: true }, { prefix: 'Artwork-s2' });
+    expect(store.getters.inputAnimation.hasAlpha).toBe(false);
+    expect(video(probe)).toMatchObject({ width: 50, height: 40 });
+    await expect(fs.access(path.join(world.workingDir, 'Artwork-s2-animation-alpha-00001.png'))).rejects.toThrow();
+  });
+});
+
+describe('failures and cancellation', () => {
+  let world: Awaited<ReturnType<typeof mediaWorld>>;
+  let m: (name: string) => string;
+  beforeAll(async () => {
+    world = await mediaWorld();
+    m = (name) => path.join(world.mediaDir, name);
+  });
+  afterAll(() => world.h.dispose());
+
+  it('makes both marker images at once and records them', async () => {
+    const store = freshStore(world.workingDir);
+    store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: await makeTransparentPng(m('marker.png'), 1200, 900) });
+    const { r, progress } = recorder();
+    const made = await new RecipeRun({ store, prefix: 'Artwork-mk', params: wizardRecipeParams(store, null), progress }).convertMarker();
+    expect(r.statuses).toEqual(['Transcoding marker...', 'marker transcoding complete']);
+    expect(store.getters.outputArtwork512Path).toBe(made.artwork512);
+    expect(made.artwork1024).toBe(path.join(world.workingDir, 'Artwork-mk-artwork1024.jpg'));
+    expect(await host().media.imageMetadata(made.artwork1024)).toMatchObject({ width: 1024, height: 768, format: 'jpeg' });
+  });
+
+  it('a marker that cannot be read sets the error status', async () => {
+    const store = freshStore(world.workingDir);
+    await fs.writeFile(m('broken.png'), 'no image');
+    store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: m('broken.png') });
+    const { r, progress } = recorder();
+    vi.spyOn(console, 'error').mockImplementationOnce(() => undefined);
+    await expect(new RecipeRun({ store, prefix: 'Artwork-mk2', params: wizardRecipeParams(store, null), progress }).convertMarker()).rejects.toThrow();
+    expect(r.statuses.at(-1)).toBe('Error transcoding marker!');
+  });
+
+  it('a truncated video fails with FFmpeg\'s message and the error status', async () => {
+    const src = await makeVideo(m('full.mp4'), { w: 64, h: 48, seconds: 1 });
+    const bytes = await fs.readFile(src);
+    await fs.writeFile(m('truncated.mp4'), bytes.subarray(0, bytes.length >> 1));
+    const store = freshStore(world.workingDir);
+    chooseAnimation(store, { paths: [m('truncated.mp4')] });
+    store.commit('SET_INPUT_ANIMATION_DIMENSIONS', { animationInputWidth: 64, animationInputHeight: 48 });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { r, progress } = recorder();
+    await expect(new RecipeRun({ store, prefix: 'Artwork-bad', params: wizardRecipeParams(store, null), progress }).transcodeAnimation()).rejects.toThrow(/moov atom not found|Invalid data/);
+    expect(r.statuses.at(-1)).toBe('Error transcoding animation!');
+    expect(error.mock.calls.some((c) => c[0] === 'ffmpeg error')).toBe(true);
+    error.mockRestore();
+  });
+
+  it('a frame without alpha fails the preparation of a transparent sequence', async () => {
+    const store = freshStore(world.workingDir);
+    const frames = [await makeTransparentPng(m('mix-1.png'), 32, 32), await makeRgbImage(m('mix-2.png'), 32, 32)];
+    chooseAnimation(store, { paths: frames, isSequence: true, hasAlpha: true });
+    store.commit('SET_INPUT_ANIMATION_DIMENSIONS', { animationInputWidth: 32, animationInputHeight: 32 });
+    vi.spyOn(console, 'error').mockImplementationOnce(() => undefined);
+    const { r, progress } = recorder();
+    await expect(new RecipeRun({ store, prefix: 'Artwork-mix', params: wizardRecipeParams(store, null), progress }).transcodeAnimation()).rejects.toThrow(/no alpha channel/);
+    expect(r.statuses.at(-1)).toBe('Error converting image sequence!');
+  });
+
+  it('cancelling during frame preparation stops before the next frame', async () => {
+    const frames = await makeTransparentSequence(world.mediaDir, 'cancel-', 5, 32, 32);
+    const store = freshStore(world.workingDir);
+    chooseAnimation(store, { paths: frames, isSequence: true, hasAlpha: true });
+    await inspectAnimation(store);
+    const { r, progress } = recorder((rec) => rec.percents.length === 2);
+    await expect(new RecipeRun({ store, prefix: 'Artwork-cx', params: wizardRecipeParams(store, null), progress }).transcodeAnimation()).rejects.toThrow('cancelled!');
+    const written = (await fs.readdir(world.workingDir)).filter((n) => n.startsWith('Artwork-cx-animation-colour-'));
+    expect(written).toEqual(['Artwork-cx-animation-colour-00001.png', 'Artwork-cx-animation-colour-00002.png']);
+    expect(r.statuses).not.toContain('Transcoding animation');
+  });
+
+  it('a cancelled run starts no work', async () => {
+    const store = freshStore(world.workingDir);
+    store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: await makeRgbImage(m('never.png'), 20, 20) });
+    const progress = { setStatus: vi.fn(), setPercent: vi.fn(), isCancelled: () => true };
+    await expect(new RecipeRun({ store, prefix: 'Artwork-none', params: wizardRecipeParams(store, null), progress }).convertMarker()).rejects.toThrow('cancelled!');
+    expect(progress.setStatus).not.toHaveBeenCalled();
+  });
+
+  it('the Panels panel kills a running encode at once, with its own status texts', async () => {
+    const src = await makeVideo(m('panels-long.mp4'), { w: 320, h: 240, seconds: 20 });
+    const store = freshStore(world.workingDir);
+    chooseAnimation(store, { paths: [src] });
+    await inspectAnimation(store);
+    const { r, progress } = recorder();
+    const recipe = new RecipeRun({ store, prefix: 'b1c2d3', params: wizardRecipeParams(store, null), progress, variant: 'panels' });
+    vi.spyOn(console, 'error').mockImplementationOnce(() => undefined);
+    const running = recipe.transcodeAnimation();
+    while (r.percents.length === 0) await new Promise((res) => setTimeout(res, 20));
+    await recipe.cancel();
+    await expect(running).rejects.toThrow(/cancelled|killed/);
+    expect(r.statuses).toEqual(['Transcoding animation...', 'Error transcoding animation!']);
+  });
+});

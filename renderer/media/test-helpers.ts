@@ -1,0 +1,59 @@
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import { createInProcessHost, type InProcessHost } from '../../test-support/in-process-host';
+import type { NamedBinaries } from '../../host/media/test-media';
+import { createAppStore } from '../store';
+import type { RecipeProgress } from './transcode';
+
+/** A real in-process host on the given FFmpeg build, a fresh store and a working folder. */
+export async function mediaWorld(binaries?: NamedBinaries) {
+  const h: InProcessHost = await createInProcessHost(binaries ? { ffmpegPath: binaries.ffmpeg, ffprobePath: binaries.ffprobe } : {});
+  (globalThis as any).host = h.host;
+  const workingDir = path.join(h.settings.tempDir, 'tv');
+  const mediaDir = path.join(h.settings.tempDir, 'media');
+  await fs.mkdir(workingDir, { recursive: true });
+  await fs.mkdir(mediaDir, { recursive: true });
+  return { h, workingDir, mediaDir };
+}
+
+export function freshStore(workingDir: string) {
+  const store = createAppStore();
+  store.commit('SET_WORKING_DIR', { workingDir });
+  return store;
+}
+
+export interface Choice {
+  paths: string[];
+  isGif?: boolean;
+  isSequence?: boolean;
+  hasAlpha?: boolean;
+}
+
+/** Records the animation as the file selector does: the kind known, the rest for inspection. */
+export function chooseAnimation(store: ReturnType<typeof createAppStore>, c: Choice): void {
+  store.commit('SET_INPUT_ANIMATION', {
+    animationInputPath: c.paths,
+    duration: '',
+    width: '',
+    height: '',
+    hasAudio: '',
+    isSequence: c.isSequence ?? false,
+    hasAlpha: c.hasAlpha ?? false,
+    animationThumbnailPath: c.paths[0],
+  });
+  store.commit('SET_INPUT_ANIMATION_GIF', { animationIsGif: c.isGif ?? false });
+}
+
+/** A progress sink that records every status and percentage; `cancelWhen` raises the flag. */
+export function recorder(cancelWhen?: (r: { statuses: string[]; percents: number[] }) => boolean) {
+  const r = { statuses: [] as string[], percents: [] as number[], cancelled: false };
+  const progress: RecipeProgress = {
+    setStatus: (t) => void r.statuses.push(t),
+    setPercent: (p) => {
+      r.percents.push(p);
+      if (cancelWhen?.(r)) r.cancelled = true;
+    },
+    isCancelled: () => r.cancelled,
+  };
+  return { r, progress };
+}
