@@ -12,10 +12,12 @@
  *   context       its browser context; About windows opened by `host.app.openAbout()` appear in `aboutPages`
  *   url / origin  the launch URL (secret included) and http://127.0.0.1:<port>
  *   shell         the running shell (`emit(event, payload)` pushes host events, `secret`, `aboutUrl`)
- *   cloud         the local cloud: `{ config, stop() }`, config being its ready JSON; null with `{ cloud: false }`
+ *   cloud         the local cloud: `{ config, lines, stop() }`, config being its ready JSON and lines its log
+ *                 (confirmation codes are logged there); null with `{ cloud: false }`
  *   userDataDir   TOVIRA_USER_DATA of this journey (logs under `logs/`, the cloud's data under `cloud/`)
  *   tempDir       TOVIRA_TEMP (the `tv` working folder lives inside it); `fixturesDir` is a scratch folder for inputs
- *   analyticsCalls every `host.analytics` call the page made, as [method, ...args]
+ *   analyticsCalls every `host.analytics` call the page made, as [method, ...args] (also sent to the cloud's collector)
+ *   externalUrls  addresses passed to `host.shell.openExternal`/`openMail`; recorded, never opened
  *   pageErrors    uncaught page errors and console errors, for assertions and failure messages
  *   restart()     stops the shell and starts it again on the same folders and cloud (a relaunch); `page` reloads
  *   close()       closes browser, shell and cloud and removes the temporary folders
@@ -36,9 +38,13 @@ import type { LocalCloudEndpoints } from '../common/host-api';
 import { readHostSettings } from '../host/settings';
 import { findChromium, QUIET_FLAGS, runningAsRoot } from '../shell/chromium';
 import { startShell, type RunningShell } from '../shell/server';
+import { startCloud } from '../cloud/server';
+import { createAnalytics } from '../host/analytics';
 
 export interface CloudHandle {
   config: LocalCloudEndpoints;
+  /** The cloud's log lines so far (sign-up and reset codes appear here). */
+  lines: string[];
   stop(): Promise<void>;
 }
 
@@ -60,6 +66,8 @@ export interface Journey {
   tempDir: string;
   fixturesDir: string;
   analyticsCalls: unknown[][];
+  /** Addresses the page asked the system to open (`host.shell.openExternal` / `openMail`); nothing is opened. */
+  externalUrls: string[];
   pageErrors: string[];
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -75,19 +83,20 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_FLAGS, chromiumSandbox: !runningAsRoot() });
 }
 
-/** Starts the local cloud in this process on free ports with its data in `dataDir`. */
-export async function startFreshCloud(dataDir: string): Promise<CloudHandle> {
-  const specifier = '../cloud/server.ts';
-  const mod = (await import(/* @vite-ignore */ specifier)) as { startCloud(o: Record<string, unknown>): Promise<Record<string, unknown>> };
-  const started = await mod.startCloud({ dataDir, basePort: 0, portBase: 0, quiet: true });
-  const config = (started.config ?? started.ready ?? started) as LocalCloudEndpoints;
-  return { config, stop: () => (started.stop as () => Promise<void>)() };
+/** Starts the local cloud in this process on free ports with its data in `dataDir`; its log goes to `lines`. */
+export async function startFreshCloud(dataDir: string, lines: string[] = []): Promise<CloudHandle> {
+  const started = await startCloud({ dataDir, basePort: 0, log: (line) => lines.push(line) });
+  return { config: started.config, lines, stop: () => started.stop() };
 }
 
-/** A recording analytics service: the page's calls are kept for assertions. */
-function recordingAnalytics(calls: unknown[][]): AnalyticsService {
-  const rec = (method: string) => async (...args: unknown[]) => void calls.push([method, ...args]);
-  return { trackEvent: rec('trackEvent'), trackScreenView: rec('trackScreenView'), trackEventParams: rec('trackEventParams'), trackError: rec('trackError') };
+/** The real tracker, with every call the page makes also kept for assertions. */
+function recorded(tracker: AnalyticsService, calls: unknown[][]): AnalyticsService {
+  return {
+    trackEvent: (...a) => (calls.push(['trackEvent', ...a]), tracker.trackEvent(...a)),
+    trackScreenView: (...a) => (calls.push(['trackScreenView', ...a]), tracker.trackScreenView(...a)),
+    trackEventParams: (...a) => (calls.push(['trackEventParams', ...a]), tracker.trackEventParams(...a)),
+    trackError: (...a) => (calls.push(['trackError', ...a]), tracker.trackError(...a)),
+  };
 }
 
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
@@ -99,6 +108,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const analyticsCalls: unknown[][] = [];
   const pageErrors: string[] = [];
   const aboutPages: Page[] = [];
+  const externalUrls: string[] = [];
 
   const cloud = options.cloud === false ? null : await startFreshCloud(path.join(userDataDir, 'cloud'));
   const settings = readHostSettings({
@@ -107,6 +117,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     TOVIRA_TEMP: tempDir,
     TOVIRA_ANALYTICS_ENDPOINT: cloud?.config.analyticsEndpoint ?? 'http://127.0.0.1:9/collect',
   });
+  const { tracker } = await createAnalytics({ userDataDir, endpoint: settings.analyticsEndpoint, propertyId: settings.analyticsPropertyId, appVersion: '1.0.0', timeoutMs: 1000 });
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 1045, height: 796 } });
   context.on('page', (p) => {
@@ -119,14 +130,14 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     startShell({
       settings,
       port: 0,
-      analytics: recordingAnalytics(analyticsCalls),
+      analytics: recorded(tracker, analyticsCalls),
       localCloud: cloud?.config,
       openWindow: async (url) => {
         const p = await context.newPage();
         aboutPages.push(p);
         await p.goto(url);
       },
-      openExternal: async (url) => void analyticsCalls.push(['openExternal', url]),
+      openExternal: async (url) => void externalUrls.push(url),
       log: () => {},
     });
 
@@ -143,6 +154,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     tempDir,
     fixturesDir,
     analyticsCalls,
+    externalUrls,
     pageErrors,
     async restart() {
       await journey.shell.close();

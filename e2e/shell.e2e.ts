@@ -184,3 +184,31 @@ describe('in-page file dialog', () => {
     expect(await result()).toEqual({ canceled: false, filePath: path.join(j.fixturesDir, 'my bundle.zip') });
   });
 });
+
+describe('with the local cloud', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney();
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('hands the page the endpoints of the cloud this launch started', async () => {
+    const info = await j.page.evaluate(() => (window as any).host.app.info());
+    expect(info.localCloud).toEqual(j.cloud!.config);
+    const res = await fetch(j.cloud!.config.graphqlEndpoint, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"query":"{__typename}"}' });
+    // Reachable and guarded: an unsigned call is turned away, not dropped.
+    expect(res.status).toBe(401);
+  });
+
+  it('keeps the user data across a restart', async () => {
+    const marker = path.join(j.userDataDir, 'kept.txt');
+    await j.page.evaluate((file) => (window as any).host.files.writeText(file, 'still here'), marker);
+    const before = j.origin;
+    await j.restart();
+    await j.page.waitForFunction(() => typeof (window as any).host === 'object');
+    expect(j.origin).not.toBe(before);
+    expect(await j.page.evaluate((file) => (window as any).host.files.readText(file), marker)).toBe('still here');
+  });
+});
