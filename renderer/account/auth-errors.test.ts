@@ -9,6 +9,7 @@ describe('describeAuthError', () => {
     ['an unknown user', coded('UserNotFoundException'), 'unknown-user', /no account/],
     ['an unconfirmed account', coded('UserNotConfirmedException'), 'unconfirmed', /not confirmed/],
     ['a weak password', coded('InvalidPasswordException', 'Password must have symbol characters'), 'weak-password', /at least 8 characters/],
+    ['a password below the input minimum', coded('InvalidParameterException', "Value at 'password' failed to satisfy constraint"), 'weak-password', /at least 8/],
     ['the library network code', coded('NetworkError', 'Network error'), 'network', /cannot be reached/],
     ['a fetch that failed', new TypeError('Failed to fetch'), 'network', /cannot be reached/],
     ['an unknown code keeps the service text', coded('InvalidParameterException', 'Username should be an email.'), 'other', /^Username should be an email\.$/],

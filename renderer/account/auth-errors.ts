@@ -42,6 +42,8 @@ export function describeAuthError(err: unknown): AuthProblem {
   const known = BY_CODE[code];
   if (known) return known;
   const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  // Passwords shorter than the service's minimum fail its input checks instead of the policy.
+  if (code === 'InvalidParameterException' && /password/i.test(message)) return BY_CODE.InvalidPasswordException;
   // A fetch that never reached the service fails with a TypeError ("Failed to fetch").
   if (err instanceof TypeError || /failed to fetch|network/i.test(message)) return BY_CODE.NetworkError;
   return { kind: 'other', message: message || 'Something went wrong. Please try again.' };

@@ -135,7 +135,10 @@ export async function signOut(): Promise<void> {
   credentialsCache = null;
   const user = userPool().getCurrentUser();
   if (!user) return;
+  // Revokes the refresh token where the pool can; the library keeps the local tokens when
+  // that cannot even start, so they are cleared again unconditionally.
   await new Promise<void>((resolve) => user.signOut(() => resolve()));
+  user.signOut();
 }
 
 function authError(code: string, message: string): Error & { code: string } {

@@ -1,0 +1,59 @@
+/**
+ * The window's service layer pointed at a fresh stand-in on free ports, with the real host
+ * services in process, for tests of the sign-in, GraphQL and storage clients.
+ */
+import WebSocket from 'ws';
+import { startTestCloud, type TestCloud } from '../cloud/testing';
+import { createInProcessHost, type InProcessHost } from './in-process-host';
+import { localSettingsFrom, useServiceSettings, type ServiceSettings } from '../renderer/service/settings';
+import { useSessionStorage } from '../renderer/service/auth';
+import { openHostSessionStorage, type HostSessionStorage } from '../renderer/service/session-store';
+import { createApolloClient, useApolloClient } from '../renderer/service/client';
+import { currentIdToken } from '../renderer/service/auth';
+
+export interface ServiceCloud {
+  cloud: TestCloud;
+  host: InProcessHost;
+  settings: ServiceSettings;
+  sessionFile: string;
+  /** The session storage in use. */
+  session: HostSessionStorage;
+  /** A new session storage over the same file once the current one is written, as a relaunch would open it. */
+  reopenSession(): Promise<HostSessionStorage>;
+  dispose(): Promise<void>;
+}
+
+export async function startServiceCloud(): Promise<ServiceCloud> {
+  // The real-time link opens a global WebSocket, which Node 20 lacks.
+  const g = globalThis as { WebSocket?: unknown; host?: unknown };
+  if (typeof g.WebSocket !== 'function' || !('CONNECTING' in (g.WebSocket as object))) g.WebSocket = WebSocket;
+  const cloud = await startTestCloud();
+  const host = await createInProcessHost();
+  g.host = host.host;
+  const settings = localSettingsFrom(cloud.config);
+  useServiceSettings(settings);
+  const sessionFile = `${host.settings.userDataDir}/session/sign-in.json`;
+  const env: ServiceCloud = {
+    cloud,
+    host,
+    settings,
+    sessionFile,
+    session: undefined as unknown as HostSessionStorage,
+    async reopenSession() {
+      await env.session?.flushed();
+      env.session = await openHostSessionStorage(host.host.files, sessionFile);
+      useSessionStorage(env.session);
+      return env.session;
+    },
+    async dispose() {
+      await env.session?.flushed();
+      useSessionStorage(undefined);
+      await cloud.dispose();
+      await host.dispose();
+      delete g.host;
+    },
+  };
+  await env.reopenSession();
+  useApolloClient(createApolloClient(settings, currentIdToken));
+  return env;
+}
