@@ -17,7 +17,14 @@ import { host } from '../host';
 import { inspectAnimation, inspectAudio } from './inspection';
 import { normaliseTranscodeSettings } from './limits';
 import { RecipeRun, wizardRecipeParams } from './transcode';
-import { chooseAnimation, freshStore, mediaWorld, recorder, type Choice } from './test-helpers';
+import { chooseAnimation, mediaWorld, recorder, type Choice } from '../../test-support/media-world';
+import { createAppStore } from '../store';
+
+function freshStore(workingDir: string) {
+  const store = createAppStore();
+  store.commit('SET_WORKING_DIR', { workingDir });
+  return store;
+}
 
 vi.spyOn(console, 'info').mockImplementation(() => undefined);
 

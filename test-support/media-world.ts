@@ -1,9 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { createInProcessHost, type InProcessHost } from '../../test-support/in-process-host';
-import type { NamedBinaries } from '../../host/media/test-media';
-import { createAppStore } from '../store';
-import type { RecipeProgress } from './transcode';
+import { createInProcessHost, type InProcessHost } from './in-process-host';
+import type { NamedBinaries } from '../host/media/test-media';
 
 /** A real in-process host on the given FFmpeg build, a fresh store and a working folder. */
 export async function mediaWorld(binaries?: NamedBinaries) {
@@ -16,12 +14,6 @@ export async function mediaWorld(binaries?: NamedBinaries) {
   return { h, workingDir, mediaDir };
 }
 
-export function freshStore(workingDir: string) {
-  const store = createAppStore();
-  store.commit('SET_WORKING_DIR', { workingDir });
-  return store;
-}
-
 export interface Choice {
   paths: string[];
   isGif?: boolean;
@@ -30,7 +22,7 @@ export interface Choice {
 }
 
 /** Records the animation as the file selector does: the kind known, the rest for inspection. */
-export function chooseAnimation(store: ReturnType<typeof createAppStore>, c: Choice): void {
+export function chooseAnimation(store: { commit(type: string, payload?: unknown): void }, c: Choice): void {
   store.commit('SET_INPUT_ANIMATION', {
     animationInputPath: c.paths,
     duration: '',
@@ -47,9 +39,9 @@ export function chooseAnimation(store: ReturnType<typeof createAppStore>, c: Cho
 /** A progress sink that records every status and percentage; `cancelWhen` raises the flag. */
 export function recorder(cancelWhen?: (r: { statuses: string[]; percents: number[] }) => boolean) {
   const r = { statuses: [] as string[], percents: [] as number[], cancelled: false };
-  const progress: RecipeProgress = {
-    setStatus: (t) => void r.statuses.push(t),
-    setPercent: (p) => {
+  const progress = {
+    setStatus: (t: string) => void r.statuses.push(t),
+    setPercent: (p: number) => {
       r.percents.push(p);
       if (cancelWhen?.(r)) r.cancelled = true;
     },
