@@ -10,6 +10,12 @@ import { buildConfig, DEFAULT_BASE_PORT, PORT_OFFSETS, type CloudConfig, type Se
 import { openDatabase } from './db.js';
 import { notFound } from './http.js';
 import { jsonServiceHandler } from './json-endpoint.js';
+import { createIdentityPool, createCredentialStore } from './auth/identity-pool.js';
+import { createS3Service } from './s3/service.js';
+import { createDeliveryHandler } from './delivery.js';
+import { createAnalyticsCollector } from './analytics.js';
+import { createGraphqlService } from './graphql/index.js';
+import { createAdminEndpoint } from './admin/endpoint.js';
 
 export type { CloudConfig } from './config.js';
 
@@ -89,6 +95,42 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
       }
       return userPoolApi(req, res);
     });
+
+    const identityPool = createIdentityPool({
+      db,
+      identityPoolId: config.identityPoolId,
+      region: config.identityRegion,
+      userPoolId: config.userPoolId,
+      verifyIdToken: tokens.verifyIdToken,
+    });
+    handlers.set('identity', jsonServiceHandler('AWSCognitoIdentityService', identityPool.call, log));
+
+    const s3 = createS3Service({
+      db,
+      dataDir,
+      bucket: config.bucket,
+      region: config.identityRegion,
+      endpoint: () => config.storageEndpoint,
+      credentials: createCredentialStore(db),
+      log,
+    });
+    handlers.set('storage', s3.handleHttp);
+    handlers.set('delivery', createDeliveryHandler(s3.store, config.bucket, log));
+
+    const graphql = createGraphqlService({ db, verifyIdToken: tokens.verifyIdToken, config, log });
+    closers.push(() => graphql.close());
+    handlers.set('graphql', graphql.handleHttp);
+    upgrades.set('graphql', graphql.handleUpgrade);
+
+    const analytics = createAnalyticsCollector(db);
+    const admin = createAdminEndpoint({ db, dataDir, graphql });
+    handlers.set('launch', async (req, res) => {
+      if (await analytics.handle(req, res)) return;
+      if (await admin.handle(req, res)) return;
+      return graphql.handleLaunch(req, res);
+    });
+    admin.announce(ports.launch);
+    closers.push(() => admin.withdraw());
 
     log(`cloud data in ${dataDir}`);
     const stop = async () => {

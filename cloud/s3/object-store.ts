@@ -1,0 +1,202 @@
+import { createHash, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { CloudDatabase } from '../db.js';
+import { S3Error, noSuchKey } from './errors.js';
+
+export type Acl = 'private' | 'public-read';
+
+/** Response headers kept with an object (content type and the x-amz-meta-* ones). */
+export type StoredHeaders = Record<string, string>;
+
+export interface ObjectInfo {
+  bucket: string;
+  key: string;
+  size: number;
+  etag: string;
+  acl: Acl;
+  headers: StoredHeaders;
+  modified: number;
+  file: string;
+}
+
+export const MIN_PART_SIZE = 5 * 1024 * 1024;
+export const MAX_PARTS = 10000;
+
+/**
+ * Objects live in `objects/` under the SHA-256 of bucket and key, so that no key ("..", "/",
+ * odd characters) ever becomes part of a file path; the key itself is kept in the database.
+ */
+export function createObjectStore(db: CloudDatabase, objectsDir: string, now: () => number = Date.now) {
+  const partsDir = path.join(objectsDir, 'parts');
+  fs.mkdirSync(partsDir, { recursive: true });
+  db.exec(`CREATE TABLE IF NOT EXISTS s3_objects (
+    bucket TEXT NOT NULL,
+    key TEXT NOT NULL,
+    file TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    etag TEXT NOT NULL,
+    acl TEXT NOT NULL,
+    headers TEXT NOT NULL,
+    modified INTEGER NOT NULL,
+    PRIMARY KEY (bucket, key)
+  );
+  CREATE TABLE IF NOT EXISTS s3_uploads (
+    upload_id TEXT PRIMARY KEY,
+    bucket TEXT NOT NULL,
+    key TEXT NOT NULL,
+    acl TEXT NOT NULL,
+    headers TEXT NOT NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS s3_parts (
+    upload_id TEXT NOT NULL REFERENCES s3_uploads(upload_id) ON DELETE CASCADE,
+    part_number INTEGER NOT NULL,
+    etag TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    PRIMARY KEY (upload_id, part_number)
+  );`);
+
+  const getRow = db.prepare('SELECT * FROM s3_objects WHERE bucket = ? AND key = ?');
+  const upsert = db.prepare(
+    `INSERT INTO s3_objects (bucket, key, file, size, etag, acl, headers, modified) VALUES (@bucket, @key, @file, @size, @etag, @acl, @headers, @modified)
+     ON CONFLICT (bucket, key) DO UPDATE SET file = excluded.file, size = excluded.size, etag = excluded.etag, acl = excluded.acl,
+       headers = excluded.headers, modified = excluded.modified`,
+  );
+  const deleteRow = db.prepare('DELETE FROM s3_objects WHERE bucket = ? AND key = ?');
+  const getUpload = db.prepare('SELECT * FROM s3_uploads WHERE upload_id = ?');
+  const insertUpload = db.prepare('INSERT INTO s3_uploads (upload_id, bucket, key, acl, headers, created) VALUES (?, ?, ?, ?, ?, ?)');
+  const deleteUpload = db.prepare('DELETE FROM s3_uploads WHERE upload_id = ?');
+  const upsertPart = db.prepare(
+    `INSERT INTO s3_parts (upload_id, part_number, etag, size) VALUES (?, ?, ?, ?)
+     ON CONFLICT (upload_id, part_number) DO UPDATE SET etag = excluded.etag, size = excluded.size`,
+  );
+  const listParts = db.prepare('SELECT part_number, etag, size FROM s3_parts WHERE upload_id = ? ORDER BY part_number');
+
+  const fileName = (bucket: string, key: string) => createHash('sha256').update(`${bucket}\n${key}`).digest('hex');
+  const objectPath = (file: string) => path.join(objectsDir, file);
+  const partPath = (uploadId: string, n: number) => path.join(partsDir, `${uploadId}-${n}`);
+
+  function writeAtomically(target: string, data: Buffer | string[]): void {
+    const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      if (Buffer.isBuffer(data)) fs.writeFileSync(temp, data);
+      else {
+        const fd = fs.openSync(temp, 'w');
+        try {
+          for (const source of data) fs.writeFileSync(fd, fs.readFileSync(source));
+        } finally {
+          fs.closeSync(fd);
+        }
+      }
+      fs.renameSync(temp, target);
+    } catch (err) {
+      fs.rmSync(temp, { force: true });
+      throw err;
+    }
+  }
+
+  function toInfo(row: any): ObjectInfo {
+    return { ...row, headers: JSON.parse(row.headers), file: objectPath(row.file) };
+  }
+
+  function record(bucket: string, key: string, size: number, etag: string, acl: Acl, headers: StoredHeaders): ObjectInfo {
+    upsert.run({ bucket, key, file: fileName(bucket, key), size, etag, acl, headers: JSON.stringify(headers), modified: now() });
+    return toInfo(getRow.get(bucket, key));
+  }
+
+  function upload(uploadId: string, bucket: string, key: string) {
+    const row = getUpload.get(uploadId) as any;
+    if (!row || row.bucket !== bucket || row.key !== key) {
+      throw new S3Error('NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.', 404, {
+        UploadId: uploadId,
+      });
+    }
+    return row as { upload_id: string; acl: Acl; headers: string };
+  }
+
+  function removeParts(uploadId: string): void {
+    for (const part of listParts.all(uploadId) as Array<{ part_number: number }>) fs.rmSync(partPath(uploadId, part.part_number), { force: true });
+    deleteUpload.run(uploadId);
+  }
+
+  return {
+    head(bucket: string, key: string): ObjectInfo | undefined {
+      const row = getRow.get(bucket, key);
+      return row ? toInfo(row) : undefined;
+    },
+    put(bucket: string, key: string, data: Buffer, acl: Acl, headers: StoredHeaders): ObjectInfo {
+      const etag = `"${createHash('md5').update(data).digest('hex')}"`;
+      writeAtomically(objectPath(fileName(bucket, key)), data);
+      return record(bucket, key, data.length, etag, acl, headers);
+    },
+    /** Deletes an object; deleting a missing key succeeds, as on the service. */
+    delete(bucket: string, key: string): void {
+      const row = getRow.get(bucket, key) as any;
+      if (!row) return;
+      deleteRow.run(bucket, key);
+      fs.rmSync(objectPath(row.file), { force: true });
+    },
+    setAcl(bucket: string, key: string, acl: Acl): void {
+      const info = this.head(bucket, key);
+      if (!info) throw noSuchKey(key);
+      db.prepare('UPDATE s3_objects SET acl = ? WHERE bucket = ? AND key = ?').run(acl, bucket, key);
+    },
+    createUpload(bucket: string, key: string, acl: Acl, headers: StoredHeaders): string {
+      const uploadId = randomBytes(24).toString('base64url');
+      insertUpload.run(uploadId, bucket, key, acl, JSON.stringify(headers), now());
+      return uploadId;
+    },
+    putPart(uploadId: string, bucket: string, key: string, partNumber: number, data: Buffer): string {
+      upload(uploadId, bucket, key);
+      if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > MAX_PARTS) {
+        throw new S3Error('InvalidArgument', 'Part number must be an integer between 1 and 10000, inclusive', 400);
+      }
+      const etag = `"${createHash('md5').update(data).digest('hex')}"`;
+      writeAtomically(partPath(uploadId, partNumber), data);
+      upsertPart.run(uploadId, partNumber, etag, data.length);
+      return etag;
+    },
+    complete(uploadId: string, bucket: string, key: string, requested: Array<{ partNumber: number; etag: string }>): ObjectInfo {
+      const row = upload(uploadId, bucket, key);
+      const stored = new Map((listParts.all(uploadId) as Array<{ part_number: number; etag: string; size: number }>).map((p) => [p.part_number, p]));
+      if (!requested.length) throw new S3Error('MalformedXML', 'The XML you provided was not well-formed or did not validate against our published schema.', 400);
+      let size = 0;
+      const md5s: Buffer[] = [];
+      requested.forEach((part, i) => {
+        if (i > 0 && part.partNumber <= requested[i - 1].partNumber) {
+          throw new S3Error('InvalidPartOrder', 'The list of parts was not in ascending order. Parts must be ordered by part number.', 400);
+        }
+        const have = stored.get(part.partNumber);
+        if (!have || have.etag.replace(/"/g, '') !== part.etag.replace(/"/g, '')) {
+          throw new S3Error('InvalidPart', 'One or more of the specified parts could not be found. The part may not have been uploaded, or the specified entity tag may not have matched the part\'s entity tag.', 400);
+        }
+        if (i < requested.length - 1 && have.size < MIN_PART_SIZE) {
+          throw new S3Error('EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed object size.', 400);
+        }
+        size += have.size;
+        md5s.push(Buffer.from(have.etag.replace(/"/g, ''), 'hex'));
+      });
+      writeAtomically(
+        objectPath(fileName(bucket, key)),
+        requested.map((p) => partPath(uploadId, p.partNumber)),
+      );
+      const etag = `"${createHash('md5').update(Buffer.concat(md5s)).digest('hex')}-${requested.length}"`;
+      const info = record(bucket, key, size, etag, row.acl, JSON.parse(row.headers));
+      removeParts(uploadId);
+      return info;
+    },
+    abort(uploadId: string, bucket: string, key: string): void {
+      upload(uploadId, bucket, key);
+      removeParts(uploadId);
+    },
+    list(bucket: string, prefix: string, max: number): ObjectInfo[] {
+      const rows = db
+        .prepare("SELECT * FROM s3_objects WHERE bucket = ? AND substr(key, 1, length(?)) = ? ORDER BY key LIMIT ?")
+        .all(bucket, prefix, prefix, max);
+      return rows.map(toInfo);
+    },
+  };
+}
+
+export type ObjectStore = ReturnType<typeof createObjectStore>;

@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeleteObjectsCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { poolFor, signIn, signUpConfirmed } from '../auth/cognito-client.js';
+import { s3ClientFor, storageKeysFor, type StorageKeys } from '../sdk-clients.js';
+import { startTestCloud, type TestCloud } from '../testing.js';
+
+let cloud: TestCloud;
+let keys: StorageKeys;
+let s3: S3Client;
+let idToken: string;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  const pool = poolFor(cloud.config);
+  await signUpConfirmed(pool, 'store@example.com', 'Store#Pass123', cloud.lastCode);
+  idToken = (await signIn(pool, 'store@example.com', 'Store#Pass123')).session.getIdToken().getJwtToken();
+  keys = await storageKeysFor(cloud.config, idToken);
+  s3 = s3ClientFor(cloud.config, keys);
+});
+afterAll(async () => {
+  s3?.destroy();
+  await cloud?.dispose();
+});
+
+const bucketUrl = () => `${cloud.config.storageEndpoint}/${cloud.config.bucket}`;
+
+describe('identity pool', () => {
+  it('gives the same identity to the same user and keys that last an hour', async () => {
+    const again = await storageKeysFor(cloud.config, idToken);
+    expect(again.identityId).toBe(keys.identityId);
+    expect(keys.identityId.startsWith(`${cloud.config.identityRegion}:`)).toBe(true);
+    expect(again.accessKeyId).not.toBe(keys.accessKeyId);
+    const lifetime = keys.expiration.getTime() - Date.now();
+    expect(lifetime).toBeGreaterThan(3500_000);
+    expect(lifetime).toBeLessThanOrEqual(3600_000);
+  });
+
+  it.each([
+    ['a forged token', (t: string) => t.slice(0, -4) + 'AAAA', 'Invalid login token.'],
+    ['no token at all', () => '', 'Invalid login token.'],
+  ])('refuses %s', async (_label, spoil, message) => {
+    await expect(storageKeysFor(cloud.config, spoil(idToken))).rejects.toMatchObject({ name: 'NotAuthorizedException', message });
+  });
+});
+
+describe('object storage with the SDK', () => {
+  it('puts a public object that anyone can read, at the storage and the delivery address', async () => {
+    const key = 'v3/prd/artworks/Artwork-1/Artwork-1-qr.png';
+    await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: key, Body: Buffer.from('png bytes'), ACL: 'public-read', ContentType: 'image/png' }));
+    for (const url of [`${bucketUrl()}/${key}`, `${cloud.config.deliveryEndpoint}/${key}`]) {
+      const res = await fetch(url, { headers: { Origin: 'app://.' } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(res.headers.get('access-control-allow-origin')).toBe('app://.');
+      expect(await res.text()).toBe('png bytes');
+    }
+    const head = await s3.send(new HeadObjectCommand({ Bucket: cloud.config.bucket, Key: key }));
+    expect(head).toMatchObject({ ContentLength: 9, ContentType: 'image/png', ETag: `"${createHash('md5').update('png bytes').digest('hex')}"` });
+  });
+
+  it('keeps private objects from anonymous readers but serves them to signed requests', async () => {
+    const key = 'v3/prd/users/User-1/private.json';
+    await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: key, Body: '{"a":1}', ContentType: 'application/json' }));
+    expect((await fetch(`${bucketUrl()}/${key}`)).status).toBe(403);
+    expect((await fetch(`${cloud.config.deliveryEndpoint}/${key}`)).status).toBe(403);
+    const got = await s3.send(new GetObjectCommand({ Bucket: cloud.config.bucket, Key: key }));
+    expect(await got.Body!.transformToString()).toBe('{"a":1}');
+  });
+
+  it('uploads a body over 5 MB in parts with progress, then deletes it among others', async () => {
+    const key = 'v3/prd/artworks/Artwork-2/Artwork-2-animation.mp4';
+    const body = Buffer.alloc(11 * 1024 * 1024 + 17);
+    for (let i = 0; i < body.length; i += 4096) body[i] = i % 251;
+    const loaded: number[] = [];
+    const upload = new Upload({
+      client: s3,
+      params: { Bucket: cloud.config.bucket, Key: key, Body: body, ACL: 'public-read', ContentType: 'video/mp4' },
+      partSize: 5 * 1024 * 1024,
+    });
+    upload.on('httpUploadProgress', (p) => loaded.push(p.loaded ?? 0));
+    const result = await upload.done();
+    expect(result.ETag).toMatch(/-3"$/);
+    expect(Math.max(...loaded)).toBe(body.length);
+
+    const res = await fetch(`${cloud.config.deliveryEndpoint}/${key}`);
+    expect(res.headers.get('content-type')).toBe('video/mp4');
+    expect(createHash('sha1').update(Buffer.from(await res.arrayBuffer())).digest('hex')).toBe(createHash('sha1').update(body).digest('hex'));
+
+    await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: 'v3/prd/other.txt', Body: 'x', ACL: 'public-read' }));
+    const deleted = await s3.send(
+      new DeleteObjectsCommand({ Bucket: cloud.config.bucket, Delete: { Quiet: true, Objects: [{ Key: key }, { Key: 'v3/prd/other.txt' }, { Key: 'never/was' }] } }),
+    );
+    expect(deleted.Errors ?? []).toEqual([]);
+    expect((await fetch(`${cloud.config.deliveryEndpoint}/${key}`)).status).toBe(404);
+    await expect(s3.send(new HeadObjectCommand({ Bucket: cloud.config.bucket, Key: 'v3/prd/other.txt' }))).rejects.toMatchObject({ name: 'NotFound' });
+    expect(fs.readdirSync(path.join(cloud.dataDir, 'objects', 'parts'))).toEqual([]);
+  });
+
+  it('aborting a multipart upload leaves nothing behind', async () => {
+    const controller = new AbortController();
+    const upload = new Upload({
+      client: s3,
+      params: { Bucket: cloud.config.bucket, Key: 'aborted.bin', Body: Buffer.alloc(16 * 1024 * 1024) },
+      partSize: 5 * 1024 * 1024,
+      queueSize: 1,
+      abortController: controller,
+    });
+    upload.on('httpUploadProgress', () => controller.abort());
+    await expect(upload.done()).rejects.toThrow();
+    await expect(s3.send(new HeadObjectCommand({ Bucket: cloud.config.bucket, Key: 'aborted.bin' }))).rejects.toMatchObject({ name: 'NotFound' });
+  });
+
+  it('answers a missing key with NoSuchKey', async () => {
+    await expect(s3.send(new GetObjectCommand({ Bucket: cloud.config.bucket, Key: 'no/such/key' }))).rejects.toMatchObject({ name: 'NoSuchKey' });
+  });
+
+  it('stores keys with "..", spaces, quotes and non-ASCII inside the objects folder only', async () => {
+    const keys = ['../../escape.txt', 'a/../b "quoted" é.txt', '-leading dash'];
+    for (const key of keys) await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: key, Body: key, ACL: 'public-read' }));
+    for (const key of keys) {
+      const got = await s3.send(new GetObjectCommand({ Bucket: cloud.config.bucket, Key: key }));
+      expect(await got.Body!.transformToString()).toBe(key);
+    }
+    expect(fs.existsSync(path.join(cloud.dataDir, '..', 'escape.txt'))).toBe(false);
+    expect(fs.readdirSync(path.join(cloud.dataDir, 'objects')).filter((f) => f !== 'parts').every((f) => /^[0-9a-f]{64}$/.test(f))).toBe(true);
+  });
+});
+
+describe('delivery', () => {
+  it.each([
+    ['bytes=0-3', 206, 'bytes 0-3/10', '0123'],
+    ['bytes=7-', 206, 'bytes 7-9/10', '789'],
+    ['bytes=-2', 206, 'bytes 8-9/10', '89'],
+    ['bytes=5-100', 206, 'bytes 5-9/10', '56789'],
+    ['bytes=20-30', 416, null, null],
+  ])('serves Range %s', async (range, status, contentRange, text) => {
+    await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: 'range.mp4', Body: '0123456789', ACL: 'public-read', ContentType: 'video/mp4' }));
+    const res = await fetch(`${cloud.config.deliveryEndpoint}/range.mp4`, { headers: { Range: range } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    if (text !== null) expect(await res.text()).toBe(text);
+  });
+
+  it('answers CORS preflights for the app origins only', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${cloud.config.storageEndpoint}/${cloud.config.bucket}/x`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'content-type,x-amz-date' },
+      });
+    const ok = await preflight('http://127.0.0.1:5173');
+    expect(ok.status).toBe(204);
+    expect(ok.headers.get('access-control-allow-headers')).toBe('content-type,x-amz-date');
+    expect((await preflight('https://evil.example')).status).toBe(403);
+  });
+});
