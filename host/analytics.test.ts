@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { ANALYTICS_STORE_FILE, createAnalytics, type AnalyticsTracker } from './analytics';
+import { ANALYTICS_STORE_FILE, createAnalytics, unavailableAnalytics, type AnalyticsTracker } from './analytics';
 import { APP_ACTIONS, EVENT_CATEGORIES } from '../common/analytics';
 
 interface Hit {
@@ -172,5 +172,18 @@ describe('failed sends', () => {
     } finally {
       await refusing.close();
     }
+  });
+});
+
+describe('unusable user-data folder', () => {
+  it('fails to start the tracker, and the unavailable tracker keeps the vocabulary and fails awaited hits with the cause', async () => {
+    const blocked = path.join(root, 'a-file');
+    await fs.writeFile(blocked, 'not a folder');
+    const cause = await createAnalytics({ userDataDir: blocked, endpoint: 'http://127.0.0.1:9/collect', propertyId: 'UA-1', appVersion: '1' }).catch((e: Error) => e);
+    expect(cause).toBeInstanceOf(Error);
+    const tracker = unavailableAnalytics(cause);
+    expect(tracker.APP_ACTIONS.LAUNCH).toBe('App launched');
+    await expect(tracker.trackEventParams({ ea: 'App quit' })).rejects.toBe(cause);
+    await expect(tracker.trackEvent('App Event', 'x')).resolves.toBeUndefined();
   });
 });

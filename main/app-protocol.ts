@@ -21,7 +21,7 @@ export interface AppProtocolDeps {
 
 const defaultDeps: AppProtocolDeps = {
   readFile: (file) => fs.readFile(file),
-  log: (message, err) => console.error(message, err ?? ''),
+  log: (message, err) => (err === undefined ? console.error(message) : console.error(message, err)),
 };
 
 /**

@@ -2,12 +2,12 @@ import * as path from 'node:path';
 import { app, dialog, Menu, shell } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import { APP_ACTIONS, EVENT_CATEGORIES } from '../common/analytics';
-import type { LocalCloudEndpoints } from '../common/host-api';
 import { createAnalytics, unavailableAnalytics, type AnalyticsTracker } from '../host/analytics';
 import { createHost, type Host } from '../host';
 import { cleanWorkingFolder } from '../host/quit-cleanup';
 import { createDispatcher } from '../host/registry';
 import { PRODUCT_NAME, readHostSettings } from '../host/settings';
+import { readCloudConfig } from '../shell/cloud-config';
 import { nativeClipboard, nativeDialogs } from './electron-services';
 import { registerHostIpc } from './ipc';
 import { lifecycleAction, runQuitSequence } from './lifecycle';
@@ -22,19 +22,9 @@ declare global {
   var GATracker: AnalyticsTracker | undefined;
 }
 
-/** The local cloud a launcher started, handed over as its ready JSON (TOVIRA_CLOUD_CONFIG). */
-function localCloudFromEnv(env: NodeJS.ProcessEnv): LocalCloudEndpoints | undefined {
-  if (!env.TOVIRA_CLOUD_CONFIG) return undefined;
-  try {
-    return JSON.parse(env.TOVIRA_CLOUD_CONFIG) as LocalCloudEndpoints;
-  } catch (err) {
-    console.error('Ignoring TOVIRA_CLOUD_CONFIG that is not JSON', err);
-    return undefined;
-  }
-}
-
 const settings = readHostSettings();
-const localCloud = localCloudFromEnv(process.env);
+// The local cloud a launcher started, handed over as its ready JSON.
+const localCloud = readCloudConfig();
 if (!process.env.TOVIRA_ANALYTICS_ENDPOINT && localCloud?.analyticsEndpoint) settings.analyticsEndpoint = localCloud.analyticsEndpoint;
 app.setPath('userData', settings.userDataDir);
 
@@ -67,7 +57,7 @@ const updater = configureUpdater(autoUpdater, {
     const win = windows.mainWindow();
     return win && !win.isDestroyed() ? { send: (info) => win.webContents.send(HOST_EVENT_CHANNEL, 'update-available', info) } : null;
   },
-  log: (message, detail) => console.log(message, detail ?? ''),
+  log: (message, detail) => (detail === undefined ? console.log(message) : console.log(message, detail)),
 });
 
 const windows = createWindows({
