@@ -27,6 +27,12 @@ async function mountAt(path: string, shell: AppInfo['shell'] = 'electron') {
 }
 
 describe('LeftNav entries', () => {
+  it('lists the profile, then the entries with their dividers', async () => {
+    const { w } = await mountAt('/artworks');
+    const layout = [...w.get('nav').element.children].map((el) => (el.tagName === 'HR' ? '—' : (el.textContent ?? '').trim()));
+    expect(layout).toEqual(['Logged in', '—', 'Artworks', 'Collections', '—', 'Panels', '—']);
+  });
+
   it.each([
     ['/artworks', ['Artworks']],
     ['/collections', ['Collections']],
