@@ -101,6 +101,11 @@ app.whenReady().then(async () => {
   Menu.setApplicationMenu(Menu.buildFromTemplate(buildMenuTemplate({ openAbout: () => windows.openAbout() })));
   windows.createMainWindow();
   tracker.trackEventParams({ ec: EVENT_CATEGORIES.APP_EVENT, ea: APP_ACTIONS.LAUNCH }).catch(() => undefined);
+}).catch((err: unknown) => {
+  // Without its host services the window could do nothing; say why instead of idling unseen.
+  console.error('Start-up failed', err);
+  dialog.showErrorBox(`${PRODUCT_NAME} could not start`, err instanceof Error ? err.message : String(err));
+  app.exit(1);
 });
 
 app.on('before-quit', (event) => {
