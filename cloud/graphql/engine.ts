@@ -93,7 +93,7 @@ export function createEngine(deps: { db: Database.Database; hub: ChangeHub; log?
     });
     const response: GraphqlResponse = { data: result.data ?? null };
     if (result.errors?.length) {
-      for (const e of result.errors) if (e.originalError && !e.extensions?.errorType) log(`graphql: ${e.originalError.stack ?? e.message}`);
+      for (const e of result.errors) if (e.path && e.originalError && !e.extensions?.errorType) log(`graphql: ${e.originalError.stack ?? e.message}`);
       response.errors = result.errors.map(formatError);
     }
     return response;

@@ -21,9 +21,10 @@ export function badInput(message: string): ServiceGraphqlError {
 
 /** Errors in the service's shape: `errorType`, `errorInfo` and `data` beside the message. */
 export function formatError(error: GraphQLError): GraphQLFormattedError & Record<string, unknown> {
-  const errorType = (error.extensions?.errorType as string | undefined) ?? (error.originalError ? 'InternalFailure' : 'ValidationError');
-  // An unexpected fault inside a resolver is reported without its internals.
-  const internal = error.originalError && !(error.originalError instanceof GraphQLError);
+  // Errors without a path come from parsing, validation or variable coercion: the caller's fault.
+  // A resolver fault that is not one of ours is reported without its internals.
+  const internal = error.path !== undefined && !!error.originalError && !(error.originalError instanceof GraphQLError);
+  const errorType = (error.extensions?.errorType as string | undefined) ?? (internal ? 'InternalFailure' : 'ValidationError');
   return {
     path: error.path,
     data: null,

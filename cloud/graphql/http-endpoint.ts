@@ -22,7 +22,8 @@ export async function authenticate(verify: VerifyToken, header: unknown): Promis
   try {
     claims = await verify(token);
   } catch (err) {
-    const message = err instanceof Error && /expired/i.test(err.message) ? 'Token has expired.' : 'Valid authorization header not provided.';
+    const expired = err instanceof Error && (/expired/i.test(err.message) || (err as { code?: string }).code === 'ERR_JWT_EXPIRED');
+    const message = expired ? 'Token has expired.' : 'Valid authorization header not provided.';
     throw new AuthError(message);
   }
   try {

@@ -8,7 +8,10 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { print, type DocumentNode } from 'graphql';
+import WebSocket from 'ws';
 import { generateKeyPair, jwtVerify, SignJWT, type KeyLike } from 'jose';
 import { createGraphqlService, type GraphqlService, type TokenClaims } from './index.js';
 import type { RealtimeOptions } from './realtime.js';
@@ -32,7 +35,42 @@ export interface GraphqlTestServer {
   token(username: string, options?: TokenOptions): Promise<string>;
   /** POSTs one operation with the given token; resolves with the status and parsed body. */
   post(token: string | null, body: unknown): Promise<{ status: number; body: any; headers: http.IncomingHttpHeaders }>;
+  /** A bare real-time connection with one started subscription; `next` skips keep-alives. */
+  subscribeRaw(token: string, document: DocumentNode, variables: Record<string, unknown>): Promise<RawSubscription>;
   close(): Promise<void>;
+}
+
+export interface RawSubscription {
+  id: string;
+  next(): Promise<any>;
+  close(): void;
+}
+
+async function openRaw(realtimeUrl: string, token: string, document: DocumentNode, variables: Record<string, unknown>): Promise<RawSubscription> {
+  const header = Buffer.from(JSON.stringify({ Authorization: token, host: new URL(realtimeUrl).host })).toString('base64url');
+  const ws = new WebSocket(realtimeUrl, ['graphql-ws', `header-${header}`]);
+  const inbox: any[] = [];
+  const waiters: ((m: any) => void)[] = [];
+  ws.on('message', (raw) => {
+    const m = JSON.parse(raw.toString());
+    if (m.type === 'ka') return;
+    const w = waiters.shift();
+    if (w) w(m);
+    else inbox.push(m);
+  });
+  const next = (): Promise<any> => (inbox.length ? Promise.resolve(inbox.shift()) : new Promise((resolve) => waiters.push(resolve)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  ws.send(JSON.stringify({ type: 'connection_init' }));
+  const ack = await next();
+  if (ack.type !== 'connection_ack') throw new Error(`connection refused: ${JSON.stringify(ack)}`);
+  const id = randomUUID();
+  ws.send(JSON.stringify({ id, type: 'start', payload: { data: JSON.stringify({ query: print(document), variables }), extensions: { authorization: { Authorization: token } } } }));
+  const started = await next();
+  if (started.type !== 'start_ack') throw new Error(`subscription refused: ${JSON.stringify(started)}`);
+  return { id, next, close: () => ws.close() };
 }
 
 function listen(server: http.Server): Promise<number> {
@@ -90,6 +128,7 @@ export async function startGraphqlTestServer(options: { realtime?: RealtimeOptio
       const text = await res.text();
       return { status: res.status, body: text ? JSON.parse(text) : null, headers: Object.fromEntries(res.headers) as http.IncomingHttpHeaders };
     },
+    subscribeRaw: (token, document, variables) => openRaw(`ws://127.0.0.1:${apiPort}/graphql/realtime`, token, document, variables),
     async close() {
       await service.close();
       await Promise.all([api, launch].map((s) => new Promise((resolve) => { s.closeAllConnections(); s.close(resolve); })));
