@@ -33,6 +33,9 @@ async function buildElectron() {
       format: 'cjs',
       target: 'node20',
       external: electronExternals,
+      // Host modules written as ES modules locate files from import.meta.url.
+      define: { 'import.meta.url': '__importMetaUrl' },
+      banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
       sourcemap: true,
       logLevel: 'warning',
     });

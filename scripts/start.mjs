@@ -1,0 +1,154 @@
+#!/usr/bin/env node
+// `npm start`: build when the sources are newer than the build, start the local cloud (unless
+// TOVIRA_CLOUD=deployed), then run the product with Electron when its binary is installed and
+// with the browser shell otherwise. Arguments after `--` go to the shell (e.g. --no-browser).
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import * as path from 'node:path';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const r = (p) => path.join(root, p);
+
+const SOURCE_DIRS = ['renderer', 'common', 'host', 'shell', 'main', 'preload'];
+const SOURCE_FILES = ['package.json', 'vite.config.ts', 'scripts/build.mjs'];
+const READY = 'Tovira cloud ready';
+
+function newestSource() {
+  let newest = 0;
+  const visit = (dir) => {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) visit(full);
+      else if (!/\.test\.ts$/.test(e.name)) newest = Math.max(newest, statSync(full).mtimeMs);
+    }
+  };
+  for (const d of SOURCE_DIRS) visit(r(d));
+  for (const f of SOURCE_FILES) if (existsSync(r(f))) newest = Math.max(newest, statSync(r(f)).mtimeMs);
+  return newest;
+}
+
+export function needsBuild() {
+  const stamp = r('dist/.build-stamp');
+  if (!existsSync(stamp) || !existsSync(r('dist/shell/main.mjs')) || !existsSync(r('dist/renderer/index.html'))) return true;
+  return statSync(stamp).mtimeMs < newestSource();
+}
+
+/** The Electron binary when its package and downloaded binary are both present, else null. */
+export function electronBinary() {
+  const pkg = r('node_modules/electron');
+  const pathTxt = path.join(pkg, 'path.txt');
+  if (!existsSync(pathTxt)) return null;
+  const bin = path.join(pkg, 'dist', readFileSync(pathTxt, 'utf8').trim());
+  return existsSync(bin) ? bin : null;
+}
+
+/** Parses the cloud's ready line: "Tovira cloud ready {json}". */
+export function parseReadyLine(line) {
+  const at = line.indexOf(READY);
+  if (at < 0) return null;
+  const json = line.slice(at + READY.length).trim();
+  try {
+    return JSON.parse(json);
+  } catch {
+    throw new Error(`The local cloud's ready line is not followed by JSON: ${line}`);
+  }
+}
+
+function startCloud(env) {
+  if (!existsSync(r('cloud/cli.ts'))) {
+    throw new Error('The local cloud (cloud/cli.ts) is missing from this checkout; set TOVIRA_CLOUD=deployed to use the deployed cloud');
+  }
+  // Its own process group: Ctrl+C reaches the app first, which still reports its quit to the cloud.
+  const child = spawn(process.execPath, ['--import', 'tsx', r('cloud/cli.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  child.stderr.pipe(process.stderr);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      reject(new Error('The local cloud did not report ready within 60 s'));
+    }, 60_000);
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      let config;
+      try {
+        config = parseReadyLine(line);
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      if (!config) {
+        process.stderr.write(`${line}\n`);
+        return;
+      }
+      clearTimeout(timer);
+      resolve({ child, config });
+    });
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(new Error(`The local cloud could not start: ${err.message}`));
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`The local cloud exited (${signal ?? `code ${code}`}) before it was ready; see its messages above`));
+    });
+  });
+}
+
+async function main(args) {
+  let app = null;
+  let cloud = null;
+  const stopCloud = () => {
+    if (cloud && cloud.child.exitCode === null) cloud.child.kill('SIGTERM');
+  };
+  process.on('exit', stopCloud);
+  // Before the app runs a signal just ends the start; afterwards the app gets it and quits cleanly.
+  for (const sig of ['SIGINT', 'SIGTERM']) {
+    process.on(sig, () => {
+      if (app) app.kill(sig);
+      else process.exit(130);
+    });
+  }
+  if (needsBuild()) {
+    console.log('Building Tovira Creator…');
+    const { buildAll } = await import('./build.mjs');
+    await buildAll({ quiet: true });
+  }
+  const env = { ...process.env };
+  if (env.TOVIRA_CLOUD !== 'deployed') {
+    cloud = await startCloud(env);
+    env.TOVIRA_CLOUD_CONFIG = JSON.stringify(cloud.config);
+    if (cloud.config.analyticsEndpoint && !env.TOVIRA_ANALYTICS_ENDPOINT) env.TOVIRA_ANALYTICS_ENDPOINT = cloud.config.analyticsEndpoint;
+  } else {
+    delete env.TOVIRA_CLOUD_CONFIG;
+  }
+  const electron = electronBinary();
+  if (electron && existsSync(r('dist/main/background.cjs'))) {
+    console.log('Starting Tovira Creator with Electron');
+    app = spawn(electron, [root, ...args], { cwd: root, env, stdio: 'inherit' });
+  } else {
+    console.log(`Starting Tovira Creator in the browser shell (${electron ? 'the Electron main process is not built' : 'Electron is not installed'})`);
+    app = spawn(process.execPath, [r('dist/shell/main.mjs'), ...args], { cwd: root, env, stdio: 'inherit' });
+  }
+  app.once('exit', (code, signal) => {
+    stopCloud();
+    const done = () => process.exit(code ?? (signal ? 1 : 0));
+    if (cloud && cloud.child.exitCode === null) {
+      cloud.child.once('exit', done);
+      setTimeout(() => cloud.child.kill('SIGKILL'), 5000).unref();
+    } else done();
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).catch((err) => {
+    console.error(err?.message ?? String(err));
+    process.exit(1);
+  });
+}
