@@ -2,6 +2,9 @@
  * The window's service layer pointed at a fresh stand-in on free ports, with the real host
  * services in process, for tests of the sign-in, GraphQL and storage clients.
  */
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
 import WebSocket from 'ws';
 import { startTestCloud, type TestCloud } from '../cloud/testing';
 import { createInProcessHost, type InProcessHost } from './in-process-host';
@@ -18,6 +21,8 @@ export interface ServiceCloud {
   sessionFile: string;
   /** The session storage in use. */
   session: HostSessionStorage;
+  /** Runs an admin command on the running stand-in (so live subscriptions hear of it); resolves with its output. */
+  admin(command: string, ...args: string[]): Promise<string>;
   /** A new session storage over the same file once the current one is written, as a relaunch would open it. */
   reopenSession(): Promise<HostSessionStorage>;
   dispose(): Promise<void>;
@@ -39,6 +44,7 @@ export async function startServiceCloud(): Promise<ServiceCloud> {
     settings,
     sessionFile,
     session: undefined as unknown as HostSessionStorage,
+    admin: (command, ...args) => adminCall(cloud, command, args),
     async reopenSession() {
       await env.session?.flushed();
       env.session = await openHostSessionStorage(host.host.files, sessionFile);
@@ -56,4 +62,24 @@ export async function startServiceCloud(): Promise<ServiceCloud> {
   await env.reopenSession();
   useApolloClient(createApolloClient(settings, currentIdToken));
   return env;
+}
+
+/** POSTs to the stand-in's admin endpoint with the secret of its data folder, as its CLI does. */
+function adminCall(cloud: TestCloud, command: string, args: string[]): Promise<string> {
+  const secret = fs.readFileSync(path.join(cloud.dataDir, 'admin-secret'), 'utf8').trim();
+  const url = new URL('/_admin', cloud.config.launchEndpoint);
+  const body = JSON.stringify({ command, args });
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers: { 'Content-Type': 'application/json', 'x-tovira-admin-secret': secret } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const reply = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { output?: string; error?: string };
+        if (res.statusCode === 200) resolve(reply.output ?? '');
+        else reject(new Error(`admin ${command}: ${reply.error ?? res.statusCode}`));
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }

@@ -33,7 +33,7 @@ export function createApolloClient(
   return new ApolloClient({
     link,
     // Records keep `__typename` in the cache for normalisation; writers strip it (stripClientMarkers).
-    cache: new InMemoryCache({ addTypename: true }),
+    cache: new InMemoryCache(),
     // No offline queue: every operation goes out now or fails with the service's error.
     defaultOptions: {
       watchQuery: { fetchPolicy: 'cache-and-network' },
