@@ -66,6 +66,14 @@ describe('artwork tile', () => {
     expect([line.text(), line.classes('published')]).toEqual([text, emphasised]);
   });
 
+  it('Enter on a focused tile clicks it', async () => {
+    const { wrapper } = await mountAt('artworks-page', ArtworkTile, { artwork: artwork('a') });
+    let clicks = 0;
+    wrapper.element.addEventListener('click', () => clicks++);
+    await wrapper.trigger('keydown', { key: 'Enter' });
+    expect(clicks).toBe(1);
+  });
+
   it.each([
     ['its cover', [cover], cover.path],
     ['the placeholder without a cover', [], placeholder],
