@@ -102,7 +102,8 @@ describe('App covers', () => {
     window.dispatchEvent(new Event('offline'));
     await flushPromises();
     expect(w.get('.offline-cover').text()).toContain('No internet connection.');
-    expect(w.get('.routed-screen').exists()).toBe(true);
+    // Informative only: the screen keeps running under the cover.
+    expect(w.find('.routed-screen').exists()).toBe(true);
     window.dispatchEvent(new Event('online'));
     await flushPromises();
     expect(w.find('.offline-cover').exists()).toBe(false);

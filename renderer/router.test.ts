@@ -43,7 +43,7 @@ describe('route table', () => {
   it('hands the preview its id and where the user came from as properties', () => {
     const preview = buildRoutes(PLACEHOLDER_SCREENS).find((r) => r.name === 'preview-page')!;
     const resolved = router.resolve({ name: 'preview-page', params: { id: 'Artwork-3' }, query: { from: 'artwork-detail-page' } });
-    expect(typeof preview.props === 'function' && preview.props(resolved)).toEqual({ id: 'Artwork-3', from: 'artwork-detail-page' });
+    expect(typeof preview.props === 'function' && preview.props(resolved as never)).toEqual({ id: 'Artwork-3', from: 'artwork-detail-page' });
   });
 
   it('keeps only the artworks page alive', () => {

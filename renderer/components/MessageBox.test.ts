@@ -15,7 +15,7 @@ afterEach(async () => {
   await h.dispose();
 });
 
-function mountBox(props: Record<string, unknown>, stepName = '') {
+function mountBox(props: { title: string } & Record<string, unknown>, stepName = '') {
   const store = createAppStore();
   store.commit('setCurrentStep', { name: stepName, index: stepName ? 1 : 0 });
   return mount(MessageBox, { props: { message: 'Some text', ...props }, global: { plugins: [store] } });
