@@ -88,6 +88,24 @@ describe('App frame', () => {
     w.unmount();
   });
 
+  it.each([
+    ['darwin', { name: '', index: 0 }, true, true, false],
+    ['darwin', { name: 'artwork', index: 1 }, true, false, true],
+    ['win32', { name: '', index: 0 }, false, false, false],
+    ['win32', { name: 'artwork', index: 1 }, false, false, false],
+  ])('on %s at step %j: drag strip %s, row margin %s, header margin %s', async (platform, step, strip, rowMargin, headerMargin) => {
+    // The platform comes from the host; everything else of it stays real.
+    const real = h.host;
+    (globalThis as { host?: unknown }).host = { ...real, app: { ...real.app, info: async () => ({ ...(await real.app.info()), platform }) } };
+    const { w, store } = await mountApp('/artworks', 'User-ana');
+    store.commit('setCurrentStep', step);
+    await flushPromises();
+    expect(w.find('.titlebar').exists()).toBe(strip);
+    expect(w.get('.row').classes().includes('titlebar-margin')).toBe(rowMargin);
+    if (step.index) expect(w.get('header.header-bar').classes().includes('titlebar-margin')).toBe(headerMargin);
+    w.unmount();
+  });
+
   it('shows the routed screen', async () => {
     const { w } = await mountApp('/artworks', 'User-ana');
     expect(w.get('.routed-screen').attributes('data-screen')).toBe('artworks-page');
