@@ -1,0 +1,3 @@
+export function needsBuild(): boolean;
+export function electronBinary(): string | null;
+export function parseReadyLine(line: string): Record<string, unknown> | null;

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { readCloudConfig } from './cloud-config';
+
+const full = {
+  userPoolEndpoint: 'http://127.0.0.1:4510',
+  userPoolId: 'p',
+  clientId: 'c',
+  identityEndpoint: 'http://127.0.0.1:4511',
+  identityPoolId: 'i',
+  region: 'r',
+  identityRegion: 'ir',
+  graphqlEndpoint: 'http://127.0.0.1:4512/graphql',
+  storageEndpoint: 'http://127.0.0.1:4513',
+  bucket: 'b',
+  deliveryEndpoint: 'http://127.0.0.1:4514',
+  launchEndpoint: 'http://127.0.0.1:4515',
+  analyticsEndpoint: 'http://127.0.0.1:4515/collect',
+};
+
+describe('readCloudConfig', () => {
+  it.each([
+    ['absent: a deployed cloud', {}, undefined],
+    ['empty: a deployed cloud', { TOVIRA_CLOUD_CONFIG: '' }, undefined],
+    ['the ready JSON', { TOVIRA_CLOUD_CONFIG: JSON.stringify(full) }, full],
+  ])('%s', (_l, env, want) => {
+    expect(readCloudConfig(env)).toEqual(want);
+  });
+
+  it.each([
+    ['{not json', /not valid JSON/],
+    [JSON.stringify({ ...full, bucket: undefined, graphqlEndpoint: 3 }), /lacks graphqlEndpoint, bucket/],
+    ['null', /lacks userPoolEndpoint/],
+  ])('refuses %s', (text, message) => {
+    expect(() => readCloudConfig({ TOVIRA_CLOUD_CONFIG: text })).toThrow(message);
+  });
+});
