@@ -3,7 +3,7 @@
  * not part of a path, so `from` (and the new-artwork mark) travel in the query:
  *   router.push({ name: 'preview-page', params: { id }, query: { from: 'processing-page', created: 'true' } })
  */
-import type { RouteLocationNormalizedLoaded } from 'vue-router';
+import type { RouteLocationNamedRaw, RouteLocationNormalizedLoaded } from 'vue-router';
 
 type RouteLike = Pick<RouteLocationNormalizedLoaded, 'params' | 'query'>;
 
@@ -35,4 +35,12 @@ export function isNewlyCreated(route: RouteLike): boolean {
 export function fromDetailPage(route: RouteLike): boolean {
   const from = routeFrom(route);
   return from === 'artwork-detail-page' || from === 'collection-detail-page';
+}
+
+/**
+ * Where the processing page goes when it has finished: the preview, marked as coming from
+ * processing, and as a new artwork when this creation made it (so Cancel deletes it).
+ */
+export function previewAfterProcessing(id: string, createdNow: boolean): RouteLocationNamedRaw {
+  return { name: 'preview-page', params: { id }, query: createdNow ? { from: 'processing-page', created: CREATED_MARK } : { from: 'processing-page' } };
 }
