@@ -45,7 +45,7 @@ export interface FfmpegJob {
   inputs: FfmpegInput[];
   resize?: { sizeString: string };
   output?: { dir: string; filename: string; outputOptions?: string[] };
-  /** Frame extraction only: no fixed frame rate and no codec. */
+  /** Frame extraction (and thumbnails): no fixed frame rate and no codec. Every other job is encoded at 25 fps with libx264. */
   preProcessGif?: boolean;
 }
 
@@ -70,6 +70,7 @@ export interface ProbeResult {
   streams: ProbeStream[];
 }
 
+/** `percent` is the share (0–100) of the input's duration, or of the "-t" limit when that is shorter. */
 export type MediaJobEvent =
   | { jobId: string; type: 'start'; commandLine: string }
   | { jobId: string; type: 'progress'; percent: number; timemark?: string; frames?: number; fps?: number };

@@ -114,3 +114,19 @@ describe('choice of recipe', () => {
     expect(recipeParams(video, audio, limits).shortest).toBe(slot);
   });
 });
+
+describe('parameters from the store', () => {
+  it.each([
+    ['the processing page', false, null, '-t 30', '3M'],
+    ['the processing page in god mode', true, null, '-t 86400', '8M'],
+    ['the Panels panel at slider 2', false, 2, '-t 86400', '2M'],
+  ])('%s', async (_n, godMode, slider, maxDuration, bitrate) => {
+    const { createAppStore } = await import('../store');
+    const { panelsRecipeParams, wizardRecipeParams } = await import('./transcode');
+    const store = createAppStore();
+    if (godMode) store.commit('ACTIVATE_GOD_MODE');
+    store.commit('SET_INPUT_ANIMATION', { animationInputPath: ['/m/a.mp4'], duration: 5, width: 1280, height: 720, hasAudio: false, isSequence: false, hasAlpha: false, animationThumbnailPath: '' });
+    const p = slider === null ? wizardRecipeParams(store, null) : panelsRecipeParams(store, null, slider);
+    expect([p.maxDuration, p.bitrate, p.size]).toEqual([maxDuration, bitrate, '1280x720']);
+  });
+});

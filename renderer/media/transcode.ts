@@ -1,7 +1,7 @@
 import { host } from '../host';
 import { ImageConverter } from './ImageConverter';
 import { VideoConverter } from './VideoConverter';
-import { wizardLimits, type TranscodeSettings } from './limits';
+import { panelsLimits, wizardLimits, type TranscodeSettings } from './limits';
 import { extname, frameNumber, joinPath } from './paths';
 import {
   chooseRecipe,
@@ -42,6 +42,12 @@ export function wizardRecipeParams(store: MediaStore, fileSettings: TranscodeSet
     fileSettings,
     godMode: store.getters.godMode === true,
   });
+  return recipeParams(animationOf(store), audioOf(store), limits);
+}
+
+/** Recipe parameters of the Panels asset panel, fixed when the user starts processing. */
+export function panelsRecipeParams(store: MediaStore, fileSettings: TranscodeSettings | null, sliderMbps: number): RecipeParams {
+  const limits = panelsLimits({ transcodeSettings: store.getters.transcodeSettings, godModeSettings: store.getters.godModeSettings, fileSettings }, sliderMbps);
   return recipeParams(animationOf(store), audioOf(store), limits);
 }
 
