@@ -3,11 +3,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { startServiceCloud, type ServiceCloud } from '../../test-support/service-cloud';
-import { poolFor, signUp as signUpWithoutNickname } from '../../cloud/auth/cognito-client';
+import { confirm, poolFor, signUp as signUpWithoutNickname } from '../../cloud/auth/cognito-client';
 import { SharedComponentsPlugin } from '../components';
 import { FeatureTypes } from '../constants';
 import { createFrame, type Frame } from '../frame-fixture';
 import { currentAuthenticatedUser, signOut } from '../service/auth';
+import { createApolloClient, useApolloClient } from '../service/client';
 import LoginPage from './LoginPage.vue';
 
 let env: ServiceCloud;
@@ -118,6 +119,25 @@ describe('sign-in screen', () => {
     await entered(frame);
     // No nickname attribute: the display name stays empty.
     expect(frame.store.getters.userDetails.displayName).toBe('');
+    await signOut();
+  });
+
+  it('logs a failed user query and enters once "Try again" reaches the service', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await signUpWithoutNickname(poolFor(env.cloud.config), 'linus@example.com', PASSWORD, 'Linus');
+    await confirm(poolFor(env.cloud.config), 'linus@example.com', env.cloud.lastCode('linus@example.com'));
+    // A GraphQL endpoint nothing listens on: sign-in works, the record cannot be read.
+    useApolloClient(createApolloClient({ ...env.settings, graphqlEndpoint: 'http://127.0.0.1:9/graphql' }));
+    const frame = await mountPage();
+    await signInThroughForm('linus@example.com');
+    await expect.poll(() => wrapper!.text(), { timeout: 10000 }).toContain('could not be loaded');
+    expect(error.mock.calls.some((c) => c[0] === 'get user error')).toBe(true);
+    expect(frame.router.currentRoute.value.name).toBe('login-page');
+
+    useApolloClient(createApolloClient(env.settings));
+    await button('Try again').trigger('click');
+    await entered(frame);
+    expect(frame.store.getters.userDetails.displayName).toBe('Linus');
     await signOut();
   });
 

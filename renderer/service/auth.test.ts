@@ -13,6 +13,7 @@ import {
   userAttributes,
 } from './auth';
 import { describeAuthError } from '../account/auth-errors';
+import { useServiceSettings } from './settings';
 
 let env: ServiceCloud;
 const PASSWORD = 'Harbour#Light7';
@@ -62,6 +63,16 @@ describe('sign-in client against the user pool', () => {
     const err = await signUp(`weak-${code}@example.com`, password, 'Weak').catch((e: unknown) => e);
     expect(err).toMatchObject({ code });
     expect(describeAuthError(err).kind).toBe('weak-password');
+  });
+
+  it('reports an unreachable user pool as a network failure', async () => {
+    useServiceSettings({ ...env.settings, userPoolEndpoint: 'http://127.0.0.1:9/' });
+    try {
+      const err = await signIn('ada@example.com', PASSWORD).catch((e: unknown) => e);
+      expect(describeAuthError(err).kind).toBe('network');
+    } finally {
+      useServiceSettings(env.settings);
+    }
   });
 
   it('resets a forgotten password with the mailed code', async () => {
