@@ -89,7 +89,7 @@ describe('storage writes', () => {
     });
   }
 
-  async function signedPut(body: string, opts: { secret?: string; sendBody?: string; unsignedPayload?: boolean } = {}) {
+  async function signedPut(body: string, opts: { secret?: string; sendBody?: string; unsignedPayload?: boolean; headers?: Record<string, string> } = {}) {
     const url = new URL(objectUrl());
     const request = await signer(opts.secret).sign({
       method: 'PUT',
@@ -97,7 +97,7 @@ describe('storage writes', () => {
       hostname: url.hostname,
       port: Number(url.port),
       path: url.pathname,
-      headers: { host: url.host, 'x-amz-acl': 'public-read', ...(opts.unsignedPayload ? { 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' } : {}) },
+      headers: { host: url.host, 'x-amz-acl': 'public-read', ...opts.headers, ...(opts.unsignedPayload ? { 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' } : {}) },
       body,
     });
     return fetch(objectUrl(), { method: 'PUT', headers: request.headers as Record<string, string>, body: opts.sendBody ?? body });
@@ -107,6 +107,7 @@ describe('storage writes', () => {
     ['no keys at all', () => fetch(objectUrl(), { method: 'PUT', body: 'anonymous' }), 403, 'AccessDenied'],
     ['a wrong secret', () => signedPut('bad secret', { secret: 'not-the-secret' }), 403, 'SignatureDoesNotMatch'],
     ['a body changed after signing', () => signedPut('signed body', { sendBody: 'other body!' }), 400, 'XAmzContentSHA256Mismatch'],
+    ['a wrong CRC32 checksum', () => signedPut('crc body', { unsignedPayload: true, headers: { 'x-amz-checksum-crc32': 'AAAAAA==' } }), 400, 'BadDigest'],
   ])('refuses a write with %s and keeps the object', async (_label, send, status, code) => {
     const res = await send();
     expect(res.status).toBe(status);

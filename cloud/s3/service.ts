@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 import type { CredentialStore } from '../auth/identity-pool.js';
 import type { CloudDatabase } from '../db.js';
 import { applyCors, BodyTooLargeError, readBody } from '../http.js';
@@ -69,11 +70,12 @@ export function createS3Service(opts: S3ServiceOptions) {
     if (issued.expires <= now()) throw new S3Error('ExpiredToken', 'The provided token has expired.', 400);
     const key = verifySignature(check, claim, issued.secret_key, now());
     let payload = body ?? Buffer.alloc(0);
+    let trailers: Record<string, string> = {};
     const hash = claim.payloadHash;
     if (hash.startsWith('STREAMING-')) {
       const signed = hash === 'STREAMING-AWS4-HMAC-SHA256-PAYLOAD' || hash === 'STREAMING-AWS4-HMAC-SHA256-PAYLOAD-TRAILER';
       if (!signed && hash !== 'STREAMING-UNSIGNED-PAYLOAD-TRAILER') throw new S3Error('InvalidArgument', `Unsupported x-amz-content-sha256 ${hash}`, 400);
-      payload = decodeAwsChunked(payload, signed ? { key, claim } : undefined).data;
+      ({ data: payload, trailers } = decodeAwsChunked(payload, signed ? { key, claim } : undefined));
       const declared = req.headers['x-amz-decoded-content-length'];
       if (declared !== undefined && Number(declared) !== payload.length) throw new S3Error('IncompleteBody', 'You did not provide the number of bytes specified by the Content-Length HTTP header.', 400);
     } else if (hash !== 'UNSIGNED-PAYLOAD') {
@@ -84,6 +86,12 @@ export function createS3Service(opts: S3ServiceOptions) {
     const md5 = req.headers['content-md5'];
     if (typeof md5 === 'string' && createHash('md5').update(payload).digest('base64') !== md5) {
       throw new S3Error('BadDigest', 'The Content-MD5 you specified did not match what we received.', 400);
+    }
+    const crc = trailers['x-amz-checksum-crc32'] ?? req.headers['x-amz-checksum-crc32'];
+    if (typeof crc === 'string') {
+      const computed = Buffer.alloc(4);
+      computed.writeUInt32BE(zlib.crc32(payload));
+      if (computed.toString('base64') !== crc) throw new S3Error('BadDigest', 'The CRC32 you specified did not match the calculated checksum.', 400);
     }
     return { identityId: issued.identity_id, payload };
   }

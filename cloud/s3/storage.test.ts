@@ -26,6 +26,7 @@ afterAll(async () => {
   await cloud?.dispose();
 });
 
+const streamFile = path.join(fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'tovira-stream-')), 'body.txt');
 const bucketUrl = () => `${cloud.config.storageEndpoint}/${cloud.config.bucket}`;
 
 describe('identity pool', () => {
@@ -112,6 +113,16 @@ describe('object storage with the SDK', () => {
     upload.on('httpUploadProgress', () => controller.abort());
     await expect(upload.done()).rejects.toThrow();
     await expect(s3.send(new HeadObjectCommand({ Bucket: cloud.config.bucket, Key: 'aborted.bin' }))).rejects.toMatchObject({ name: 'NotFound' });
+  });
+
+  it.each([
+    ['a file stream (sent aws-chunked with a checksum trailer)', () => fs.createReadStream(streamFile)],
+    ['a string', () => 'streamed body \u00e9'],
+  ])('puts %s', async (_label, body) => {
+    fs.writeFileSync(streamFile, 'streamed body \u00e9');
+    await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: 'streamed.txt', Body: body(), ContentLength: Buffer.byteLength('streamed body \u00e9') }));
+    const got = await s3.send(new GetObjectCommand({ Bucket: cloud.config.bucket, Key: 'streamed.txt' }));
+    expect(await got.Body!.transformToString()).toBe('streamed body \u00e9');
   });
 
   it('answers a missing key with NoSuchKey', async () => {

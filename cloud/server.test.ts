@@ -1,0 +1,131 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createInterface } from 'node:readline';
+import { poolFor, signIn, signUpConfirmed } from './auth/cognito-client.js';
+import { basePortFrom } from './cli.js';
+import { openDatabase } from './db.js';
+import { createAnalyticsCollector } from './analytics.js';
+import { s3ClientFor, storageKeysFor } from './sdk-clients.js';
+import { startCloud } from './server.js';
+import { startTestCloud } from './testing.js';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-cloud-server-'));
+  dirs.push(dir);
+  return dir;
+};
+afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+describe('npm run cloud', () => {
+  it('prints one ready line with the settings and stops cleanly on SIGTERM', async () => {
+    const userData = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts')], {
+      env: { ...process.env, TOVIRA_USER_DATA: userData, TOVIRA_CLOUD_PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const lines: string[] = [];
+    const stdout = createInterface({ input: child.stdout! });
+    const first = await new Promise<string>((resolve, reject) => {
+      stdout.on('line', (line) => {
+        lines.push(line);
+        if (lines.length === 1) resolve(line);
+      });
+      child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(first.startsWith('Tovira cloud ready {')).toBe(true);
+    const config = JSON.parse(first.slice('Tovira cloud ready '.length));
+    expect(Object.keys(config).sort()).toEqual(
+      [
+        'userPoolEndpoint', 'userPoolId', 'clientId', 'identityEndpoint', 'identityPoolId', 'region', 'identityRegion',
+        'graphqlEndpoint', 'storageEndpoint', 'bucket', 'deliveryEndpoint', 'launchEndpoint', 'analyticsEndpoint',
+      ].sort(),
+    );
+    const jwks = await (await fetch(`${config.userPoolEndpoint}/${config.userPoolId}/.well-known/jwks.json`)).json();
+    expect(jwks.keys[0]).toMatchObject({ kty: 'RSA', alg: 'RS256', use: 'sig' });
+    expect(fs.existsSync(path.join(userData, 'cloud', 'cloud.db'))).toBe(true);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(lines).toEqual([first]);
+  });
+
+  it.each([
+    [undefined, 4510],
+    ['', 4510],
+    ['0', 0],
+    ['6000', 6000],
+  ])('TOVIRA_CLOUD_PORT=%j gives base port %i', (value, port) => {
+    expect(basePortFrom(value === undefined ? {} : { TOVIRA_CLOUD_PORT: value })).toBe(port);
+  });
+
+  it.each(['abc', '-1', '70000', '45.5'])('refuses TOVIRA_CLOUD_PORT=%j', (value) => {
+    expect(() => basePortFrom({ TOVIRA_CLOUD_PORT: value })).toThrow('TOVIRA_CLOUD_PORT');
+  });
+});
+
+describe('startCloud', () => {
+  it('keeps users, tokens, keys and objects across a restart', async () => {
+    const dataDir = tempDir();
+    let cloud = await startTestCloud(dataDir);
+    const pool = poolFor(cloud.config);
+    await signUpConfirmed(pool, 'keep@example.com', 'Keep#Pass123', cloud.lastCode);
+    const token = (await signIn(pool, 'keep@example.com', 'Keep#Pass123')).session.getIdToken().getJwtToken();
+    const s3 = s3ClientFor(cloud.config, await storageKeysFor(cloud.config, token));
+    await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: 'kept.txt', Body: 'kept', ACL: 'public-read' }));
+    s3.destroy();
+    const keyMode = fs.statSync(path.join(dataDir, 'user-pool-signing-key.pem')).mode & 0o777;
+    await cloud.stop();
+
+    cloud = await startTestCloud(dataDir);
+    try {
+      expect(keyMode.toString(8)).toBe('600');
+      const again = poolFor(cloud.config);
+      await expect(signIn(again, 'keep@example.com', 'Keep#Pass123')).resolves.toBeTruthy();
+      expect(await (await fetch(`${cloud.config.deliveryEndpoint}/kept.txt`)).text()).toBe('kept');
+      // The issuer follows the ports (free ones here), but the signing key must be the same one.
+      const jwks = await (await fetch(`${cloud.config.userPoolEndpoint}/${cloud.config.userPoolId}/.well-known/jwks.json`)).json();
+      expect(jwks.keys[0].kid).toBe(JSON.parse(Buffer.from(token.split('.')[0], 'base64url').toString()).kid);
+    } finally {
+      await cloud.stop();
+    }
+  });
+
+  it('fails on a port that is taken and frees the ports it had opened', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    try {
+      // The storage service (+3) collides; the three before it were already listening.
+      await expect(startCloud({ dataDir: tempDir(), basePort: taken - 3, log: () => {} })).rejects.toThrow(/EADDRINUSE/);
+      const probe = net.createServer();
+      await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(taken - 3, '127.0.0.1', resolve));
+      await new Promise((resolve) => probe.close(resolve));
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+});
+
+describe('analytics collector', () => {
+  it('stores measurement-protocol hits sent to /collect and /batch', async () => {
+    const cloud = await startTestCloud();
+    try {
+      const post = (p: string, body: string) => fetch(`${cloud.config.launchEndpoint}${p}`, { method: 'POST', body });
+      expect((await post('/collect', 'v=1&tid=UA-1&cid=abc&t=event&ec=app&ea=launch')).status).toBe(200);
+      expect((await post('/batch', 'v=1&tid=UA-1&cid=abc&t=pageview&dp=%2Fa\nv=1&tid=UA-1&cid=abc&t=event&ea=quit')).status).toBe(200);
+      expect((await post('/collect', 'not a hit')).status).toBe(200);
+      const db = openDatabase(path.join(cloud.dataDir, 'cloud.db'));
+      const hits = createAnalyticsCollector(db).hits();
+      db.close();
+      expect(hits.map((h) => h.params.t + ':' + (h.params.ea ?? h.params.dp))).toEqual(['event:launch', 'pageview:/a', 'event:quit']);
+    } finally {
+      await cloud.dispose();
+    }
+  });
+});
