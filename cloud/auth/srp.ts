@@ -138,8 +138,8 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 /**
- * Parses the client's TIMESTAMP ("Tue Dec 22 9:05:07 UTC 2026": day without padding, time
- * padded). Returns epoch milliseconds or null when the text is not in that form.
+ * Parses the client's TIMESTAMP ("Wed Dec 2 09:05:07 UTC 2026": day of the month without
+ * padding, time padded). Returns epoch milliseconds or null when the text is not in that form.
  */
 export function parseSrpTimestamp(text: string): number | null {
   const m = /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) ([A-Z][a-z]{2}) (\d{1,2}) (\d{2}):(\d{2}):(\d{2}) UTC (\d{4})$/.exec(text);

@@ -16,6 +16,14 @@ function cb<T>(fn: (done: (err: any, value?: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value as T))));
 }
 
+/** The sign-in client's TIMESTAMP form for now: "Wed Dec 2 09:05:07 UTC 2026". */
+function nowTimestamp(): string {
+  const [weekday, , , year, time] = new Date().toUTCString().replace(',', '').split(' ');
+  const d = new Date();
+  const month = d.toLocaleString('en-US', { month: 'short', timeZone: 'UTC' });
+  return `${weekday} ${month} ${d.getUTCDate()} ${time} UTC ${year}`;
+}
+
 function target(op: string, body: unknown) {
   return fetch(cloud.config.userPoolEndpoint, {
     method: 'POST',
@@ -161,12 +169,12 @@ describe('refusals carry the service error type and message', () => {
       ChallengeResponses: {
         USERNAME: challenge.ChallengeParameters.USER_ID_FOR_SRP,
         PASSWORD_CLAIM_SECRET_BLOCK: challenge.ChallengeParameters.SECRET_BLOCK,
-        TIMESTAMP: 'Tue Dec 22 9:05:07 UTC 2026',
+        TIMESTAMP: nowTimestamp(),
         PASSWORD_CLAIM_SIGNATURE: Buffer.alloc(32).toString('base64'),
       },
     };
     const first = await target('RespondToAuthChallenge', answer);
-    expect(((await first.json()) as any).__type).toMatch(/NotAuthorizedException|InvalidParameterException/);
+    expect(await first.json()).toEqual({ __type: 'NotAuthorizedException', message: 'Incorrect username or password.' });
     const replay = await target('RespondToAuthChallenge', answer);
     expect(await replay.json()).toMatchObject({ __type: 'NotAuthorizedException' });
   });
