@@ -48,7 +48,11 @@ async function main(argv: string[]): Promise<void> {
       log(`Chromium could not start: ${err.message}`);
       quitAndExit();
     });
-    browser.on('exit', quitAndExit);
+    browser.on('exit', (code, signal) => {
+      if (code) log(`Chromium exited with code ${code}`);
+      else if (signal) log(`Chromium ended by ${signal}`);
+      quitAndExit();
+    });
   }
 }
 
