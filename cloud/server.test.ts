@@ -112,6 +112,19 @@ describe('startCloud', () => {
   });
 });
 
+describe('launch port', () => {
+  it.each(['/download', '/terms'])('serves the page %s that the app links to', async (page) => {
+    const cloud = await startTestCloud();
+    try {
+      const res = await fetch(`${cloud.config.launchEndpoint}${page}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toContain('text/html');
+    } finally {
+      await cloud.dispose();
+    }
+  });
+});
+
 describe('analytics collector', () => {
   it('stores measurement-protocol hits sent to /collect and /batch', async () => {
     const cloud = await startTestCloud();

@@ -16,6 +16,7 @@ import { createDeliveryHandler } from './delivery.js';
 import { createAnalyticsCollector } from './analytics.js';
 import { createGraphqlService } from './graphql/index.js';
 import { createAdminEndpoint } from './admin/endpoint.js';
+import { handleInfoPage } from './info-pages.js';
 
 export type { CloudConfig } from './config.js';
 
@@ -127,6 +128,7 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
     handlers.set('launch', async (req, res) => {
       if (await analytics.handle(req, res)) return;
       if (await admin.handle(req, res)) return;
+      if (handleInfoPage(req, res)) return;
       return graphql.handleLaunch(req, res);
     });
     admin.announce(ports.launch);

@@ -213,6 +213,13 @@ describe('sign-out and revocation', () => {
     await expect(cb((done) => b.user.refreshSession(b.session.getRefreshToken(), done))).resolves.toBeTruthy();
   });
 
+  it('signing out with the client revokes the session, so its ID token stops working', async () => {
+    const { user, session } = await freshSession('signout@example.com');
+    const { verifyIdToken } = await import('./tokens.js');
+    await new Promise<void>((resolve, reject) => user.signOut((err?: Error) => (err ? reject(err) : resolve())));
+    await expect(verifyIdToken(session.getIdToken().getJwtToken())).rejects.toThrow('Id Token has been revoked');
+  });
+
   it('updates the nickname and deletes the user', async () => {
     const { user } = await freshSession('delete@example.com');
     const { CognitoUserAttribute } = await import('amazon-cognito-identity-js');
