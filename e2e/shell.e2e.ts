@@ -212,3 +212,33 @@ describe('with the local cloud', () => {
     expect(await j.page.evaluate((file) => (window as any).host.files.readText(file), marker)).toBe('still here');
   });
 });
+
+describe('in-page message box', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney({ cloud: false });
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('shows the message over an inert page and resolves when dismissed', async () => {
+    await j.page.evaluate(() => {
+      (window as any).messageDone = (window as any).host.dialogs.showMessage({ title: 'Notice', message: 'An error ocurred deleting the file EACCES' }).then(() => 'closed');
+    });
+    const box = j.page.getByRole('alertdialog', { name: 'Notice' });
+    await expect.poll(() => box.textContent()).toContain('An error ocurred deleting the file EACCES');
+    expect(await j.page.evaluate(() => document.getElementById('app')?.closest('[inert]')?.tagName ?? 'not inert')).toBe('DIV');
+    await box.getByRole('button', { name: 'OK' }).click();
+    expect(await j.page.evaluate(() => (window as any).messageDone)).toBe('closed');
+    expect(await j.page.evaluate(() => document.querySelector('[inert]'))).toBeNull();
+  });
+
+  it('closes the file dialog with Escape as cancelled', async () => {
+    await j.page.evaluate(() => {
+      (window as any).dialogResult = (window as any).host.dialogs.showOpenDialog({ properties: ['openFile'] });
+    });
+    await fileDialog(j.page).root.getByLabel('Path', { exact: true }).press('Escape');
+    expect(await j.page.evaluate(() => (window as any).dialogResult)).toEqual({ canceled: true, filePaths: [] });
+  });
+});

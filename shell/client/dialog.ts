@@ -58,12 +58,16 @@ function frame(title: string, role: 'dialog' | 'alertdialog', onEscape: () => vo
     }
   };
   backdrop.addEventListener('keydown', onKey);
+  // The page behind takes neither focus nor clicks while the dialog is up, as with a native one.
+  const madeInert = [...document.body.children].filter((c): c is HTMLElement => c instanceof HTMLElement && !c.inert);
+  for (const c of madeInert) c.inert = true;
   document.body.append(backdrop);
   return {
     backdrop,
     dialog,
     close() {
       backdrop.remove();
+      for (const c of madeInert) c.inert = false;
       before?.focus?.();
     },
   };
