@@ -55,6 +55,14 @@ async function expiredIdToken(): Promise<string> {
   }
 }
 
+/** The live token's claims with some changed, signed with the stand-in's own key. */
+async function resigned(changes: Record<string, unknown>): Promise<string> {
+  const claims: Record<string, unknown> = { ...decodeJwt(idToken), ...changes };
+  for (const [name, value] of Object.entries(changes)) if (value === undefined) delete claims[name];
+  const key = loadSigningKey(cloud.dataDir);
+  return new SignJWT(claims).setProtectedHeader({ alg: 'RS256', kid: key.kid }).sign(key.privateKey);
+}
+
 async function forgedIdToken(): Promise<string> {
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const header = JSON.parse(Buffer.from(idToken.split('.')[0], 'base64url').toString());
@@ -65,6 +73,9 @@ describe('ID tokens', () => {
   it.each([
     ['forged (another key, same kid)', forgedIdToken, 'Invalid Id Token'],
     ['expired', expiredIdToken, 'Id Token has expired'],
+    ['for another app client', () => resigned({ aud: 'another-client' }), 'Invalid Id Token'],
+    ['from another issuer', () => resigned({ iss: 'https://elsewhere.example/pool' }), 'Invalid Id Token'],
+    ['of no sign-in session', () => resigned({ origin_jti: undefined }), 'Invalid Id Token'],
     ['unsigned (alg none)', async () => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${idToken.split('.')[1]}.`, 'Invalid Id Token'],
     ['an access token', async () => (await signIn(poolFor(cloud.config), 'sec@example.com', 'Secure#Pass1')).session.getAccessToken().getJwtToken(), 'Invalid Id Token'],
   ])('refuses a token that is %s, for the records and for storage keys', async (_label, make, message) => {

@@ -128,6 +128,7 @@ export function createTokenService(opts: { db: CloudDatabase; key: SigningKey; i
     if (payload.token_use !== use) throw new TokenError(`Invalid ${label} Token`);
     const audience = use === 'id' ? payload.aud : payload.client_id;
     if (audience !== clientId) throw new TokenError(`Invalid ${label} Token`);
+    if (typeof payload.origin_jti !== 'string') throw new TokenError(`Invalid ${label} Token`);
     const session = sessionById.get(payload.origin_jti) as SessionRow | undefined;
     if (!session) throw new TokenError(`Invalid ${label} Token`);
     if (session.revoked) throw new TokenError(`${label} Token has been revoked`);
