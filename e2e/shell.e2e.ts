@@ -183,6 +183,25 @@ describe('in-page file dialog', () => {
     await d.save('my bundle.zip');
     expect(await result()).toEqual({ canceled: false, filePath: path.join(j.fixturesDir, 'my bundle.zip') });
   });
+  it('asks before replacing an existing file', async () => {
+    const existing = path.join(j.fixturesDir, 'sub folder', 'notes.txt');
+    await j.page.evaluate((defaultPath) => {
+      (window as any).dialogResult = (window as any).host.dialogs.showSaveDialog({ defaultPath });
+    }, existing);
+    const d = fileDialog(j.page);
+    await d.root.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => d.root.getByRole('status').textContent()).toContain('notes.txt already exists');
+    await d.save('notes.txt');
+    expect(await result()).toEqual({ canceled: false, filePath: existing });
+    expect(await fs.readFile(existing, 'utf8')).toBe('x');
+  });
+
+  it('opens a file on double click', async () => {
+    await startOpen({ defaultPath: path.join(j.fixturesDir, 'sub folder'), properties: ['openFile'] });
+    const d = fileDialog(j.page);
+    await d.root.getByRole('button', { name: 'second.PNG' }).dblclick();
+    expect(await result()).toEqual({ canceled: false, filePaths: [path.join(j.fixturesDir, 'sub folder', 'second.PNG')] });
+  });
 });
 
 describe('with the local cloud', () => {

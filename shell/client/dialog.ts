@@ -161,12 +161,14 @@ export function showFileDialog(files: FilesService, env: { home: string; sep: Se
               pathInput.value = entry.name;
             }
           });
+          if (!cfg.multi && cfg.mode === 'open') b.addEventListener('dblclick', () => finish([full]));
         }
         list.append(el('li', {}, b));
       }
       return true;
     };
 
+    let confirmedReplace = '';
     const submit = async () => {
       const typed = pathInput.value.trim();
       const fromList = [...chosen];
@@ -192,6 +194,12 @@ export function showFileDialog(files: FilesService, env: { home: string; sep: Se
       }
       if (cfg.mode === 'open' && !stat) {
         error.textContent = `No such file: ${target}`;
+        return;
+      }
+      // Like a native save dialog, replacing an existing file takes a second confirmation.
+      if (cfg.mode === 'save' && stat?.isFile && confirmedReplace !== target) {
+        confirmedReplace = target;
+        error.textContent = `${baseName(target, env.sep)} already exists. Press Save again to replace it.`;
         return;
       }
       if (cfg.mode === 'save' && !stat) {
