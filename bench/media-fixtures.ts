@@ -1,0 +1,31 @@
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { makeTransparentSequence } from '../host/media/test-media';
+import { createInProcessHost, type InProcessHost } from '../test-support/in-process-host';
+
+/** Shared set-up of the media benchmarks: a real in-process host and a scratch folder. */
+export async function benchWorld(): Promise<{ h: InProcessHost; dir: string; dispose(): Promise<void> }> {
+  const h = await createInProcessHost();
+  (globalThis as any).host = h.host;
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-bench-'));
+  return {
+    h,
+    dir,
+    async dispose() {
+      await h.dispose();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Frames of 1920 × 1080 with a transparent half, made once per run in the given folder. */
+export async function hdTransparentFrames(dir: string, count: number): Promise<string[]> {
+  return makeTransparentSequence(dir, 'hd-', count, 1920, 1080);
+}
+
+export async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const t0 = performance.now();
+  const value = await fn();
+  return { ms: performance.now() - t0, value };
+}
