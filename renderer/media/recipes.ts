@@ -86,7 +86,8 @@ export function chooseRecipe(animation: Pick<RecipeAnimation, 'path' | 'isGif' |
   return ['video'];
 }
 
-export const files = {
+/** Names of the working-folder files of one artwork or asset, by prefix. */
+export const recipeFiles = {
   output: (prefix: string) => `${prefix}-animation.mp4`,
   raw: (prefix: string) => `${prefix}-animation-raw-%05d.png`,
   rawMarker: (prefix: string) => `${prefix}-animation-raw-`,
@@ -108,7 +109,7 @@ function withSound(inputs: FfmpegInput[], p: RecipeParams): FfmpegInput[] {
 }
 
 function out(dir: string, prefix: string, outputOptions: string[]) {
-  return { dir, filename: files.output(prefix), outputOptions };
+  return { dir, filename: recipeFiles.output(prefix), outputOptions };
 }
 
 export function videoJob(file: string, dir: string, prefix: string, p: RecipeParams): JobSpec {
@@ -127,7 +128,7 @@ export function sequenceJob(dir: string, prefix: string, p: RecipeParams): JobSp
   const options = ['-pix_fmt yuv420p', p.maxDuration, ...rateOptions(p.bitrate)];
   if (p.soundFile) options.push(p.shortest);
   return {
-    inputs: withSound([{ file: joinPath(dir, files.colourPattern(prefix)) }], p),
+    inputs: withSound([{ file: joinPath(dir, recipeFiles.colourPattern(prefix)) }], p),
     description: { resize: { sizeString: p.size }, output: out(dir, prefix, options) },
   };
 }
@@ -136,8 +137,8 @@ export function sequenceAlphaJob(dir: string, prefix: string, p: RecipeParams): 
   const options = ['-pix_fmt yuv420p', `-filter_complex hstack,${p.sizeWithAlpha}`, p.maxDuration, ...rateOptions(p.bitrate)];
   if (p.soundFile) options.push(p.shortest);
   const inputs = [
-    { file: joinPath(dir, files.colourPattern(prefix)), inputOptions: [p.frameRateOfFrames] },
-    { file: joinPath(dir, files.alphaPattern(prefix)), inputOptions: [p.frameRateOfFrames] },
+    { file: joinPath(dir, recipeFiles.colourPattern(prefix)), inputOptions: [p.frameRateOfFrames] },
+    { file: joinPath(dir, recipeFiles.alphaPattern(prefix)), inputOptions: [p.frameRateOfFrames] },
   ];
   return { inputs: withSound(inputs, p), description: { output: out(dir, prefix, options) } };
 }

@@ -5,7 +5,7 @@ import { panelsLimits, wizardLimits, type TranscodeSettings } from './limits';
 import { extname, frameNumber, joinPath } from './paths';
 import {
   chooseRecipe,
-  files,
+  recipeFiles,
   gifFramesJob,
   gifJob,
   recipeParams,
@@ -91,7 +91,7 @@ export class RecipeRun {
     progress.setStatus('Transcoding marker...');
     const convert = (size: number, filename: string) => new ImageConverter(markerPath, { mode: 'MARKER', targetSize: { w: size, h: size }, output: { dir: this.dir, filename } }).convert();
     try {
-      const [artwork512, artwork1024] = await Promise.all([convert(512, files.marker512(prefix)), convert(1024, files.marker1024(prefix))]);
+      const [artwork512, artwork1024] = await Promise.all([convert(512, recipeFiles.marker512(prefix)), convert(1024, recipeFiles.marker1024(prefix))]);
       progress.setStatus('marker transcoding complete');
       store.commit('SET_OUTPUT_ARTWORK', { artworkOutputPath512: artwork512, artworkOutputPath1024: artwork1024 });
       return { artwork512, artwork1024 };
@@ -127,12 +127,12 @@ export class RecipeRun {
     this.checkCancelled();
     const { progress, prefix, store } = this.o;
     progress.setStatus('Processing gif...');
-    const spec = gifFramesJob(animationOf(store).path[0], this.dir, files.raw(prefix));
+    const spec = gifFramesJob(animationOf(store).path[0], this.dir, recipeFiles.raw(prefix));
     try {
       await this.runJob(spec);
       progress.setPercent(100);
       progress.setStatus(TEXTS[this.variant].gifDone);
-      const marker = files.rawMarker(prefix);
+      const marker = recipeFiles.rawMarker(prefix);
       const frames = (await host().files.list(this.dir))
         .map((e) => e.name)
         .filter((n) => n.includes(marker))
