@@ -1,7 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeVideo } from '../../host/media/test-media';
+import { makeRgbImage, makeVideo } from '../../host/media/test-media';
 import { mediaWorld } from '../../test-support/media-world';
 import { ImageConverter } from './ImageConverter';
 import { VideoConverter, type ProgressReport } from './VideoConverter';
@@ -74,13 +74,24 @@ describe('VideoConverter over the real host', () => {
   });
 });
 
-it('ImageConverter passes path and options to the host', async () => {
-  const world = await mediaWorld();
-  try {
-    const src = path.join(world.mediaDir, 'p.png');
-    await fs.writeFile(src, Buffer.from('89504e470d0a1a0a', 'hex'));
-    await expect(new ImageConverter(src, { mode: 'NOPE', output: { dir: world.workingDir, filename: 'x.png' } }).convert()).rejects.toThrow(/invalid operation mode/);
-  } finally {
-    await world.h.dispose();
-  }
+describe('ImageConverter over the real host', () => {
+  let world: Awaited<ReturnType<typeof mediaWorld>>;
+  beforeAll(async () => {
+    world = await mediaWorld();
+  });
+  afterAll(() => world.h.dispose());
+
+  it('converts bytes held in memory, as the WebAR export does', async () => {
+    const src = await makeRgbImage(path.join(world.mediaDir, 'm1024.jpg'), 60, 100);
+    const bytes = new Uint8Array(await fs.readFile(src));
+    const out = await new ImageConverter({ bytes }, { mode: 'WEBAR', output: { dir: world.mediaDir, filename: 'webar export.jpg' } }).convert();
+    expect(await world.h.host.media.imageMetadata(out)).toMatchObject({ width: 75, height: 100, format: 'jpeg' });
+  });
+
+  it('reports the mode error across the host boundary', async () => {
+    const src = await makeRgbImage(path.join(world.mediaDir, 'p.png'), 10, 10);
+    await expect(new ImageConverter(src, { mode: 'THUMB', output: { dir: world.workingDir, filename: 'x.png' } }).convert()).rejects.toThrow(
+      'invalid operation mode. Must be one of WEBAR, COVER, PROFILE, MARKER, IMAGEALPHA, IMAGECOLOUR, PANELS, PANELSCOVER',
+    );
+  });
 });

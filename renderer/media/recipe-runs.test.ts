@@ -16,7 +16,7 @@ import {
 import { host } from '../host';
 import { inspectAnimation, inspectAudio } from './inspection';
 import { normaliseTranscodeSettings } from './limits';
-import { RecipeRun, wizardRecipeParams } from './transcode';
+import { convertPanelsImage, RecipeRun, wizardRecipeParams } from './transcode';
 import { chooseAnimation, mediaWorld, recorder, type Choice } from '../../test-support/media-world';
 import { createAppStore } from '../store';
 
@@ -212,6 +212,24 @@ describe('failures and cancellation', () => {
     const progress = { setStatus: vi.fn(), setPercent: vi.fn(), isCancelled: () => true };
     await expect(new RecipeRun({ store, prefix: 'Artwork-none', params: wizardRecipeParams(store, null), progress }).convertMarker()).rejects.toThrow('cancelled!');
     expect(progress.setStatus).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a still image', async () => makeTransparentPng(m('Panel Still.PNG'), 3000, 1000), 'Transcoding image...', { width: 2048, height: 683 }],
+    ['an unreadable image', async () => (await fs.writeFile(m('broken still.png'), 'x'), m('broken still.png')), 'Error transcoding marker!', null],
+  ])('Panels converts %s in mode PANELS', async (_n, make, lastStatus, size) => {
+    const src = await make();
+    const { r, progress } = recorder();
+    vi.spyOn(console, 'error').mockImplementationOnce(() => undefined);
+    const result = convertPanelsImage(src, world.workingDir, '0f8e2c1a-asset', progress);
+    if (size) {
+      const out = await result;
+      expect(out).toBe(path.join(world.workingDir, `0f8e2c1a-asset${path.extname(src)}`));
+      expect(await host().media.imageMetadata(out)).toMatchObject(size);
+    } else {
+      await expect(result).rejects.toThrow();
+    }
+    expect(r.statuses.at(-1)).toBe(lastStatus);
   });
 
   it('the Panels panel kills a running encode at once, with its own status texts', async () => {
