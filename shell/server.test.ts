@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { decodeWire, encodeWire } from '../common/wire';
 import type { AnalyticsService } from '../common/analytics';
 import { readHostSettings } from '../host/settings';
-import { startShell, type RunningShell } from './server';
+import { shellPortFrom, startShell, type RunningShell } from './server';
 
 let root: string;
 let shell: RunningShell;
@@ -128,5 +128,20 @@ describe('host socket', () => {
       shell.emit('update-available', { version: '9.9.9' });
       expect(await got).toEqual({ event: 'update-available', payload: { version: '9.9.9' } });
     });
+  });
+});
+
+describe('shellPortFrom', () => {
+  it.each([
+    [undefined, 0],
+    ['', 0],
+    ['0', 0],
+    ['5280', 5280],
+  ])('%s → %s', (text, want) => {
+    expect(shellPortFrom({ TOVIRA_SHELL_PORT: text })).toBe(want);
+  });
+
+  it.each(['abc', '-1', '70000', '80.5'])('refuses %s', (text) => {
+    expect(() => shellPortFrom({ TOVIRA_SHELL_PORT: text })).toThrow(/TOVIRA_SHELL_PORT must be a port number/);
   });
 });

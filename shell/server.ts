@@ -61,6 +61,15 @@ export function appRoot(from = path.dirname(fileURLToPath(import.meta.url))): st
   }
 }
 
+/** TOVIRA_SHELL_PORT, or 0 for a free port. */
+export function shellPortFrom(env: NodeJS.ProcessEnv): number {
+  const text = env.TOVIRA_SHELL_PORT;
+  if (!text) return 0;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`TOVIRA_SHELL_PORT must be a port number, not "${text}"`);
+  return port;
+}
+
 function readPackage(root: string): { version: string; productName: string } {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: string; productName?: string };
   return { version: pkg.version ?? '0.0.0', productName: pkg.productName ?? PRODUCT_NAME };
@@ -78,7 +87,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   const appDir = path.resolve(opts.appDir ?? path.join(root, 'dist', 'renderer'));
   const clientFile = path.resolve(opts.clientFile ?? path.join(root, 'dist', 'shell', 'client.js'));
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const port = opts.port ?? Number(process.env.TOVIRA_SHELL_PORT || 0);
+  const port = opts.port ?? shellPortFrom(process.env);
   const secret = randomBytes(32).toString('base64url');
   const pkg = readPackage(root);
 
