@@ -233,7 +233,8 @@ describe('failures and cancellation', () => {
   });
 
   it('the Panels panel kills a running encode at once, with its own status texts', async () => {
-    const src = await makeVideo(m('panels-long.mp4'), { w: 320, h: 240, seconds: 20 });
+    // Large enough that the encode is still running when the first progress report arrives.
+    const src = await makeVideo(m('panels-long.mp4'), { w: 1280, h: 720, seconds: 30 });
     const store = freshStore(world.workingDir);
     chooseAnimation(store, { paths: [src] });
     await inspectAnimation(store);
