@@ -1,21 +1,16 @@
-import { ApolloClient, ApolloLink, HttpLink, InMemoryCache, type DocumentNode, type NormalizedCacheObject } from '@apollo/client/core';
-import { AUTH_TYPE, createAuthLink } from 'aws-appsync-auth-link';
-import { createSubscriptionHandshakeLink } from 'aws-appsync-subscription-link';
-import { print } from 'graphql';
+import { print, type DocumentNode } from 'graphql';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import * as ops from '../../renderer/service/operations';
+import { appClient, watch, type AppClient, type Watched } from './test-client';
 import { startGraphqlTestServer, type GraphqlTestServer } from './testing';
-
-// The subscription link expects a browser-like global WebSocket.
-(globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 
 const ART = 'Artwork-5c1e4a8e-5d3b-4f0e-8a62-9b3c2d1e0001';
 const COL = 'Collection-5c1e4a8e-5d3b-4f0e-8a62-9b3c2d1e0001';
 
 let server: GraphqlTestServer;
-const clients: ApolloClient<NormalizedCacheObject>[] = [];
-const openSubscriptions: { unsubscribe(): void }[] = [];
+const clients: AppClient[] = [];
+const openSubscriptions: Watched[] = [];
 
 beforeAll(async () => {
   server = await startGraphqlTestServer();
@@ -28,53 +23,16 @@ afterAll(async () => {
   await server.close();
 });
 
-/** The app's client stack: auth link, then the real-time link in front of the HTTP link. */
-function clientFor(token: string) {
-  const auth = { type: AUTH_TYPE.AMAZON_COGNITO_USER_POOLS, jwtToken: async () => token } as const;
-  const url = server.url;
-  const client = new ApolloClient({
-    link: ApolloLink.from([createAuthLink({ url, region: 'local', auth }), createSubscriptionHandshakeLink({ url, region: 'local', auth }, new HttpLink({ uri: url }))]),
-    cache: new InMemoryCache(),
-  });
+function clientFor(token: string): AppClient {
+  const client = appClient(server.url, async () => token);
   clients.push(client);
   return client;
 }
 
-interface Subscribed {
-  ready: Promise<void>;
-  events: Record<string, unknown>[];
-  next(): Promise<Record<string, unknown>>;
-  failure: Promise<unknown>;
-}
-
-/** Opens a subscription; `ready` resolves on the service's start_ack. */
-function subscribe(client: ApolloClient<NormalizedCacheObject>, query: DocumentNode, userid: string): Subscribed {
-  const events: Record<string, unknown>[] = [];
-  const waiters: ((e: Record<string, unknown>) => void)[] = [];
-  let onReady!: () => void;
-  let onFailure!: (e: unknown) => void;
-  const ready = new Promise<void>((resolve) => (onReady = resolve));
-  const failure = new Promise<unknown>((resolve) => (onFailure = resolve));
-  const field = query === ops.ON_UPDATE_ARTWORK ? 'onUpdateArtwork' : 'onUpdateCollection';
-  const sub = client
-    .subscribe({ query, variables: { userid }, fetchPolicy: 'no-cache', context: { controlMessages: { '@@controlEvents': true } } })
-    .subscribe({
-      next(result) {
-        if ((result.extensions as { controlMsgType?: string } | undefined)?.controlMsgType === 'CONNECTED') return onReady();
-        const record = (result.data as Record<string, Record<string, unknown>>)[field];
-        const waiter = waiters.shift();
-        if (waiter) waiter(record);
-        else events.push(record);
-      },
-      error: onFailure,
-    });
-  openSubscriptions.push(sub);
-  return {
-    ready,
-    events,
-    failure,
-    next: () => (events.length ? Promise.resolve(events.shift()!) : new Promise((resolve) => waiters.push(resolve))),
-  };
+function subscribe(client: AppClient, query: DocumentNode, userid: string): Watched {
+  const w = watch(client, query, query === ops.ON_UPDATE_ARTWORK ? 'onUpdateArtwork' : 'onUpdateCollection', userid);
+  openSubscriptions.push(w);
+  return w;
 }
 
 const markerArtwork = (id: string, userid: string) => ({
