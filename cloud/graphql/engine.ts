@@ -11,6 +11,7 @@ import type Database from 'better-sqlite3';
 /** The claims this service reads from a verified ID token. */
 export interface TokenClaims {
   'cognito:username': string;
+  exp?: number;
 }
 
 export interface GraphqlRequest {
@@ -33,7 +34,7 @@ export interface PreparedDocument {
 export function contextFor(claims: TokenClaims): RequestContext {
   const username = claims['cognito:username'];
   if (typeof username !== 'string' || !username) throw new Error('The token names no user');
-  return { userId: USER_ID_PREFIX + username };
+  return typeof claims.exp === 'number' ? { userId: USER_ID_PREFIX + username, exp: claims.exp } : { userId: USER_ID_PREFIX + username };
 }
 
 const DOCUMENT_CACHE_LIMIT = 500;

@@ -167,6 +167,13 @@ describe('artworks', () => {
     expect(engine.store.artwork(ART)).toMatchObject({ viewsCount: 5, enabled: true, publishEnabled: true, downloadsCount: 0 });
   });
 
+  it('ignores client writes of a collection\'s service fields on update', async () => {
+    await ok(ALICE, ops.CREATE_COLLECTION, { input: { ...newCollection(), publishEnabled: true } });
+    engine.store.updateCollection(COL, { viewsCount: 4 });
+    await ok(ALICE, ops.UPDATE_COLLECTION_DETAILS, { input: { id: COL, userid: ALICE, status: 'draft', title: 't', description: null, publishEnabled: false, viewsCount: 0, downloadsCount: 3 } });
+    expect(engine.store.collection(COL)).toMatchObject({ publishEnabled: true, viewsCount: 4, downloadsCount: 0, title: 't' });
+  });
+
   it('publishes, unpublishes and soft-deletes', async () => {
     await ok(ALICE, ops.CREATE_ARTWORK, { input: markerArtwork() });
     expect(await ok(ALICE, ops.UNPUBLISH_ARTWORK, { id: ART })).toEqual({ id: ART, status: 'draft' });

@@ -157,6 +157,15 @@ describe('real-time protocol', () => {
     expect(await s.next()).toMatchObject({ type: 'connection_error', payload: { errors: [{ errorType: 'UnauthorizedException', errorCode: 401 }] } });
   });
 
+  it('closes the connection when its token expires', async () => {
+    const s = await rawSocket({ token: await server.token('erin', { expiresIn: 1 }), form: 'subprotocol' });
+    const closed = new Promise<number>((resolve) => s.ws.once('close', (code) => resolve(code)));
+    s.send({ type: 'connection_init' });
+    expect((await s.next()).type).toBe('connection_ack');
+    expect(await s.next()).toMatchObject({ type: 'connection_error', payload: { errors: [{ message: 'Token has expired.' }] } });
+    expect(await closed).toBe(1000);
+  });
+
   it('refuses a connection without a header', async () => {
     const s = await rawSocket({ form: 'query', protocols: ['graphql-ws'] });
     s.send({ type: 'connection_init' });

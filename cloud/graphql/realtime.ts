@@ -60,6 +60,7 @@ export function createRealtime(engine: Engine, verify: VerifyToken, hub: ChangeH
     sockets.add(ws);
     const subscriptions = new Map<string, () => void>();
     let keepAlive: NodeJS.Timeout | undefined;
+    let expiry: NodeJS.Timeout | undefined;
     let acknowledged = false;
     const initTimer = setTimeout(() => ws.close(1000, 'connection_init not received'), connectionInitMs);
     auth.catch(() => {});
@@ -72,8 +73,9 @@ export function createRealtime(engine: Engine, verify: VerifyToken, hub: ChangeH
 
     async function init(): Promise<void> {
       clearTimeout(initTimer);
+      let ctx: RequestContext;
       try {
-        await auth;
+        ctx = await auth;
       } catch (err) {
         const message = err instanceof AuthError ? err.message : 'Valid authorization header not provided.';
         send({ type: 'connection_error', payload: { errors: [{ errorType: 'UnauthorizedException', errorCode: 401, message }] } });
@@ -82,6 +84,14 @@ export function createRealtime(engine: Engine, verify: VerifyToken, hub: ChangeH
       }
       if (acknowledged) return;
       acknowledged = true;
+      // The connection lives only as long as the token it was opened with.
+      if (ctx.exp !== undefined) {
+        const left = Math.min(Math.max(0, ctx.exp * 1000 - Date.now()), 2 ** 31 - 1);
+        expiry = setTimeout(() => {
+          send({ type: 'connection_error', payload: { errors: [{ errorType: 'UnauthorizedException', errorCode: 401, message: 'Token has expired.' }] } });
+          ws.close(1000, 'Token has expired');
+        }, left);
+      }
       send({ type: 'connection_ack', payload: { connectionTimeoutMs } });
       send({ type: 'ka' });
       keepAlive = setInterval(() => send({ type: 'ka' }), keepAliveMs);
@@ -167,6 +177,7 @@ export function createRealtime(engine: Engine, verify: VerifyToken, hub: ChangeH
     ws.on('close', () => {
       clearTimeout(initTimer);
       clearInterval(keepAlive);
+      clearTimeout(expiry);
       for (const unlisten of subscriptions.values()) unlisten();
       subscriptions.clear();
       sockets.delete(ws);

@@ -7,6 +7,8 @@ import type { RecordStore, Row } from './store.js';
 /** Who is asking: the user record id derived from the verified ID token. */
 export interface RequestContext {
   userId: string;
+  /** When the token stops being valid, in seconds since 1970, if it says. */
+  exp?: number;
 }
 
 export const USER_ID_PREFIX = 'User-';
@@ -18,7 +20,7 @@ type Resolver = (args: Args, ctx: RequestContext, info: GraphQLResolveInfo) => u
 
 /** Fields only the service sets; a client's values for them are ignored on every write. */
 const ARTWORK_SERVICE_FIELDS = ['enabled', 'publishEnabled', 'viewsCount', 'downloadsCount', 'created'];
-const COLLECTION_SERVICE_FIELDS = ['viewsCount', 'downloadsCount', 'created'];
+const COLLECTION_SERVICE_FIELDS = ['publishEnabled', 'viewsCount', 'downloadsCount', 'created'];
 const USER_SERVICE_FIELDS = ['features', 'status', 'created', 'modified', 'email'];
 
 const nowIso = () => new Date().toISOString();
@@ -184,6 +186,8 @@ export function createResolvers(deps: { store: RecordStore; pager: Pager; hub: C
         publishEnabled: false,
         webarEnabled: false,
         ...pick(input, COLLECTION_SERVICE_FIELDS),
+        // Kept as the creator sent it (the app sends false); later writes of it are ignored.
+        publishEnabled: input.publishEnabled ?? false,
         id: input.id,
         userid: ctx.userId,
         created: now,
