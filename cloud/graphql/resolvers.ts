@@ -183,7 +183,6 @@ export function createResolvers(deps: { store: RecordStore; pager: Pager; hub: C
       const now = nowIso();
       store.insertCollection({
         artworks: 0,
-        publishEnabled: false,
         webarEnabled: false,
         ...pick(input, COLLECTION_SERVICE_FIELDS),
         // Kept as the creator sent it (the app sends false); later writes of it are ignored.
