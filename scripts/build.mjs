@@ -15,27 +15,36 @@ const electronExternals = ['electron', 'sharp', 'better-sqlite3', 'electron-upda
 
 export const BUILD_STAMP = 'dist/.build-stamp';
 
-async function buildElectron() {
+/**
+ * The main process and the preload, into `outDir` (dist by default). Only the main process gets
+ * the import.meta.url stand-in: a sandboxed preload runs without `__filename` and may require
+ * nothing but 'electron' and a few built-ins, so it must stay a plain bundle.
+ */
+export async function buildElectron(outDir = r('dist')) {
   const entries = [
-    ['main/background.ts', 'dist/main/background.cjs'],
-    ['preload/preload.ts', 'dist/preload/preload.cjs'],
+    { entry: 'main/background.ts', out: 'main/background.cjs', importMetaUrl: true },
+    { entry: 'preload/preload.ts', out: 'preload/preload.cjs', importMetaUrl: false },
   ];
-  for (const [entry, out] of entries) {
+  for (const { entry, out, importMetaUrl } of entries) {
     if (!existsSync(r(entry))) {
       console.log(`build: ${entry} not present, skipped`);
       continue;
     }
     await esbuild({
       entryPoints: [r(entry)],
-      outfile: r(out),
+      outfile: path.join(outDir, out),
       bundle: true,
       platform: 'node',
       format: 'cjs',
       target: 'node20',
       external: electronExternals,
       // Host modules written as ES modules locate files from import.meta.url.
-      define: { 'import.meta.url': '__importMetaUrl' },
-      banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+      ...(importMetaUrl
+        ? {
+            define: { 'import.meta.url': '__importMetaUrl' },
+            banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+          }
+        : {}),
       sourcemap: true,
       logLevel: 'warning',
     });
