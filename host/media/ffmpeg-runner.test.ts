@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaJobEvent } from '../../common/media-api';
 import { FfmpegRunner } from './ffmpeg-runner';
-import { makeTransparentGif, makeVideo, presentBinaries } from './test-media';
+import { makeDayLongVideo, makeTransparentGif, makeVideo, presentBinaries } from './test-media';
 
 let dir: string;
 let video: string;
@@ -112,9 +112,9 @@ describe.each(presentBinaries())('with the $name FFmpeg', (binaries) => {
   });
 
   it('cancel kills a running encode and its job fails', async () => {
-    const long = await makeVideo(at(`long-${binaries.name}.mp4`), { w: 320, h: 240, seconds: 20 });
+    const long = await makeDayLongVideo(at(`long-${binaries.name}.mp4`));
     const jobId = `cancel-${binaries.name}`;
-    const running = runner.run(jobId, { inputs: [{ file: long }], output: { dir, filename: `cancelled-${binaries.name}.mp4`, outputOptions: ['-preset veryslow'] } });
+    const running = runner.run(jobId, { inputs: [{ file: long }], output: { dir, filename: `cancelled-${binaries.name}.mp4` } });
     await new Promise<void>((resolve) => {
       const t = setInterval(() => {
         if (!events.some((e) => e.jobId === jobId && e.type === 'progress')) return;
@@ -137,8 +137,8 @@ describe.each(presentBinaries())('with the $name FFmpeg', (binaries) => {
 it('dispose kills every process still running', async () => {
   const [binaries] = presentBinaries();
   const runner = new FfmpegRunner(binaries, () => undefined);
-  const long = await makeVideo(at('dispose.mp4'), { w: 320, h: 240, seconds: 20 });
-  const jobs = Promise.allSettled([1, 2].map((n) => runner.run(`d${n}`, { inputs: [{ file: long }], output: { dir, filename: `d${n}.mp4`, outputOptions: ['-preset veryslow'] } })));
+  const long = await makeDayLongVideo(at('dispose.mp4'));
+  const jobs = Promise.allSettled([1, 2].map((n) => runner.run(`d${n}`, { inputs: [{ file: long }], output: { dir, filename: `d${n}.mp4` } })));
   while (runner.running < 2) await new Promise((r) => setTimeout(r, 20));
   await runner.dispose();
   expect((await jobs).map((r) => r.status)).toEqual(['rejected', 'rejected']);

@@ -2,16 +2,16 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MediaJobEvent } from '../../common/media-api';
 import { createInProcessHost } from '../../test-support/in-process-host';
-import { makeVideo } from './test-media';
+import { makeDayLongVideo } from './test-media';
 
 describe('media service behind the dispatcher', () => {
   it('validates arguments, streams events and leaves no process after the host is disposed', async () => {
     const h = await createInProcessHost();
-    const src = await makeVideo(path.join(h.settings.tempDir, 'long clip.mp4'), { w: 320, h: 240, seconds: 20 });
+    const src = await makeDayLongVideo(path.join(h.settings.tempDir, 'long clip.mp4'));
     await expect(h.host.media.runFfmpeg('j', { inputs: [], output: { dir: h.settings.tempDir, filename: 'x.mp4' } })).rejects.toThrow();
     const events: MediaJobEvent[] = [];
     h.host.on('media-job', (e) => events.push(e));
-    const job = h.host.media.runFfmpeg('long', { inputs: [{ file: src }], output: { dir: h.settings.tempDir, filename: 'out.mp4', outputOptions: ['-preset veryslow'] } });
+    const job = h.host.media.runFfmpeg('long', { inputs: [{ file: src }], output: { dir: h.settings.tempDir, filename: 'out.mp4' } });
     const settled = job.then(
       () => 'resolved',
       (e: Error) => e.message,

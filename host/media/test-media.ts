@@ -44,6 +44,15 @@ export async function makeVideo(file: string, { w, h, seconds, sound = false }: 
   return file;
 }
 
+/**
+ * A day-long clip at one frame a minute: made in a moment, yet re-encoding it at 25 fps takes
+ * minutes, so a cancel or dispose always meets the encode still running, however fast the machine.
+ */
+export async function makeDayLongVideo(file: string): Promise<string> {
+  await ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=1/60:duration=86400', '-vcodec', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file]);
+  return file;
+}
+
 export async function makeSound(file: string, seconds: number): Promise<string> {
   await ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=660:duration=${seconds}`, '-acodec', 'aac', file]);
   return file;

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeRgbImage, makeVideo } from '../../host/media/test-media';
+import { makeDayLongVideo, makeRgbImage, makeVideo } from '../../host/media/test-media';
 import { mediaWorld } from '../../test-support/media-world';
 import { ImageConverter } from './ImageConverter';
 import { VideoConverter, type ProgressReport } from './VideoConverter';
@@ -62,8 +62,8 @@ describe('VideoConverter over the real host', () => {
 
   it('cancel() kills the encode and convert() fails', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const long = await makeVideo(path.join(world.mediaDir, 'long.mp4'), { w: 320, h: 240, seconds: 20 });
-    const job = new VideoConverter([long], { output: { dir: world.workingDir, filename: 'cancel.mp4', outputOptions: ['-preset veryslow'] } });
+    const long = await makeDayLongVideo(path.join(world.mediaDir, 'long.mp4'));
+    const job = new VideoConverter([long], { output: { dir: world.workingDir, filename: 'cancel.mp4' } });
     let started!: () => void;
     const progressed = new Promise<void>((r) => (started = r));
     job.onProgress = () => started();

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProbeResult } from '../../common/media-api';
 import {
   grabFrame,
+  makeDayLongVideo,
   makeOpaqueGif,
   makeRgbImage,
   makeSound,
@@ -16,7 +17,7 @@ import {
 import { host } from '../host';
 import { inspectAnimation, inspectAudio } from './inspection';
 import { normaliseTranscodeSettings } from './limits';
-import { convertPanelsImage, RecipeRun, wizardRecipeParams } from './transcode';
+import { convertPanelsImage, panelsRecipeParams, RecipeRun, wizardRecipeParams } from './transcode';
 import { chooseAnimation, mediaWorld, recorder, type Choice } from '../../test-support/media-world';
 import { createAppStore } from '../store';
 
@@ -233,13 +234,12 @@ describe('failures and cancellation', () => {
   });
 
   it('the Panels panel kills a running encode at once, with its own status texts', async () => {
-    // Large enough that the encode is still running when the first progress report arrives.
-    const src = await makeVideo(m('panels-long.mp4'), { w: 1280, h: 720, seconds: 30 });
+    const src = await makeDayLongVideo(m('panels-long.mp4'));
     const store = freshStore(world.workingDir);
     chooseAnimation(store, { paths: [src] });
     await inspectAnimation(store);
     const { r, progress } = recorder();
-    const recipe = new RecipeRun({ store, prefix: 'b1c2d3', params: wizardRecipeParams(store, null), progress, variant: 'panels' });
+    const recipe = new RecipeRun({ store, prefix: 'b1c2d3', params: panelsRecipeParams(store, null, 2), progress, variant: 'panels' });
     vi.spyOn(console, 'error').mockImplementationOnce(() => undefined);
     const running = recipe.transcodeAnimation();
     while (r.percents.length === 0) await new Promise((res) => setTimeout(res, 20));
