@@ -1,19 +1,7 @@
-/** What a client needs to reach the stand-in; the same names as the deployed settings. */
-export interface CloudConfig {
-  userPoolEndpoint: string;
-  userPoolId: string;
-  clientId: string;
-  identityEndpoint: string;
-  identityPoolId: string;
-  region: string;
-  identityRegion: string;
-  graphqlEndpoint: string;
-  storageEndpoint: string;
-  bucket: string;
-  deliveryEndpoint: string;
-  launchEndpoint: string;
-  analyticsEndpoint: string;
-}
+import type { LocalCloudEndpoints } from '../common/host-api.js';
+
+/** What a client needs to reach the stand-in: its "Tovira cloud ready" JSON, every endpoint present. */
+export type CloudConfig = Required<LocalCloudEndpoints>;
 
 /** Port offsets from the base port, as listed in cloud/README.md. */
 export const PORT_OFFSETS = {
