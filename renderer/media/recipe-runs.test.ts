@@ -32,6 +32,29 @@ vi.spyOn(console, 'info').mockImplementation(() => undefined);
 const video = (p: ProbeResult) => p.streams.find((s) => s.codec_type === 'video')!;
 const hasAudio = (p: ProbeResult) => p.streams.some((s) => s.codec_type === 'audio');
 
+type Frame = Awaited<ReturnType<typeof grabFrame>>;
+
+/**
+ * Pixels of a packed frame made from the half-transparent test pictures that are not what the
+ * halves must hold: on the left the colour (red where opaque, black where clear), on the right
+ * the alpha (white where opaque, black where clear). Columns within two pixels of a border
+ * between regions are left out, where the encoder blends neighbours.
+ */
+function halvesOff(frame: Frame): string[] {
+  const half = frame.width / 2;
+  const off: string[] = [];
+  for (let y = 0; y < frame.height; y++)
+    for (let x = 0; x < frame.width; x++) {
+      const local = x % half;
+      if (Math.abs(local - half / 2) < 2 || Math.abs(x - half) < 2) continue;
+      const [r, g, b] = frame.data.subarray((y * frame.width + x) * 3, (y * frame.width + x) * 3 + 3);
+      const opaque = local < half / 2;
+      const ok = !opaque ? r < 40 && g < 40 && b < 40 : x < half ? r > 150 : r > 215 && g > 215 && b > 215;
+      if (!ok) off.push(`(${x}, ${y}) = ${r}, ${g}, ${b}`);
+    }
+  return off.slice(0, 10);
+}
+
 describe.each(presentBinaries())('recipes on the $name FFmpeg', (binaries) => {
   let world: Awaited<ReturnType<typeof mediaWorld>>;
   let m: (name: string) => string;
@@ -88,9 +111,11 @@ describe.each(presentBinaries())('recipes on the $name FFmpeg', (binaries) => {
     expect(Number(video(probe).duration)).toBeCloseTo(2, 0);
   });
 
-  it('a video longer than the maximum is clipped', async () => {
-    const src = await makeVideo(m('long.mp4'), { w: 64, h: 48, seconds: 3 });
-    const { probe } = await run({ paths: [src] }, { prefix: 'Artwork-v4', maxDuration: 1 });
+  it.each([
+    ['a video', 'Artwork-v4', async () => ({ paths: [await makeVideo(m('long.mp4'), { w: 64, h: 48, seconds: 3 })] })],
+    ['a transparent GIF', 'Artwork-g3', async () => ({ paths: [await makeTransparentGif(m('long.gif'), 40, 30, 30, 10)], isGif: true })],
+  ])('%s longer than the maximum is clipped', async (_what, prefix, choose) => {
+    const { probe } = await run(await choose(), { prefix, maxDuration: 1 });
     expect(Number(probe.format.duration)).toBeCloseTo(1, 0);
     expect(hasAudio(probe)).toBe(false);
   });
@@ -110,22 +135,17 @@ describe.each(presentBinaries())('recipes on the $name FFmpeg', (binaries) => {
     expect(store.getters.inputAnimation.path[0]).toBe(path.join(world.workingDir, 'Artwork-g2-animation-raw-00001.png'));
     expect(video(probe)).toMatchObject({ width: 80, height: 30 });
     expect(Number(probe.format.duration)).toBeCloseTo(1.2, 1);
-    const frame = await grabFrame(output, 0.5, m(`g2-frame-${binaries.name}.png`));
-    const at = (x: number, y: number) => [...frame.data.subarray((y * frame.width + x) * 3, (y * frame.width + x) * 3 + 3)];
-    const [red, colourBehindClear, opaqueAlpha, clearAlpha] = [at(8, 15), at(32, 15), at(48, 15), at(72, 15)];
-    expect(red[0]).toBeGreaterThan(150);
-    colourBehindClear.forEach((v) => expect(v).toBeLessThan(40));
-    opaqueAlpha.forEach((v) => expect(v).toBeGreaterThan(215));
-    clearAlpha.forEach((v) => expect(v).toBeLessThan(40));
+    expect(await halvesOff(await grabFrame(output, 0.5, m(`g2-frame-${binaries.name}.png`)))).toEqual([]);
   });
 
   it('a ".PNG" sequence with transparency takes the transparent recipe and plays at 25 per second', async () => {
     const frames = await makeTransparentSequence(world.mediaDir, `seq-${binaries.name}-`, 10, 64, 48, '.PNG');
     const sound = await makeSound(m('seq-sound.m4a'), 2);
-    const { probe, store } = await run({ paths: frames, isSequence: true, hasAlpha: true }, { prefix: 'Artwork-s1', sound });
+    const { probe, store, output } = await run({ paths: frames, isSequence: true, hasAlpha: true }, { prefix: 'Artwork-s1', sound });
     expect(store.getters.inputAnimation.duration).toBeCloseTo(0.4);
     expect(store.getters.inputAnimation.hasAlpha).toBe(true);
     expect(video(probe)).toMatchObject({ width: 128, height: 48 });
+    expect(await halvesOff(await grabFrame(output, 0.2, m(`s1-frame-${binaries.name}.png`)))).toEqual([]);
     expect(Number(video(probe).duration)).toBeCloseTo(0.4, 1);
     expect(hasAudio(probe)).toBe(true);
   });
