@@ -1,4 +1,5 @@
 import type { Artwork, Collection, Page } from '../../common/records';
+import { forEachPage } from '../service/paging';
 
 /** Asks the service for one page; `after` is null for the first page. */
 export type FetchPage<T> = (after: string | null) => Promise<Page<T>>;
@@ -11,14 +12,6 @@ export function prepareArtworks(items: readonly Artwork[]): Artwork[] {
 /** Collections as the store holds them: no "deleted" records, a fresh local `containedArtworks` list. */
 export function prepareCollections(items: readonly Collection[]): Collection[] {
   return items.filter((c) => c.status !== 'deleted').map((c) => ({ ...c, containedArtworks: [] }));
-}
-
-/** The next page's token; a token handed out twice would otherwise page for ever. */
-function nextAfter(token: string | null | undefined, seen: Set<string>): string | null {
-  if (token === null || token === undefined) return null;
-  if (seen.has(token)) throw new Error(`The service repeated the paging token ${token}`);
-  seen.add(token);
-  return token;
 }
 
 /** Keeps the first record of each id, in order. */
@@ -36,14 +29,10 @@ export function firstOfEachId<T extends { id: string }>(items: readonly T[]): T[
  */
 export async function loadArtworkPages(fetchPage: FetchPage<Artwork>, publish: (artworks: Artwork[]) => void): Promise<Artwork[]> {
   let list: Artwork[] = [];
-  let after: string | null = null;
-  const seen = new Set<string>();
-  do {
-    const page: Page<Artwork> = await fetchPage(after);
-    list = prepareArtworks(firstOfEachId([...list, ...(page.items ?? [])]));
+  await forEachPage(fetchPage, (items) => {
+    list = prepareArtworks(firstOfEachId([...list, ...items]));
     publish(list);
-    after = nextAfter(page.nextToken, seen);
-  } while (after !== null);
+  });
   return list;
 }
 
@@ -53,13 +42,9 @@ export async function loadCollectionPages(
   publish: (collections: Collection[]) => void,
 ): Promise<Collection[]> {
   let list: Collection[] = [];
-  let after: string | null = null;
-  const seen = new Set<string>();
-  do {
-    const page: Page<Collection> = await fetchPage(after);
-    list = [...list, ...prepareCollections(page.items ?? [])];
+  await forEachPage(fetchPage, (items) => {
+    list = [...list, ...prepareCollections(items)];
     publish(list);
-    after = nextAfter(page.nextToken, seen);
-  } while (after !== null);
+  });
   return list;
 }

@@ -1,6 +1,7 @@
 /** Artwork operations as typed calls. */
 import type { ArtworkType, Artwork, FileRecord, OrientationType, Page, PublishedStatus } from '../../common/records';
-import { emptyToNull, listAll, sendMutation, sendQuery, type CachePolicy } from './calls';
+import { emptyToNull, sendMutation, sendQuery, type CachePolicy } from './calls';
+import { listAll } from './paging';
 import { stripClientMarkers } from './markers';
 import {
   CREATE_ARTWORK,

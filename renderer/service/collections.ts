@@ -1,6 +1,7 @@
 /** Collection operations as typed calls. */
 import type { Collection, Page, PublishedStatus } from '../../common/records';
-import { emptyToNull, listAll, sendMutation, sendQuery, type CachePolicy } from './calls';
+import { emptyToNull, sendMutation, sendQuery, type CachePolicy } from './calls';
+import { listAll } from './paging';
 import {
   ADD_ARTWORK_TO_COLLECTION,
   CREATE_COLLECTION,
