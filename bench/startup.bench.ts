@@ -1,11 +1,11 @@
 /**
  * Start-up of the built product against a bare Vite + Vue page built and served the same way:
- * from spawning the server process, through a headless Chromium loading the page, to its
- * first contentful paint. Also the renderer's JS+CSS bytes against the bare page's.
+ * from spawning `npm start`'s launcher (which starts the local cloud and then the browser shell)
+ * or the bare page's server, through a headless Chromium loading the page, to its first
+ * contentful paint. Also the renderer's JS+CSS bytes against the bare page's.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -14,6 +14,7 @@ import { build as viteBuild } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromium } from 'playwright-core';
 import { buildAll } from '../scripts/build.mjs';
+import { needsBuild } from '../scripts/start.mjs';
 import { findChromium, QUIET_FLAGS, runningAsRoot } from '../shell/chromium';
 import { appRoot } from '../shell/server';
 import { benchLine, median } from './run';
@@ -109,7 +110,8 @@ export async function run(): Promise<string[]> {
   const exe = findChromium();
   if (!exe) throw new Error('needs Chromium on PATH or TOVIRA_CHROMIUM');
   const root = appRoot();
-  if (!existsSync(path.join(root, 'dist', 'shell', 'main.mjs')) || !existsSync(path.join(root, 'dist', 'renderer', 'index.html'))) await buildAll({ quiet: true });
+  // Built beforehand, so the launcher never rebuilds inside a timed run.
+  if (needsBuild()) await buildAll({ quiet: true });
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-bench-startup-'));
   try {
     const baseline = await makeBaseline(work, root);
@@ -119,12 +121,14 @@ export async function run(): Promise<string[]> {
       TOVIRA_TEMP: path.join(work, 'temp'),
       TOVIRA_ANALYTICS_ENDPOINT: 'http://127.0.0.1:9/collect',
       TOVIRA_SHELL_PORT: '0',
+      TOVIRA_CLOUD_PORT: '0',
     };
+    delete env.TOVIRA_CLOUD;
     delete env.TOVIRA_CLOUD_CONFIG;
     const ours: number[] = [];
     const base: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      ours.push(await timeToPaint(exe, [path.join(root, 'dist', 'shell', 'main.mjs'), '--no-browser'], env));
+      ours.push(await timeToPaint(exe, [path.join(root, 'scripts', 'start.mjs'), '--no-browser'], env));
       base.push(await timeToPaint(exe, [baseline.serverFile, baseline.distDir], env));
     }
     const ourBytes = await bundleBytes(path.join(root, 'dist', 'renderer'));
