@@ -100,7 +100,7 @@ export function createEngine(deps: { db: Database.Database; hub: ChangeHub; log?
     return response;
   }
 
-  return { schema, store, pager, prepare, run, failure };
+  return { schema, store, prepare, run };
 }
 
 export type Engine = ReturnType<typeof createEngine>;

@@ -21,7 +21,6 @@ export function createChangeHub() {
     publish(kind: ChangeKind, userId: string, id: string): void {
       for (const listener of [...(listeners.get(key(kind, userId)) ?? [])]) listener(id);
     },
-    listenerCount: () => [...listeners.values()].reduce((n, s) => n + s.size, 0),
   };
 }
 

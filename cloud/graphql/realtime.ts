@@ -195,7 +195,6 @@ export function createRealtime(engine: Engine, verify: VerifyToken, hub: ChangeH
       const auth = authenticate(verify, header?.Authorization);
       wss.handleUpgrade(req, socket, head, (ws) => serve(ws, auth));
     },
-    connectionCount: () => sockets.size,
     async close(): Promise<void> {
       for (const ws of sockets) ws.terminate();
       sockets.clear();

@@ -143,7 +143,6 @@ export function createRecordStore(db: Database.Database) {
   }
 
   return {
-    db,
     artwork,
     collection,
     user,

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { CloudDatabase } from '../db.js';
-import { S3Error, noSuchKey } from './errors.js';
+import { S3Error } from './errors.js';
 
 export type Acl = 'private' | 'public-read';
 
@@ -136,11 +136,6 @@ export function createObjectStore(db: CloudDatabase, objectsDir: string, now: ()
       if (!row) return;
       deleteRow.run(bucket, key);
       fs.rmSync(objectPath(row.file), { force: true });
-    },
-    setAcl(bucket: string, key: string, acl: Acl): void {
-      const info = this.head(bucket, key);
-      if (!info) throw noSuchKey(key);
-      db.prepare('UPDATE s3_objects SET acl = ? WHERE bucket = ? AND key = ?').run(acl, bucket, key);
     },
     createUpload(bucket: string, key: string, acl: Acl, headers: StoredHeaders): string {
       const uploadId = randomBytes(24).toString('base64url');
