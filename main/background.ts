@@ -6,8 +6,8 @@ import { createAnalytics, unavailableAnalytics, type AnalyticsTracker } from '..
 import { createHost, type Host } from '../host';
 import { cleanWorkingFolder } from '../host/quit-cleanup';
 import { createDispatcher } from '../host/registry';
-import { PRODUCT_NAME, readHostSettings } from '../host/settings';
-import { readCloudConfig } from '../shell/cloud-config';
+import { PRODUCT_NAME } from '../host/settings';
+import { readLaunchSettings } from '../shell/cloud-config';
 import { nativeClipboard, nativeDialogs } from './electron-services';
 import { registerHostIpc } from './ipc';
 import { lifecycleAction, runQuitSequence } from './lifecycle';
@@ -22,10 +22,8 @@ declare global {
   var GATracker: AnalyticsTracker | undefined;
 }
 
-const settings = readHostSettings();
-// The local cloud a launcher started, handed over as its ready JSON.
-const localCloud = readCloudConfig();
-if (!process.env.TOVIRA_ANALYTICS_ENDPOINT && localCloud?.analyticsEndpoint) settings.analyticsEndpoint = localCloud.analyticsEndpoint;
+// The local cloud a launcher started arrives as its ready JSON.
+const { settings, localCloud } = readLaunchSettings();
 app.setPath('userData', settings.userDataDir);
 
 const appRoot = app.getAppPath();

@@ -124,7 +124,6 @@ async function main(args) {
   if (env.TOVIRA_CLOUD !== 'deployed') {
     cloud = await startCloud(env);
     env.TOVIRA_CLOUD_CONFIG = JSON.stringify(cloud.config);
-    if (cloud.config.analyticsEndpoint && !env.TOVIRA_ANALYTICS_ENDPOINT) env.TOVIRA_ANALYTICS_ENDPOINT = cloud.config.analyticsEndpoint;
   } else {
     delete env.TOVIRA_CLOUD_CONFIG;
   }

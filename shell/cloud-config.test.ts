@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readCloudConfig } from './cloud-config';
+import { readCloudConfig, readLaunchSettings } from './cloud-config';
 
 const full = {
   userPoolEndpoint: 'http://127.0.0.1:4510',
@@ -32,5 +32,23 @@ describe('readCloudConfig', () => {
     ['null', /lacks userPoolEndpoint/],
   ])('refuses %s', (text, message) => {
     expect(() => readCloudConfig({ TOVIRA_CLOUD_CONFIG: text })).toThrow(message);
+  });
+});
+
+describe('readLaunchSettings', () => {
+  const handed = { TOVIRA_CLOUD_CONFIG: JSON.stringify(full) };
+  it.each([
+    ['the local cloud\'s collector', handed, full.analyticsEndpoint],
+    ['TOVIRA_ANALYTICS_ENDPOINT over the collector', { ...handed, TOVIRA_ANALYTICS_ENDPOINT: 'http://127.0.0.1:9/collect' }, 'http://127.0.0.1:9/collect'],
+    ['the public endpoint for a deployed cloud', {}, 'https://www.google-analytics.com/collect'],
+    ['the public endpoint for a cloud without a collector', { TOVIRA_CLOUD_CONFIG: JSON.stringify({ ...full, analyticsEndpoint: undefined }) }, 'https://www.google-analytics.com/collect'],
+  ])('sends analytics to %s', (_l, env, endpoint) => {
+    expect(readLaunchSettings(env).settings.analyticsEndpoint).toBe(endpoint);
+  });
+
+  it('hands over the cloud and reads the other settings from the environment', () => {
+    const { settings, localCloud } = readLaunchSettings({ ...handed, TOVIRA_USER_DATA: '/data/tovira user' });
+    expect(localCloud).toEqual(full);
+    expect(settings.userDataDir).toBe('/data/tovira user');
   });
 });

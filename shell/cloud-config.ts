@@ -1,4 +1,5 @@
 import type { LocalCloudEndpoints } from '../common/host-api';
+import { readHostSettings, type HostSettings } from '../host/settings';
 
 /** The env variable through which `npm start` hands the local cloud's ready JSON to a shell. */
 export const CLOUD_CONFIG_ENV = 'TOVIRA_CLOUD_CONFIG';
@@ -18,4 +19,14 @@ export function readCloudConfig(env: NodeJS.ProcessEnv = process.env): LocalClou
   const missing = required.filter((k) => typeof c?.[k] !== 'string');
   if (missing.length) throw new Error(`${CLOUD_CONFIG_ENV} lacks ${missing.join(', ')}`);
   return c as unknown as LocalCloudEndpoints;
+}
+
+/**
+ * What a shell starts from: the host settings and the local cloud this launch was handed.
+ * Analytics go to that cloud's collector unless TOVIRA_ANALYTICS_ENDPOINT names another.
+ */
+export function readLaunchSettings(env: NodeJS.ProcessEnv = process.env): { settings: HostSettings; localCloud?: LocalCloudEndpoints } {
+  const localCloud = readCloudConfig(env);
+  const collector = env.TOVIRA_ANALYTICS_ENDPOINT ? undefined : localCloud?.analyticsEndpoint;
+  return { settings: readHostSettings(collector ? { ...env, TOVIRA_ANALYTICS_ENDPOINT: collector } : env), localCloud };
 }

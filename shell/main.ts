@@ -7,18 +7,15 @@ import * as path from 'node:path';
 import { APP_ACTIONS, EVENT_CATEGORIES } from '../common/analytics';
 import { createAnalytics } from '../host/analytics';
 import { cleanWorkingFolder } from '../host/quit-cleanup';
-import { readHostSettings } from '../host/settings';
 import { findChromium, openAppWindow } from './chromium';
-import { readCloudConfig } from './cloud-config';
+import { readLaunchSettings } from './cloud-config';
 import { createQuit } from './quit';
 import { appRoot, startShell } from './server';
 
 async function main(argv: string[]): Promise<void> {
   const noBrowser = argv.includes('--no-browser');
   const log = (line: string) => process.stderr.write(`${line}\n`);
-  const localCloud = readCloudConfig();
-  const settings = readHostSettings();
-  if (localCloud?.analyticsEndpoint && !process.env.TOVIRA_ANALYTICS_ENDPOINT) settings.analyticsEndpoint = localCloud.analyticsEndpoint;
+  const { settings, localCloud } = readLaunchSettings();
 
   const chromium = noBrowser ? null : findChromium();
   if (!noBrowser && !chromium) {
