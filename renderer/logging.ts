@@ -4,6 +4,7 @@
  */
 import type { LogLevel, WindowHost } from '../common/host-api';
 import { host as currentHost } from './host';
+import { joinPath } from './service/paths';
 
 export const LOG_FILE_PREFIX = 'Tovira-Creator-2024_';
 /** More entries than this in the log folder and the oldest one goes, one per start. */
@@ -137,10 +138,4 @@ async function prune(h: WindowHost): Promise<void> {
   const entries = await h.files.list(dir);
   const victim = entryToPrune(entries.map((e) => e.name));
   if (victim) await h.files.remove(joinPath(dir, victim));
-}
-
-/** Joins with the separator the folder path already uses (Windows paths use backslashes). */
-function joinPath(dir: string, name: string): string {
-  const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
-  return dir.endsWith(sep) ? dir + name : dir + sep + name;
 }
