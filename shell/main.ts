@@ -2,7 +2,6 @@
  * The browser shell's command line: `node dist/shell/main.mjs [--no-browser]`.
  * Serves the app, opens it in a Chromium app window, and quits when that browser exits.
  */
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { APP_ACTIONS, EVENT_CATEGORIES } from '../common/analytics';
 import { createAnalytics } from '../host/analytics';
@@ -10,7 +9,7 @@ import { cleanWorkingFolder } from '../host/quit-cleanup';
 import { findChromium, openAppWindow } from './chromium';
 import { readLaunchSettings } from './cloud-config';
 import { createQuit } from './quit';
-import { appRoot, startShell } from './server';
+import { readPackage, startShell } from './server';
 
 async function main(argv: string[]): Promise<void> {
   const noBrowser = argv.includes('--no-browser');
@@ -21,7 +20,7 @@ async function main(argv: string[]): Promise<void> {
   if (!noBrowser && !chromium) {
     throw new Error('Chromium was not found: install chromium (or chromium-browser, google-chrome) on PATH, set TOVIRA_CHROMIUM, or run with --no-browser');
   }
-  const version = (JSON.parse(fs.readFileSync(path.join(appRoot(), 'package.json'), 'utf8')) as { version: string }).version;
+  const { version } = readPackage();
   const { tracker } = await createAnalytics({ userDataDir: settings.userDataDir, endpoint: settings.analyticsEndpoint, propertyId: settings.analyticsPropertyId, appVersion: version });
   const profileDir = path.join(settings.userDataDir, 'browser-profile');
 

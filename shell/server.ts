@@ -70,7 +70,8 @@ export function shellPortFrom(env: NodeJS.ProcessEnv): number {
   return port;
 }
 
-function readPackage(root: string): { version: string; productName: string } {
+/** Version and product name from the app's package.json. */
+export function readPackage(root: string = appRoot()): { version: string; productName: string } {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: string; productName?: string };
   return { version: pkg.version ?? '0.0.0', productName: pkg.productName ?? PRODUCT_NAME };
 }
