@@ -1,4 +1,4 @@
-import { print, type DocumentNode } from 'graphql';
+import { parse, print, type DocumentNode } from 'graphql';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import * as ops from '../../renderer/service/operations';
@@ -121,6 +121,11 @@ async function rawSocket(opts: { token?: string; form: 'subprotocol' | 'query'; 
   };
 }
 
+const FRAGMENT_SUBSCRIPTION = parse(`
+  subscription Sneaky { ...Other }
+  fragment Other on Subscription { onUpdateArtwork(userid: "User-carol") { id } }
+`);
+
 const startMessage = (id: string, token: string, query: DocumentNode, variables: Record<string, unknown>) => ({
   id,
   type: 'start',
@@ -173,18 +178,19 @@ describe('real-time protocol', () => {
   });
 
   it.each([
-    ['a query instead of a subscription', (t: string) => ({ ...startMessage('q', t, ops.GET_USER, { id: 'User-erin' }) })],
-    ['a bad start token', (_t: string) => startMessage('b', 'nonsense', ops.ON_UPDATE_ARTWORK, { userid: 'User-erin' })],
-    ['unparseable data', (t: string) => ({ id: 'd', type: 'start', payload: { data: '{', extensions: { authorization: { Authorization: t } } } })],
-    ['a missing variable', (t: string) => startMessage('v', t, ops.ON_UPDATE_ARTWORK, {})],
-  ])('answers a start with %s by an error for that id', async (_label, make) => {
+    ['a query instead of a subscription', (t: string) => ({ ...startMessage('q', t, ops.GET_USER, { id: 'User-erin' }) }), 'UnsupportedOperation'],
+    ['a bad start token', (_t: string) => startMessage('b', 'nonsense', ops.ON_UPDATE_ARTWORK, { userid: 'User-erin' }), 'UnauthorizedException'],
+    ['unparseable data', (t: string) => ({ id: 'd', type: 'start', payload: { data: '{', extensions: { authorization: { Authorization: t } } } }), 'MalformedRequest'],
+    ['a missing variable', (t: string) => startMessage('v', t, ops.ON_UPDATE_ARTWORK, {}), 'ValidationError'],
+    ['another user\'s id inside a fragment', (t: string) => startMessage('f', t, FRAGMENT_SUBSCRIPTION, {}), 'ValidationError'],
+  ])('answers a start with %s by an error for that id', async (_label, make, errorType) => {
     const token = await server.token('erin');
     const s = await rawSocket({ token, form: 'subprotocol' });
     s.send({ type: 'connection_init' });
     await s.next();
     const message = make(token);
     s.send(message);
-    expect(await s.next()).toMatchObject({ type: 'error', id: message.id, payload: { errors: [{ errorType: expect.any(String), message: expect.any(String) }] } });
+    expect(await s.next()).toMatchObject({ type: 'error', id: message.id, payload: { errors: [{ errorType, message: expect.any(String) }] } });
     s.ws.close();
   });
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { execute, getArgumentValues, getVariableValues, type FieldNode, type GraphQLObjectType } from 'graphql';
+import { execute, getArgumentValues, getVariableValues, Kind, type GraphQLObjectType } from 'graphql';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Engine } from './engine.js';
 import type { ChangeHub, ChangeKind } from './events.js';
@@ -118,7 +118,9 @@ export function createRealtime(engine: Engine, verify: VerifyToken, hub: ChangeH
       if (!('document' in prepared)) return fail(id, 'ValidationError', prepared.map((e) => e.message).join('; '));
       const { document, operation } = prepared;
       if (operation.operation !== 'subscription') return fail(id, 'UnsupportedOperation', 'Only subscriptions are served here');
-      const field = operation.selectionSet.selections[0] as FieldNode;
+      // The owner check reads the field's own arguments, so the field must not hide in a fragment.
+      const field = operation.selectionSet.selections[0];
+      if (field.kind !== Kind.FIELD) return fail(id, 'ValidationError', 'A subscription selects its field directly, not through a fragment');
       const kind = FIELDS[field.name.value];
       const subscriptionType = engine.schema.getSubscriptionType() as GraphQLObjectType;
       const variables = getVariableValues(engine.schema, operation.variableDefinitions ?? [], (request.variables ?? {}) as Record<string, unknown>);
