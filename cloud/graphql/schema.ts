@@ -1,4 +1,4 @@
-import { buildSchema, GraphQLError, GraphQLScalarType, Kind, type GraphQLSchema } from 'graphql';
+import { buildSchema, GraphQLError, Kind, type GraphQLScalarType, type GraphQLSchema, type ValueNode } from 'graphql';
 
 /**
  * The records and operations the app sends. `created`/`modified` are `Time`: the app writes
@@ -214,26 +214,16 @@ function parseTime(value: unknown): number | string {
   throw new GraphQLError(`Time must be a number of milliseconds or a text, got ${JSON.stringify(value)}`);
 }
 
-const timeScalar = new GraphQLScalarType({
-  name: 'Time',
-  serialize: parseTime,
-  parseValue: parseTime,
-  parseLiteral(ast) {
-    if (ast.kind === Kind.INT || ast.kind === Kind.FLOAT) return Number(ast.value);
-    if (ast.kind === Kind.STRING) return ast.value;
-    throw new GraphQLError('Time must be a number of milliseconds or a text');
-  },
-});
+function parseTimeLiteral(ast: ValueNode): number | string {
+  if (ast.kind === Kind.INT || ast.kind === Kind.FLOAT) return Number(ast.value);
+  if (ast.kind === Kind.STRING) return ast.value;
+  throw new GraphQLError('Time must be a number of milliseconds or a text');
+}
 
 /** The executable schema; resolvers come as the root value (see resolvers.ts). */
 export function createSchema(): GraphQLSchema {
   const schema = buildSchema(TYPE_DEFS);
-  const time = schema.getType('Time') as GraphQLScalarType;
   // buildSchema leaves custom scalars as identity functions; give Time its real coercion.
-  Object.assign(time, {
-    serialize: timeScalar.serialize,
-    parseValue: timeScalar.parseValue,
-    parseLiteral: timeScalar.parseLiteral,
-  });
+  Object.assign(schema.getType('Time') as GraphQLScalarType, { serialize: parseTime, parseValue: parseTime, parseLiteral: parseTimeLiteral });
   return schema;
 }
