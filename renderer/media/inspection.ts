@@ -1,8 +1,8 @@
 import type { ProbeResult } from '../../common/media-api';
 import { host } from '../host';
 import { VideoConverter } from './VideoConverter';
-import { gifFramesJob } from './recipes';
-import { basename, extname } from './paths';
+import { gifFramesJob, recipeFiles } from './recipes';
+import { basename, extname, joinPath } from './paths';
 import type { MediaStore } from './store-access';
 
 /** "50/1" → 50, "30000/1001" → 29.97…; NaN for anything else. */
@@ -97,16 +97,25 @@ export async function inspectAnimation(store: MediaStore, options: InspectOption
   return { fileName: basename(paths[0]), duration: facts.duration, hasAudio: facts.hasAudio };
 }
 
+/** The frames extracted from a GIF under a prefix, in name order (which is frame order). */
+export async function listRawFrames(dir: string, prefix: string): Promise<string[]> {
+  const marker = recipeFiles.rawMarker(prefix);
+  return (await host().files.list(dir))
+    .map((e) => e.name)
+    .filter((n) => n.includes(marker))
+    .sort()
+    .map((n) => joinPath(dir, n));
+}
+
 /** Extracts a GIF's frames under a fresh id and sets the duration from their number. */
 export async function countGifFrames(store: MediaStore, gif: string, framerate: number, options: InspectOptions = {}): Promise<number | null> {
   options.overlay?.(options.variant === 'panels' ? 'Processing gif...' : 'Processing GIF');
   const dir: string = store.getters.config.workingDir;
   const id = newId();
-  const spec = gifFramesJob(gif, dir, `${id}-animation-raw-%05d.png`);
+  const spec = gifFramesJob(gif, dir, recipeFiles.raw(id));
   try {
     await new VideoConverter(spec.inputs, spec.description).convert();
-    const count = (await host().files.list(dir)).filter((e) => e.name.includes(`${id}-animation-raw-`)).length;
-    const duration = count / framerate;
+    const duration = (await listRawFrames(dir, id)).length / framerate;
     store.commit('SET_INPUT_ANIMATION_DURATION', { animationInputDuration: duration });
     return duration;
   } catch (err) {

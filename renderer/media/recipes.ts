@@ -1,7 +1,7 @@
 import type { FfmpegInput } from '../../common/media-api';
 import type { VideoJobDescription } from './VideoConverter';
 import { targetSize, type Box, type EffectiveLimits } from './limits';
-import { extname, joinPath } from './paths';
+import { extname, frameNumber, joinPath } from './paths';
 
 /** Neutral slot fillers: as an output option it changes nothing; as an input option, no looping. */
 export const NEUTRAL_OUTPUT = '-framerate 25';
@@ -86,13 +86,18 @@ export function chooseRecipe(animation: Pick<RecipeAnimation, 'path' | 'isGif' |
   return ['video'];
 }
 
+type FrameKind = 'raw' | 'colour' | 'alpha';
+const frameFile = (prefix: string, kind: FrameKind, number: string) => `${prefix}-animation-${kind}-${number}.png`;
+
 /** Names of the working-folder files of one artwork or asset, by prefix. */
 export const recipeFiles = {
   output: (prefix: string) => `${prefix}-animation.mp4`,
-  raw: (prefix: string) => `${prefix}-animation-raw-%05d.png`,
+  raw: (prefix: string) => frameFile(prefix, 'raw', '%05d'),
   rawMarker: (prefix: string) => `${prefix}-animation-raw-`,
-  colourPattern: (prefix: string) => `${prefix}-animation-colour-%05d.png`,
-  alphaPattern: (prefix: string) => `${prefix}-animation-alpha-%05d.png`,
+  colourPattern: (prefix: string) => frameFile(prefix, 'colour', '%05d'),
+  alphaPattern: (prefix: string) => frameFile(prefix, 'alpha', '%05d'),
+  /** Frame n (from 1) of a pattern, numbered as FFmpeg reads "%05d". */
+  frame: (prefix: string, kind: FrameKind, n: number) => frameFile(prefix, kind, frameNumber(n)),
   marker512: (prefix: string) => `${prefix}-artwork512.jpg`,
   marker1024: (prefix: string) => `${prefix}-artwork1024.jpg`,
 };

@@ -1,8 +1,7 @@
-import { host } from '../host';
 import { ImageConverter } from './ImageConverter';
 import { VideoConverter } from './VideoConverter';
 import { panelsLimits, wizardLimits, type TranscodeSettings } from './limits';
-import { extname, frameNumber, joinPath } from './paths';
+import { extname } from './paths';
 import {
   chooseRecipe,
   recipeFiles,
@@ -16,6 +15,7 @@ import {
   type JobSpec,
   type RecipeParams,
 } from './recipes';
+import { listRawFrames } from './inspection';
 import { animationOf, audioOf, type MediaStore } from './store-access';
 
 /** Where a run reports: the page's status text, its percentage and its cancelled flag. */
@@ -132,12 +132,7 @@ export class RecipeRun {
       await this.runJob(spec);
       progress.setPercent(100);
       progress.setStatus(TEXTS[this.variant].gifDone);
-      const marker = recipeFiles.rawMarker(prefix);
-      const frames = (await host().files.list(this.dir))
-        .map((e) => e.name)
-        .filter((n) => n.includes(marker))
-        .sort()
-        .map((n) => joinPath(this.dir, n));
+      const frames = await listRawFrames(this.dir, prefix);
       store.commit('SET_INPUT_ANIMATION_PATH', { animationInputPath: frames });
       return frames;
     } catch (err) {
@@ -152,13 +147,10 @@ export class RecipeRun {
     const box = params.target;
     for (let i = 0; i < paths.length; i++) {
       this.checkCancelled();
-      const n = frameNumber(i + 1);
-      const convert = (mode: 'IMAGECOLOUR' | 'IMAGEALPHA', filename: string) => new ImageConverter(paths[i], { mode, targetSize: box, output: { dir: this.dir, filename } }).convert();
+      const convert = (mode: 'IMAGECOLOUR' | 'IMAGEALPHA', kind: 'colour' | 'alpha') =>
+        new ImageConverter(paths[i], { mode, targetSize: box, output: { dir: this.dir, filename: recipeFiles.frame(prefix, kind, i + 1) } }).convert();
       try {
-        await Promise.all([
-          convert('IMAGECOLOUR', `${prefix}-animation-colour-${n}.png`),
-          ...(alpha ? [convert('IMAGEALPHA', `${prefix}-animation-alpha-${n}.png`)] : []),
-        ]);
+        await Promise.all([convert('IMAGECOLOUR', 'colour'), ...(alpha ? [convert('IMAGEALPHA', 'alpha')] : [])]);
       } catch (err) {
         console.error('Error converting image sequence!', (err as Error).message);
         progress.setStatus('Error converting image sequence!');
