@@ -227,12 +227,21 @@ describe('failures and cancellation', () => {
     expect(r.statuses).not.toContain('Transcoding animation');
   });
 
-  it('a cancelled run starts no work', async () => {
+  it.each([
+    ['the marker conversion', { paths: [] }, (run: RecipeRun) => run.convertMarker()],
+    ['frame preparation', { paths: ['never-1.png', 'never-2.png'], isSequence: true }, (run: RecipeRun) => run.transcodeAnimation()],
+    ['the GIF frame extraction', { paths: ['never.gif'], isGif: true, hasAlpha: true }, (run: RecipeRun) => run.transcodeAnimation()],
+    ['the video transcode', { paths: ['never.mp4'] }, (run: RecipeRun) => run.transcodeAnimation()],
+  ])('a cancelled run starts no work: %s', async (_step, choice, step) => {
     const store = freshStore(world.workingDir);
-    store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: await makeRgbImage(m('never.png'), 20, 20) });
+    const still = await makeRgbImage(m('never.png'), 20, 20);
+    store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: still });
+    chooseAnimation(store, { ...choice, paths: choice.paths.map(() => still) });
     const progress = { setStatus: vi.fn(), setPercent: vi.fn(), isCancelled: () => true };
-    await expect(new RecipeRun({ store, prefix: 'Artwork-none', params: wizardRecipeParams(store, null), progress }).convertMarker()).rejects.toThrow('cancelled!');
+    const before = await fs.readdir(world.workingDir);
+    await expect(step(new RecipeRun({ store, prefix: 'Artwork-none', params: wizardRecipeParams(store, null), progress }))).rejects.toThrow('cancelled!');
     expect(progress.setStatus).not.toHaveBeenCalled();
+    expect(await fs.readdir(world.workingDir)).toEqual(before);
   });
 
   it.each([

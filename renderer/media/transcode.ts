@@ -143,6 +143,7 @@ export class RecipeRun {
   /** Colour (and alpha) frames at the target size, one frame after the other. */
   async prepareFrames(paths: string[], alpha: boolean): Promise<void> {
     const { progress, prefix, params } = this.o;
+    this.checkCancelled();
     progress.setStatus('Processing sequence...');
     const box = params.target;
     for (let i = 0; i < paths.length; i++) {
