@@ -3,6 +3,7 @@ import * as ops from '../../renderer/service/operations';
 import { poolFor, signIn, signUpConfirmed } from '../auth/cognito-client';
 import { startTestCloud, type TestCloud } from '../testing';
 import { appClient, watch } from './test-client';
+import { markerArtworkInput } from './testing';
 
 const PASSWORD = 'Correct#Horse9';
 const ART = 'Artwork-9d8c7b6a-0000-4000-8000-000000000001';
@@ -34,10 +35,7 @@ describe('records through the whole stand-in', () => {
       await client.mutate({
         mutation: ops.CREATE_ARTWORK,
         variables: {
-          input: {
-            id: ART, userid: userId, name: 'Kim', files: [], creatorVersion: '1.0.0', animationHasAlpha: false, animationVideoOrientation: 'horizontal',
-            status: 'published', downloadsCount: 0, viewsCount: 0, publishEnabled: true, enabled: true, artworkType: 'imageTarget',
-          },
+          input: markerArtworkInput(ART, userId, { name: 'Kim' }),
         },
       });
       expect(await live.next()).toMatchObject({ id: ART });

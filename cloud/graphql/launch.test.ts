@@ -2,7 +2,7 @@ import { print } from 'graphql';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as ops from '../../renderer/service/operations';
 import { escapeHtml } from './launch';
-import { startGraphqlTestServer, type GraphqlTestServer } from './testing';
+import { markerArtworkInput, startGraphqlTestServer, type GraphqlTestServer } from './testing';
 
 const ART = 'Artwork-3f2a1b0c-0000-4000-8000-000000000001';
 const DRAFT = 'Artwork-3f2a1b0c-0000-4000-8000-000000000002';
@@ -17,21 +17,12 @@ async function mutate(document: import('graphql').DocumentNode, variables: Recor
   expect(res.body.errors).toBeUndefined();
 }
 
-const artwork = (id: string, status: string) => ({
-  id,
-  userid: 'User-ivy',
-  name: NAME,
-  files: [{ type: 'artwork512', path: `http://cdn.local/v3/prd/artworks/${id}/${id}-artwork512.jpg`, checksum: 'a'.repeat(40), size: 10, width: 512, height: 512 }],
-  creatorVersion: '1.0.0',
-  animationHasAlpha: false,
-  animationVideoOrientation: 'horizontal',
-  status,
-  downloadsCount: 0,
-  viewsCount: 0,
-  publishEnabled: true,
-  enabled: true,
-  artworkType: 'imageTarget',
-});
+const artwork = (id: string, status: string) =>
+  markerArtworkInput(id, 'User-ivy', {
+    name: NAME,
+    files: [{ type: 'artwork512', path: `http://cdn.local/v3/prd/artworks/${id}/${id}-artwork512.jpg`, checksum: 'a'.repeat(40), size: 10, width: 512, height: 512 }],
+    status,
+  });
 
 beforeAll(async () => {
   server = await startGraphqlTestServer();

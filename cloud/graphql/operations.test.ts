@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as ops from '../../renderer/service/operations';
 import { createEngine, type Engine } from './engine';
 import { createChangeHub } from './events';
+import { markerArtworkInput } from './testing';
 
 const ALICE = 'User-alice';
 const BOB = 'User-bob';
@@ -21,21 +22,12 @@ const file = (type: string, extra: Record<string, unknown> = {}) => ({
 });
 
 /** createArtwork's input as the processing page sends it. */
-const markerArtwork = (id = ART, userid = ALICE) => ({
-  id,
-  userid,
-  name: 'Harbour at dusk',
-  files: [file('artwork512'), file('artwork1024'), file('qrCode'), file('animation', { fileID: null })],
-  creatorVersion: '1.0.0',
-  animationHasAlpha: true,
-  animationVideoOrientation: 'horizontal',
-  status: 'published',
-  downloadsCount: 0,
-  viewsCount: 0,
-  publishEnabled: true,
-  enabled: true,
-  artworkType: 'imageTarget',
-});
+const markerArtwork = (id = ART, userid = ALICE) =>
+  markerArtworkInput(id, userid, {
+    name: 'Harbour at dusk',
+    files: [file('artwork512'), file('artwork1024'), file('qrCode'), file('animation', { fileID: null })],
+    animationHasAlpha: true,
+  });
 
 const newCollection = (id = COL, userid = ALICE) => ({
   id,

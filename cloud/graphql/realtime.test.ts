@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import * as ops from '../../renderer/service/operations';
 import { appClient, watch, type AppClient, type Watched } from './test-client';
-import { startGraphqlTestServer, type GraphqlTestServer } from './testing';
+import { markerArtworkInput, startGraphqlTestServer, type GraphqlTestServer } from './testing';
 
 const ART = 'Artwork-5c1e4a8e-5d3b-4f0e-8a62-9b3c2d1e0001';
 const COL = 'Collection-5c1e4a8e-5d3b-4f0e-8a62-9b3c2d1e0001';
@@ -35,21 +35,7 @@ function subscribe(client: AppClient, query: DocumentNode, userid: string): Watc
   return w;
 }
 
-const markerArtwork = (id: string, userid: string) => ({
-  id,
-  userid,
-  name: 'Live',
-  files: [],
-  creatorVersion: '1.0.0',
-  animationHasAlpha: false,
-  animationVideoOrientation: 'horizontal',
-  status: 'published',
-  downloadsCount: 0,
-  viewsCount: 0,
-  publishEnabled: true,
-  enabled: true,
-  artworkType: 'imageTarget',
-});
+const markerArtwork = (id: string, userid: string) => markerArtworkInput(id, userid, { name: 'Live' });
 
 describe('live updates through the app\'s subscription link', () => {
   it('delivers onUpdateArtwork after a mutation and after notifyArtwork, with the selected fields', async () => {

@@ -19,6 +19,26 @@ import type { RealtimeOptions } from './realtime.js';
 const ISSUER = 'http://127.0.0.1/test-pool';
 const AUDIENCE = 'test-client';
 
+/** createArtwork's input for a marker artwork with the fields the processing page sends; `more` overrides. */
+export function markerArtworkInput(id: string, userid: string, more: Record<string, unknown> = {}) {
+  return {
+    id,
+    userid,
+    name: 'Untitled',
+    files: [] as unknown[],
+    creatorVersion: '1.0.0',
+    animationHasAlpha: false,
+    animationVideoOrientation: 'horizontal',
+    status: 'published',
+    downloadsCount: 0,
+    viewsCount: 0,
+    publishEnabled: true,
+    enabled: true,
+    artworkType: 'imageTarget',
+    ...more,
+  };
+}
+
 export interface TokenOptions {
   /** Seconds until expiry; negative gives an expired token. */
   expiresIn?: number;
