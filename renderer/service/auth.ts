@@ -1,6 +1,6 @@
 /**
- * Sign-in client: the user pool through amazon-cognito-identity-js (SRP, refresh) and the
- * identity pool for storage credentials. Sessions persist through the library's storage
+ * Sign-in client: the user pool through amazon-cognito-identity-js (SRP, refresh); the
+ * identity pool's storage keys are in storage-credentials.ts. Sessions persist through the library's storage
  * (localStorage by default; both shells keep a stable origin, so it survives a restart).
  * Tokens and keys are never logged.
  */
@@ -12,8 +12,6 @@ import {
   type CognitoUserSession,
   type ICognitoStorage,
 } from 'amazon-cognito-identity-js';
-import { CognitoIdentityClient, GetCredentialsForIdentityCommand, GetIdCommand } from '@aws-sdk/client-cognito-identity';
-import type { StorageCredentials } from '../../common/storage-api';
 import { serviceSettings, type ServiceSettings } from './settings';
 
 let poolFor: { settings: ServiceSettings; pool: CognitoUserPool } | null = null;
@@ -130,9 +128,16 @@ export async function userAttributes(user?: CognitoUser): Promise<Record<string,
   return Object.fromEntries(list.map((a) => [a.getName(), a.getValue()]));
 }
 
+const signOutListeners = new Set<() => void>();
+
+/** Runs `listener` at every sign-out, so a module that keeps the user's keys drops them. */
+export function onSignOut(listener: () => void): void {
+  signOutListeners.add(listener);
+}
+
 /** Ends the local session. The stored tokens are removed even when the user pool is unreachable. */
 export async function signOut(): Promise<void> {
-  credentialsCache = null;
+  for (const listener of signOutListeners) listener();
   const user = userPool().getCurrentUser();
   if (!user) return;
   // Revokes the refresh token where the pool can; the library keeps the local tokens when
@@ -143,44 +148,4 @@ export async function signOut(): Promise<void> {
 
 function authError(code: string, message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code, name: code });
-}
-
-// Identity-pool credentials for storage calls.
-
-let credentialsCache: { token: string; credentials: StorageCredentials; expires: number } | null = null;
-/** Keys are renewed this long before they run out, so an upload never starts with dying keys. */
-const CREDENTIALS_MARGIN_MS = 5 * 60 * 1000;
-
-function loginProvider(settings: ServiceSettings): string {
-  return `cognito-idp.${settings.region}.amazonaws.com/${settings.userPoolId}`;
-}
-
-/** Access key, secret key and session token of the signed-in user, cached until near expiry. */
-export async function storageCredentials(now: () => number = Date.now): Promise<StorageCredentials> {
-  const token = await currentIdToken();
-  if (credentialsCache && credentialsCache.token === token && credentialsCache.expires - CREDENTIALS_MARGIN_MS > now()) {
-    return credentialsCache.credentials;
-  }
-  const settings = serviceSettings();
-  const client = new CognitoIdentityClient({
-    region: settings.identityPoolId.split(':')[0] || settings.identityRegion,
-    endpoint: settings.identityEndpoint,
-  });
-  try {
-    const logins = { [loginProvider(settings)]: token };
-    const { IdentityId } = await client.send(new GetIdCommand({ IdentityPoolId: settings.identityPoolId, Logins: logins }));
-    if (!IdentityId) throw new Error('The identity pool returned no identity');
-    const { Credentials: c } = await client.send(new GetCredentialsForIdentityCommand({ IdentityId, Logins: logins }));
-    if (!c?.AccessKeyId || !c.SecretKey) throw new Error('The identity pool returned no credentials');
-    const credentials: StorageCredentials = {
-      accessKeyId: c.AccessKeyId,
-      secretAccessKey: c.SecretKey,
-      sessionToken: c.SessionToken,
-      expiration: c.Expiration ? new Date(c.Expiration).toISOString() : undefined,
-    };
-    credentialsCache = { token, credentials, expires: c.Expiration ? new Date(c.Expiration).getTime() : now() + 15 * 60 * 1000 };
-    return credentials;
-  } finally {
-    client.destroy();
-  }
 }

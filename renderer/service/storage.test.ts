@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import type { StorageProgressEvent } from '../../common/storage-api';
 import { startServiceCloud, type ServiceCloud } from '../../test-support/service-cloud';
 import { storageKey } from './addresses';
-import { confirmSignUp, signIn, signOut, signUp, storageCredentials } from './auth';
+import { confirmSignUp, signIn, signOut, signUp } from './auth';
+import { storageCredentials } from './storage-credentials';
 import { PICTURE_CONTENT_TYPE } from './content-type';
 import { abortUpload, deleteStoredObjects, newUploadJobId, uploadFile } from './storage';
 

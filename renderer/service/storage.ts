@@ -6,7 +6,7 @@
 import type { DeleteResult, StorageProgressEvent, StorageTarget } from '../../common/storage-api';
 import { host } from '../host';
 import { deliveryAddress, directAddress, fileNameOf } from './addresses';
-import { storageCredentials } from './auth';
+import { storageCredentials } from './storage-credentials';
 import { contentTypeFor } from './content-type';
 import { serviceSettings } from './settings';
 
