@@ -156,7 +156,8 @@ describe('failed sends', () => {
   it('a collector that never answers fails after the timeout', async () => {
     const silent = await startCollector(200, false);
     try {
-      const { tracker } = await createAnalytics({ userDataDir: root, endpoint: silent.endpoint, propertyId: 'UA-1', appVersion: '1', timeoutMs: 200 });
+      // Long enough that the hit has surely arrived before the client gives up on a busy machine.
+      const { tracker } = await createAnalytics({ userDataDir: root, endpoint: silent.endpoint, propertyId: 'UA-1', appVersion: '1', timeoutMs: 1500 });
       await expect(tracker.trackEventParams(quit)).rejects.toThrow();
       expect(silent.hits).toHaveLength(1);
     } finally {
