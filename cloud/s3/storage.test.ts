@@ -31,13 +31,15 @@ const bucketUrl = () => `${cloud.config.storageEndpoint}/${cloud.config.bucket}`
 
 describe('identity pool', () => {
   it('gives the same identity to the same user and keys that last an hour', async () => {
+    const asked = Date.now();
     const again = await storageKeysFor(cloud.config, idToken);
+    const answered = Date.now();
     expect(again.identityId).toBe(keys.identityId);
     expect(keys.identityId.startsWith(`${cloud.config.identityRegion}:`)).toBe(true);
     expect(again.accessKeyId).not.toBe(keys.accessKeyId);
-    const lifetime = keys.expiration.getTime() - Date.now();
-    expect(lifetime).toBeGreaterThan(3500_000);
-    expect(lifetime).toBeLessThanOrEqual(3600_000);
+    // An hour from when they were issued, in the whole seconds the service sends.
+    expect(again.expiration.getTime()).toBeGreaterThanOrEqual(Math.floor(asked / 1000) * 1000 + 3600_000);
+    expect(again.expiration.getTime()).toBeLessThanOrEqual(answered + 3600_000);
   });
 
   it.each([
