@@ -183,10 +183,7 @@ export class RecipeRun {
     job.onProgress = (p) => this.o.progress.setPercent(Math.round(p.percent));
     this.running = job;
     try {
-      // A cancel that came while the job was being set up still kills it in the Panels panel.
-      const done = job.convert();
-      if (this.variant === 'panels' && this.o.progress.isCancelled()) await job.cancel();
-      return await done;
+      return await job.convert();
     } finally {
       this.running = undefined;
     }
