@@ -169,6 +169,13 @@ describe('sign-in screen', () => {
     await button('About Tovira Creator 2024').trigger('click');
     await expect.poll(() => env.host.opened).toContain('about');
   });
+
+  it('draws the demo artwork QR code beside its caption', async () => {
+    await mountPage();
+    await expect.poll(() => wrapper!.find('img.demo-qr').exists(), { timeout: 10000 }).toBe(true);
+    expect(wrapper!.get('img.demo-qr').attributes('src')).toMatch(/^data:image\/png;base64,/);
+    expect(wrapper!.get('.demo-text').text()).toBe('Scan QR code to see what Tovira can do!');
+  });
 });
 
 async function currentUserId(): Promise<string> {
