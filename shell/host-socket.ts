@@ -28,8 +28,6 @@ export interface HostSocketOptions {
 
 export interface HostSocket {
   emit<E extends HostEventName>(event: E, payload: HostEvents[E]): void;
-  /** How many authenticated pages are connected. */
-  clients(): number;
   close(): Promise<void>;
 }
 
@@ -95,7 +93,6 @@ export function attachHostSocket(server: Server, opts: HostSocketOptions): HostS
       const text = encodeWire({ event, payload } satisfies ShellMessage);
       for (const ws of wss.clients) if (ws.readyState === WebSocket.OPEN) ws.send(text);
     },
-    clients: () => wss.clients.size,
     close() {
       server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();

@@ -45,8 +45,6 @@ export interface RunningShell {
   settings: HostSettings;
   /** Pushes a host event to every connected page. */
   emit: ReturnType<typeof attachHostSocket>['emit'];
-  /** How many pages hold an open host connection. */
-  connections(): number;
   close(): Promise<void>;
 }
 
@@ -140,7 +138,6 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     secret,
     settings,
     emit: (event, payload) => socket.emit(event, payload),
-    connections: () => socket.clients(),
     close() {
       closing ??= (async () => {
         await socket.close();
