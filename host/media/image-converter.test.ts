@@ -91,15 +91,32 @@ describe('backgrounds and channels', () => {
     expect(data[10 * 40 + 35]).toBe(0);
   });
 
-  it('WEBAR adds opaque white bands', async () => {
-    const square = await makeRgbImage(at('square.png'), 30, 30);
-    const written = await new ImageConverter({ path: square }, opts('WEBAR', 'webar.jpg')).convert();
-    expect(await sharp(written).metadata()).toMatchObject({ width: 30, height: 40 });
-    const band = await pixel(written, 15, 1);
-    const middle = await pixel(written, 15, 20);
-    band.forEach((v) => expect(v).toBeGreaterThan(245));
-    expect(middle[0]).toBeGreaterThan(180);
-    expect(middle[1]).toBeLessThan(60);
+  it.each([
+    ['above and below a square', 30, 30, { width: 30, height: 40 }, [[15, 1], [15, 38]], [15, 20]],
+    ['left and right of a tall image', 60, 100, { width: 75, height: 100 }, [[1, 50], [73, 50]], [37, 50]],
+  ])('WEBAR adds opaque white bands %s', async (_where, w, h, size, bands, middle) => {
+    const src = await makeRgbImage(at(`webar-${w}x${h}.png`), w, h);
+    const written = await new ImageConverter({ path: src }, opts('WEBAR', `webar-${w}x${h}.jpg`)).convert();
+    expect(await sharp(written).metadata()).toMatchObject({ ...size, channels: 3 });
+    for (const [x, y] of bands) (await pixel(written, x, y)).forEach((v) => expect(v).toBeGreaterThan(245));
+    const inside = await pixel(written, middle[0], middle[1]);
+    expect(inside[0]).toBeGreaterThan(180);
+    expect(inside[1]).toBeLessThan(60);
+  });
+
+  it('a portrait COVER keeps the middle square unscaled', async () => {
+    const band = (top: number) => ({ input: { create: { width: 90, height: 15, channels: 3 as const, background: { r: 0, g: 0, b: 255 } } }, top, left: 0 });
+    const src = at('cover-bands.png');
+    await sharp({ create: { width: 90, height: 120, channels: 3, background: { r: 255, g: 0, b: 0 } } })
+      .composite([band(0), band(105)])
+      .png()
+      .toFile(src);
+    const written = await new ImageConverter({ path: src }, opts('COVER', 'cover-bands.jpg', { w: 1000, h: 1000 })).convert();
+    expect(await sharp(written).metadata()).toMatchObject({ width: 90, height: 90, format: 'jpeg' });
+    for (const [x, y] of [[45, 1], [45, 88]]) {
+      const [r, , b] = await pixel(written, x, y);
+      expect([r > 200, b < 60]).toEqual([true, true]);
+    }
   });
 
   it('takes the input as bytes', async () => {
