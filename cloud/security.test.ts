@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { SignJWT, decodeJwt } from 'jose';
 import { poolFor, signIn, signUpConfirmed } from './auth/cognito-client.js';
 import { loadSigningKey } from './auth/keys.js';
-import { createTokenService, verifyIdToken } from './auth/tokens.js';
+import { createTokenService } from './auth/tokens.js';
 import { openDatabase } from './db.js';
 import { s3ClientFor, storageKeysFor, type StorageKeys } from './sdk-clients.js';
 import { startTestCloud, type TestCloud } from './testing.js';
@@ -80,12 +80,12 @@ describe('ID tokens', () => {
     ['an access token', async () => (await signIn(poolFor(cloud.config), 'sec@example.com', 'Secure#Pass1')).session.getAccessToken().getJwtToken(), 'Invalid Id Token'],
   ])('refuses a token that is %s, for the records and for storage keys', async (_label, make, message) => {
     const token = await make();
-    await expect(verifyIdToken(token)).rejects.toThrow(message);
+    await expect(cloud.verifyIdToken(token)).rejects.toThrow(message);
     await expect(storageKeysFor(cloud.config, token)).rejects.toMatchObject({ name: 'NotAuthorizedException' });
   });
 
   it('accepts the live token', async () => {
-    await expect(verifyIdToken(idToken)).resolves.toMatchObject({ email: 'sec@example.com', token_use: 'id' });
+    await expect(cloud.verifyIdToken(idToken)).resolves.toMatchObject({ email: 'sec@example.com', token_use: 'id' });
   });
 });
 

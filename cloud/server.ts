@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import * as path from 'node:path';
 import { loadSigningKey } from './auth/keys.js';
-import { createTokenService, setActiveTokenService } from './auth/tokens.js';
+import { createTokenService, type IdClaims } from './auth/tokens.js';
 import { createUserPool } from './auth/user-pool.js';
 import { buildConfig, DEFAULT_BASE_PORT, PORT_OFFSETS, type CloudConfig, type ServiceName } from './config.js';
 import { openDatabase } from './db.js';
@@ -30,6 +30,8 @@ export interface StartCloudOptions {
 
 export interface RunningCloud {
   config: CloudConfig;
+  /** This stand-in's ID-token check (signature, issuer, audience, expiry, revocation). */
+  verifyIdToken(token: string): Promise<IdClaims>;
   stop(): Promise<void>;
 }
 
@@ -82,8 +84,6 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
     const config = buildConfig(ports);
     const key = loadSigningKey(dataDir);
     const tokens = createTokenService({ db, key, issuer: `${config.userPoolEndpoint}/${config.userPoolId}`, clientId: config.clientId });
-    setActiveTokenService(tokens);
-    closers.push(() => setActiveTokenService(null));
 
     const userPool = createUserPool({ db, tokens, userPoolId: config.userPoolId, clientId: config.clientId, log });
     const userPoolApi = jsonServiceHandler('AWSCognitoIdentityProviderService', userPool.call, log);
@@ -148,7 +148,7 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
       );
       db.close();
     };
-    return { config, stop };
+    return { config, verifyIdToken: tokens.verifyIdToken, stop };
   } catch (err) {
     for (const close of closers.reverse()) await close();
     for (const server of servers.values()) {

@@ -167,19 +167,3 @@ export function createTokenService(opts: { db: CloudDatabase; key: SigningKey; i
 }
 
 export type TokenService = ReturnType<typeof createTokenService>;
-
-let active: TokenService | null = null;
-
-/** Set by startCloud so the module-level verifyIdToken answers for the running stand-in. */
-export function setActiveTokenService(service: TokenService | null): void {
-  active = service;
-}
-
-/**
- * Verifies an ID token of the running stand-in: signature, issuer, audience, `token_use: 'id'`,
- * expiry and revocation. Throws a TokenError otherwise.
- */
-export function verifyIdToken(token: string): Promise<IdClaims> {
-  if (!active) return Promise.reject(new Error('The local cloud is not running'));
-  return active.verifyIdToken(token);
-}

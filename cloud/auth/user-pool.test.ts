@@ -196,7 +196,7 @@ describe('sign-out and revocation', () => {
   it('global sign-out revokes the ID, access and refresh tokens of every session', async () => {
     const { user, session } = await freshSession('global@example.com');
     const other = await signIn(poolFor(cloud.config), 'global@example.com', PASSWORD);
-    const { verifyIdToken } = await import('./tokens.js');
+    const { verifyIdToken } = cloud;
     await expect(verifyIdToken(other.session.getIdToken().getJwtToken())).resolves.toMatchObject({ email: 'global@example.com' });
     await new Promise((resolve, reject) => user.globalSignOut({ onSuccess: resolve, onFailure: reject }));
     await expect(verifyIdToken(other.session.getIdToken().getJwtToken())).rejects.toThrow('Id Token has been revoked');
@@ -215,7 +215,7 @@ describe('sign-out and revocation', () => {
 
   it('signing out with the client revokes the session, so its ID token stops working', async () => {
     const { user, session } = await freshSession('signout@example.com');
-    const { verifyIdToken } = await import('./tokens.js');
+    const { verifyIdToken } = cloud;
     await new Promise<void>((resolve, reject) => user.signOut((err?: Error) => (err ? reject(err) : resolve())));
     await expect(verifyIdToken(session.getIdToken().getJwtToken())).rejects.toThrow('Id Token has been revoked');
   });
