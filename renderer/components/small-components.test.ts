@@ -83,7 +83,7 @@ describe('Modal', () => {
       props: { title: 'Title', description: 'Describe', confirmButton: 'Yes', cancelButton: 'No', alternateButton: 'Other' },
       slots: { top: '<div class="top-slot">top</div>', default: '<div class="body-slot">body</div>' },
     });
-    const order = [...w.get('.box').element.children].map((el) => el.className || el.tagName);
+    const order = [...w.get('.box').element.children].map((el) => el.classList[0] ?? el.tagName);
     expect(order).toEqual(['top-slot', 'close', 'title', 'description', 'body-slot', 'buttons']);
     await w.get('.close').trigger('click');
     await w.get('.cancel').trigger('click');
