@@ -15,10 +15,16 @@ export function xmlEscape(text: string): string {
   return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
 }
 
+export const malformedXml = () =>
+  new S3Error('MalformedXML', 'The XML you provided was not well-formed or did not validate against our published schema.', 400);
+
+/** Resolves the predefined and numeric entities; a reference to no character is malformed XML. */
 export function xmlUnescape(text: string): string {
   return text.replace(/&(lt|gt|amp|apos|quot|#\d+|#x[0-9a-fA-F]+);/g, (_m, name: string) => {
-    if (name[0] === '#') return String.fromCodePoint(name[1] === 'x' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10));
-    return ({ lt: '<', gt: '>', amp: '&', apos: "'", quot: '"' })[name as 'lt']!;
+    if (name[0] !== '#') return ({ lt: '<', gt: '>', amp: '&', apos: "'", quot: '"' })[name as 'lt']!;
+    const code = name[1] === 'x' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+    if (code > 0x10ffff) throw malformedXml();
+    return String.fromCodePoint(code);
   });
 }
 

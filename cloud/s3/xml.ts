@@ -1,4 +1,4 @@
-import { S3Error, xmlEscape, xmlUnescape } from './errors.js';
+import { malformedXml as malformed, xmlEscape, xmlUnescape } from './errors.js';
 
 const NS = 'http://s3.amazonaws.com/doc/2006-03-01/';
 
@@ -9,10 +9,6 @@ export function xmlDocument(root: string, body: string): string {
 
 export function el(name: string, value: string | number | boolean): string {
   return `<${name}>${xmlEscape(String(value))}</${name}>`;
-}
-
-function malformed(): S3Error {
-  return new S3Error('MalformedXML', 'The XML you provided was not well-formed or did not validate against our published schema.', 400);
 }
 
 function blocks(xml: string, name: string): string[] {
