@@ -2,17 +2,28 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { LogService } from '../common/host-api';
 
-/** Appends to files inside the log folder only; a name with a separator or ".." is refused. */
+function isMissing(err: unknown): boolean {
+  return (err as { code?: unknown })?.code === 'ENOENT';
+}
+
+/**
+ * Appends to files inside the log folder only; a name with a separator or ".." is refused.
+ * The folder is made when a write finds it missing, so one removed during a run comes back.
+ */
 export function createLogService(logDir: string): LogService {
-  let made: Promise<unknown> | undefined;
   return {
     async write(fileName, text) {
-      if (fileName !== path.basename(fileName) || fileName === '.' || fileName === '..' || /[\\/]/.test(fileName)) {
+      if (!fileName || fileName !== path.basename(fileName) || fileName === '.' || fileName === '..' || /[\\/]/.test(fileName)) {
         throw new Error(`Invalid log file name: ${fileName}`);
       }
-      made ??= fs.mkdir(logDir, { recursive: true });
-      await made;
-      await fs.appendFile(path.join(logDir, fileName), text);
+      const file = path.join(logDir, fileName);
+      try {
+        await fs.appendFile(file, text);
+      } catch (err) {
+        if (!isMissing(err)) throw err;
+        await fs.mkdir(logDir, { recursive: true });
+        await fs.appendFile(file, text);
+      }
     },
   };
 }
