@@ -203,6 +203,16 @@ describe('artworks', () => {
 });
 
 describe('collections and membership', () => {
+  it.each([
+    ['an id without the prefix', { ...newCollection(), id: 'abc' }, 'BadRequestException', 'A collection id starts with "Collection-"'],
+    ['an existing id', newCollection(), 'DynamoDB:ConditionalCheckFailedException', `Collection ${COL} already exists`],
+  ])('refuses a create with %s', async (_label, input, errorType, message) => {
+    await ok(ALICE, ops.CREATE_COLLECTION, { input: newCollection() });
+    const result = await as(ALICE, ops.CREATE_COLLECTION, { input });
+    expect(result.errors?.[0]).toMatchObject({ errorType, message });
+    expect(db.prepare('SELECT count(*) AS n FROM gql_collections').get()).toEqual({ n: 1 });
+  });
+
   it('creates, edits, publishes, links artworks and soft-deletes', async () => {
     await ok(ALICE, ops.CREATE_ARTWORK, { input: markerArtwork() });
     expect(await ok(ALICE, ops.CREATE_COLLECTION, { input: newCollection() })).toEqual({ id: COL, status: 'draft' });

@@ -16,6 +16,12 @@ export const ARTWORK_ID_PREFIX = 'Artwork-';
 export const COLLECTION_ID_PREFIX = 'Collection-';
 
 type Args = Record<string, any>;
+type RecordKind = 'Artwork' | 'Collection';
+
+const NEW_ID: Record<RecordKind, { prefix: string; article: string }> = {
+  Artwork: { prefix: ARTWORK_ID_PREFIX, article: 'An artwork' },
+  Collection: { prefix: COLLECTION_ID_PREFIX, article: 'A collection' },
+};
 type Resolver = (args: Args, ctx: RequestContext, info: GraphQLResolveInfo) => unknown;
 
 /** Fields only the service sets; a client's values for them are ignored on every write. */
@@ -54,12 +60,23 @@ export function createResolvers(deps: { store: RecordStore; pager: Pager; hub: C
     if (userid !== undefined && userid !== null && userid !== ctx.userId) throw notAuthorized(info);
   }
 
+  const recordOf = (kind: RecordKind, id: string) => (kind === 'Artwork' ? store.artwork(id) : store.collection(id));
+
   /** A record of the caller's, or an error; another user's record never comes back. */
-  function owned(kind: 'Artwork' | 'Collection', id: string, ctx: RequestContext, info: GraphQLResolveInfo, live = true): Row {
-    const row = kind === 'Artwork' ? store.artwork(id) : store.collection(id);
+  function owned(kind: RecordKind, id: string, ctx: RequestContext, info: GraphQLResolveInfo, live = true): Row {
+    const row = recordOf(kind, id);
     if (row && row.userid !== ctx.userId) throw notAuthorized(info);
     if (!row || (live && row.status === 'deleted')) throw notFound(kind, id);
     return row;
+  }
+
+  /** A create's id carries the kind's prefix and is not taken; another user's id is refused as theirs. */
+  function requireNewId(kind: RecordKind, id: string, ctx: RequestContext, info: GraphQLResolveInfo): void {
+    const { prefix, article } = NEW_ID[kind];
+    if (!String(id).startsWith(prefix)) throw badInput(`${article} id starts with "${prefix}"`);
+    const existing = recordOf(kind, id);
+    if (existing && existing.userid !== ctx.userId) throw notAuthorized(info);
+    if (existing) throw new ServiceGraphqlError('DynamoDB:ConditionalCheckFailedException', `${kind} ${id} already exists`);
   }
 
   function list(kind: 'artworks' | 'collections', args: Args, ctx: RequestContext, info: GraphQLResolveInfo) {
@@ -136,10 +153,7 @@ export function createResolvers(deps: { store: RecordStore; pager: Pager; hub: C
 
     createArtwork({ input }, ctx, info) {
       requireSelf(input.userid, ctx, info);
-      if (!String(input.id).startsWith(ARTWORK_ID_PREFIX)) throw badInput(`An artwork id starts with "${ARTWORK_ID_PREFIX}"`);
-      const existing = store.artwork(input.id);
-      if (existing && existing.userid !== ctx.userId) throw notAuthorized(info);
-      if (existing) throw new ServiceGraphqlError('DynamoDB:ConditionalCheckFailedException', `Artwork ${input.id} already exists`);
+      requireNewId('Artwork', input.id, ctx, info);
       const now = nowIso();
       store.insertArtwork({
         ...pick(input, ARTWORK_SERVICE_FIELDS),
@@ -176,10 +190,7 @@ export function createResolvers(deps: { store: RecordStore; pager: Pager; hub: C
 
     createCollection({ input }, ctx, info) {
       requireSelf(input.userid, ctx, info);
-      if (!String(input.id).startsWith(COLLECTION_ID_PREFIX)) throw badInput(`A collection id starts with "${COLLECTION_ID_PREFIX}"`);
-      const existing = store.collection(input.id);
-      if (existing && existing.userid !== ctx.userId) throw notAuthorized(info);
-      if (existing) throw new ServiceGraphqlError('DynamoDB:ConditionalCheckFailedException', `Collection ${input.id} already exists`);
+      requireNewId('Collection', input.id, ctx, info);
       const now = nowIso();
       store.insertCollection({
         artworks: 0,
