@@ -33,8 +33,10 @@ async function main(argv: string[]): Promise<void> {
   });
   const quit = createQuit({ tvDir: path.join(settings.tempDir, 'tv'), clean: cleanWorkingFolder, analytics: tracker, close: [() => shell.close()], log });
   const quitAndExit = () => void quit().finally(() => process.exit(0));
-  process.once('SIGINT', quitAndExit);
-  process.once('SIGTERM', quitAndExit);
+  // Ctrl+C under `npm start` arrives twice (from the terminal and forwarded by the launcher):
+  // a later signal joins the quit under way instead of ending the process in the middle of it.
+  process.on('SIGINT', quitAndExit);
+  process.on('SIGTERM', quitAndExit);
 
   tracker.trackEventParams({ ec: EVENT_CATEGORIES.APP_EVENT, ea: APP_ACTIONS.LAUNCH }).catch(() => {});
   process.stdout.write(`Tovira Creator is running at ${shell.url}\n`);
