@@ -6,7 +6,7 @@ import { openDatabase, type CloudDatabase } from '../db.js';
 import { loadSigningKey } from './keys.js';
 import { padHex, parseSrpTimestamp } from './srp.js';
 import { createTokenService } from './tokens.js';
-import { createUserPool } from './user-pool.js';
+import { createUserPool, MAX_CODE_GUESSES } from './user-pool.js';
 
 const POOL = 'ap-southeast-2_ToviraLocal';
 const CLIENT = 'client';
@@ -50,6 +50,26 @@ describe('a pool on a controlled clock', () => {
     await expect(attempt()).rejects.toMatchObject({ type: 'ExpiredCodeException', message: 'Invalid code provided, please request a code again.' });
     await pool.call(operation === 'ConfirmSignUp' ? 'ResendConfirmationCode' : 'ForgotPassword', { ClientId: CLIENT, Username: 'late@example.com' });
     await expect(attempt()).resolves.toEqual({});
+  });
+
+  it.each([
+    ['confirmation', 'ConfirmSignUp', {}],
+    ['password reset', 'ConfirmForgotPassword', { Password: 'Guess#Pass1' }],
+  ])('a %s code is withdrawn after repeated wrong guesses; a new one works', async (_label, operation, extra) => {
+    await signUp('guess@example.com');
+    if (operation === 'ConfirmForgotPassword') {
+      await pool.call('ConfirmSignUp', { ClientId: CLIENT, Username: 'guess@example.com', ConfirmationCode: codes.at(-1) });
+      await pool.call('ForgotPassword', { ClientId: CLIENT, Username: 'guess@example.com' });
+    }
+    const right = codes.at(-1)!;
+    const wrong = right === '000000' ? '000001' : '000000';
+    const attempt = (code: string) => pool.call(operation, { ClientId: CLIENT, Username: 'guess@example.com', ConfirmationCode: code, ...extra });
+    for (let i = 1; i < MAX_CODE_GUESSES; i++) await expect(attempt(wrong)).rejects.toMatchObject({ type: 'CodeMismatchException' });
+    await expect(attempt(wrong)).rejects.toMatchObject({ type: 'LimitExceededException', message: 'Attempt limit exceeded, please try after some time.' });
+    await expect(attempt(right)).rejects.toMatchObject({ type: 'CodeMismatchException' });
+    await pool.call(operation === 'ConfirmSignUp' ? 'ResendConfirmationCode' : 'ForgotPassword', { ClientId: CLIENT, Username: 'guess@example.com' });
+    await expect(attempt(wrong)).rejects.toMatchObject({ type: 'CodeMismatchException' });
+    await expect(attempt(codes.at(-1)!)).resolves.toEqual({});
   });
 
   it('ID tokens expire after an hour; the refresh token still gives fresh ones', async () => {

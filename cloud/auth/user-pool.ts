@@ -20,6 +20,8 @@ type Params = Record<string, any>;
 const INCORRECT = 'Incorrect username or password.';
 const CHALLENGE_LIFETIME_MS = 3 * 60_000;
 const TIMESTAMP_TOLERANCE_MS = 15 * 60_000;
+/** Wrong guesses a code survives; a 6-digit code must not be found by trying them all. */
+export const MAX_CODE_GUESSES = 5;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function mask(email: string): string {
@@ -76,6 +78,8 @@ export function createUserPool(opts: UserPoolOptions) {
   const poolName = opts.userPoolId.split('_')[1];
   const users = createUserStore(db, now);
   const pending = new Map<string, PendingChallenge>();
+  const wrongGuesses = new Map<string, number>();
+  const guessKey = (user: UserRow, kind: 'confirm' | 'reset') => `${kind}\u0000${user.username}`;
 
   const tokenUser = (u: UserRow): TokenUser => ({
     username: u.username,
@@ -111,6 +115,7 @@ export function createUserPool(opts: UserPoolOptions) {
 
   function sendCode(user: UserRow, kind: 'confirm' | 'reset') {
     const code = users.issueCode(user.username, kind);
+    wrongGuesses.delete(guessKey(user, kind));
     const what = kind === 'confirm' ? 'Confirmation' : 'Password reset';
     log(`${what} code for ${user.email}: ${code}`);
     return { Destination: mask(user.email), DeliveryMedium: 'EMAIL', AttributeName: 'email' };
@@ -119,8 +124,17 @@ export function createUserPool(opts: UserPoolOptions) {
   function useCode(user: UserRow, kind: 'confirm' | 'reset', given: unknown): void {
     const code = users.latestCode(user.username, kind);
     if (!code || typeof given !== 'string' || code.code !== given) {
+      const key = guessKey(user, kind);
+      const wrong = (wrongGuesses.get(key) ?? 0) + 1;
+      if (code && wrong >= MAX_CODE_GUESSES) {
+        users.retireCodes(user.username, kind);
+        wrongGuesses.delete(key);
+        throw new ServiceError('LimitExceededException', 'Attempt limit exceeded, please try after some time.');
+      }
+      if (code) wrongGuesses.set(key, wrong);
       throw new ServiceError('CodeMismatchException', 'Invalid verification code provided, please try again.');
     }
+    wrongGuesses.delete(guessKey(user, kind));
     if (code.expires < now()) throw new ServiceError('ExpiredCodeException', 'Invalid code provided, please request a code again.');
     users.retireCodes(user.username, kind);
   }
