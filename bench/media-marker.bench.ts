@@ -4,7 +4,7 @@ import { makeTransparentPng } from '../host/media/test-media';
 import { RecipeRun } from '../renderer/media/transcode';
 import { recipeParams } from '../renderer/media/recipes';
 import { benchLine, median } from './run';
-import { benchWorld, timed } from './media-fixtures';
+import { benchWorld, silentProgress, timed } from './media-fixtures';
 
 export const name = 'media-marker';
 
@@ -15,9 +15,8 @@ export async function run(): Promise<string[]> {
     const marker = await makeTransparentPng(path.join(world.dir, 'marker.png'), 4000, 3000);
     const getters = { config: { workingDir: world.dir }, inputArtwork: { path: marker } };
     const store = { getters, commit: () => undefined };
-    const progress = { setStatus: () => undefined, setPercent: () => undefined, isCancelled: () => false };
     const params = recipeParams({ path: [], width: '', height: '', duration: '', hasAudio: '', isGif: '', isSequence: '', gifFramerate: '', hasAlpha: '' }, { path: '', duration: '' }, { maxAnimationDuration: 30, bitrate: '3M', maxVideoDimensions: { alpha: { w: 1, h: 1 }, noAlpha: { w: 1, h: 1 } } });
-    const oursRun = () => new RecipeRun({ store, prefix: 'ours', params, progress }).convertMarker();
+    const oursRun = () => new RecipeRun({ store, prefix: 'ours', params, progress: silentProgress }).convertMarker();
     sharp.cache(false);
     const bareRun = () =>
       Promise.all(

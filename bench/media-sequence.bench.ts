@@ -3,14 +3,12 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { RecipeRun } from '../renderer/media/transcode';
 import { benchLine } from './run';
-import { benchWorld, hdTransparentFrames, timed } from './media-fixtures';
+import { benchWorld, HD_HALF as box, hdTransparentFrames, prepareSequence, timed } from './media-fixtures';
 
 export const name = 'media-sequence';
 
 const FRAMES = 250;
-const box = { w: 960, h: 540 };
 
 async function peakRss(framesDir: string, count: number): Promise<number> {
   const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'media-sequence-child.ts');
@@ -28,10 +26,7 @@ export async function run(): Promise<string[]> {
     const framesDir = path.join(world.dir, 'frames');
     await (await import('node:fs/promises')).mkdir(framesDir);
     const frames = await hdTransparentFrames(framesDir, FRAMES);
-    const store = { getters: { config: { workingDir: world.dir } }, commit: () => undefined };
-    const progress = { setStatus: () => undefined, setPercent: () => undefined, isCancelled: () => false };
-    const params = { target: box } as never;
-    const oursRun = (list: string[]) => new RecipeRun({ store, prefix: 'ours', params, progress }).prepareFrames(list, true);
+    const oursRun = (list: string[]) => prepareSequence(world.dir, 'ours', list);
     sharp.cache(false);
     const bareRun = async (list: string[]) => {
       for (let i = 0; i < list.length; i++) {
