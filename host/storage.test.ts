@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -43,5 +44,30 @@ describe('host storage refusals', () => {
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toMatch(/^Upload of k failed/);
     expect((err as Error).message).not.toContain('secret-never-shown');
+  });
+
+  // The process's open files, as Linux lists them.
+  async function openFiles(): Promise<string[]> {
+    const fds = await fs.readdir('/proc/self/fd');
+    const links = await Promise.all(fds.map((fd) => fs.readlink(path.join('/proc/self/fd', fd)).catch(() => '')));
+    return links;
+  }
+
+  it.skipIf(!existsSync('/proc/self/fd')).each([
+    ['fails part way', 11 * 1024 * 1024, false],
+    ['is aborted before it starts sending', 1024, true],
+  ])('lets go of the file when an upload %s', async (_label, size, abortAtOnce) => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-storage-'));
+    const file = path.join(dir, 'big animation.mp4');
+    try {
+      await fs.writeFile(file, new Uint8Array(size));
+      const { service } = createStorageService({ emit: () => undefined });
+      const upload = service.upload('job-4', { target, key: 'k', filePath: file });
+      if (abortAtOnce) await service.abortUpload('job-4');
+      await expect(upload).rejects.toThrow(/^Upload of k (failed|was aborted)/);
+      await expect.poll(async () => (await openFiles()).filter((f) => f === file), { timeout: 5000 }).toEqual([]);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

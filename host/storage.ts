@@ -3,7 +3,7 @@
  * window) and report progress as `storage-progress` events; they are aborted by job id.
  * Credentials arrive with each call and live only in that call's client: never logged, never kept.
  */
-import { createReadStream } from 'node:fs';
+import { createReadStream, ReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { DeleteObjectsCommand, S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
@@ -42,7 +42,7 @@ function messageOf(err: unknown): string {
 export function createStorageService(deps: StorageServiceDeps): { service: StorageService; dispose(): Promise<void> } {
   const running = new Map<string, { upload?: Upload; aborted: boolean }>();
 
-  async function bodyOf(request: UploadRequest): Promise<{ body: Uint8Array | NodeJS.ReadableStream; size: number }> {
+  async function bodyOf(request: UploadRequest): Promise<{ body: Uint8Array | ReadStream; size: number }> {
     const hasFile = request.filePath !== undefined;
     const hasBytes = request.bytes !== undefined;
     if (hasFile === hasBytes) throw new Error('An upload needs exactly one of a file path or bytes');
@@ -65,8 +65,11 @@ export function createStorageService(deps: StorageServiceDeps): { service: Stora
       running.set(jobId, job);
       const { key } = request;
       const client = clientFor(request.target);
+      let body: Uint8Array | ReadStream | undefined;
       try {
-        const { body, size } = await bodyOf(request);
+        const prepared = await bodyOf(request);
+        body = prepared.body;
+        const size = prepared.size;
         if (job.aborted) throw new Error(`Upload of ${key} was aborted`);
         const upload = new Upload({
           client,
@@ -94,6 +97,8 @@ export function createStorageService(deps: StorageServiceDeps): { service: Stora
         deps.emit({ jobId, key, loaded: size, total: size });
         return { key, size };
       } finally {
+        // An upload that ends early (aborted before sending, or failed) would keep the file open.
+        if (body instanceof ReadStream) body.destroy();
         running.delete(jobId);
         client.destroy();
       }
