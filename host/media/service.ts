@@ -11,7 +11,6 @@ export interface MediaServiceDeps {
 
 export interface MediaServiceHandle {
   service: MediaService;
-  runner: FfmpegRunner;
   /** Kills every FFmpeg/FFprobe process still running. */
   dispose(): Promise<void>;
 }
@@ -19,7 +18,6 @@ export interface MediaServiceHandle {
 export function createMediaService(deps: MediaServiceDeps): MediaServiceHandle {
   const runner = new FfmpegRunner(resolveMediaBinaries(deps.settings), deps.emit);
   return {
-    runner,
     service: {
       convertImage: (input, options) => new ImageConverter(input, options).convert(),
       imageMetadata,
