@@ -72,6 +72,7 @@ export function createObjectStore(db: CloudDatabase, objectsDir: string, now: ()
      ON CONFLICT (upload_id, part_number) DO UPDATE SET etag = excluded.etag, size = excluded.size`,
   );
   const listParts = db.prepare('SELECT part_number, etag, size FROM s3_parts WHERE upload_id = ? ORDER BY part_number');
+  const listKeys = db.prepare('SELECT * FROM s3_objects WHERE bucket = ? AND substr(key, 1, length(?)) = ? AND key > ? ORDER BY key LIMIT ?');
 
   const fileName = (bucket: string, key: string) => createHash('sha256').update(`${bucket}\n${key}`).digest('hex');
   const objectPath = (file: string) => path.join(objectsDir, file);
@@ -185,11 +186,10 @@ export function createObjectStore(db: CloudDatabase, objectsDir: string, now: ()
       upload(uploadId, bucket, key);
       removeParts(uploadId);
     },
-    list(bucket: string, prefix: string, max: number): ObjectInfo[] {
-      const rows = db
-        .prepare("SELECT * FROM s3_objects WHERE bucket = ? AND substr(key, 1, length(?)) = ? ORDER BY key LIMIT ?")
-        .all(bucket, prefix, prefix, max);
-      return rows.map(toInfo);
+    /** Up to `max` objects under `prefix` whose keys sort after `after`, in key order; `more` when others follow. */
+    list(bucket: string, prefix: string, max: number, after = ''): { items: ObjectInfo[]; more: boolean } {
+      const rows = listKeys.all(bucket, prefix, prefix, after, max + 1);
+      return { items: rows.slice(0, max).map(toInfo), more: rows.length > max };
     },
   };
 }

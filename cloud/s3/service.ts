@@ -145,11 +145,24 @@ export function createS3Service(opts: S3ServiceOptions) {
       if (method === 'GET') {
         const prefix = query.get('prefix') ?? '';
         const max = Math.min(Math.max(Number(query.get('max-keys') ?? 1000) || 1000, 1), 1000);
-        const items = store.list(bucket, prefix, max);
+        // The continuation token is the last key already listed, so a page resumes right after it.
+        const token = query.get('continuation-token');
+        const startAfter = query.get('start-after') ?? '';
+        const after = token !== undefined ? Buffer.from(token, 'base64url').toString('utf8') : startAfter;
+        const { items, more } = store.list(bucket, prefix, max, after);
         const contents = items
           .map((o) => `<Contents>${el('Key', o.key)}${el('LastModified', new Date(o.modified).toISOString())}${el('ETag', o.etag)}${el('Size', o.size)}${el('StorageClass', 'STANDARD')}</Contents>`)
           .join('');
-        return sendXml(res, 200, xmlDocument('ListBucketResult', `${el('Name', bucket)}${el('Prefix', prefix)}${el('KeyCount', items.length)}${el('MaxKeys', max)}${el('IsTruncated', false)}${contents}`));
+        const paging = [
+          token !== undefined ? el('ContinuationToken', token) : '',
+          startAfter ? el('StartAfter', startAfter) : '',
+          more ? el('NextContinuationToken', Buffer.from(items[items.length - 1].key, 'utf8').toString('base64url')) : '',
+        ].join('');
+        return sendXml(
+          res,
+          200,
+          xmlDocument('ListBucketResult', `${el('Name', bucket)}${el('Prefix', prefix)}${el('KeyCount', items.length)}${el('MaxKeys', max)}${el('IsTruncated', more)}${paging}${contents}`),
+        );
       }
       throw new S3Error('NotImplemented', 'A header or query you provided implies functionality that is not implemented.', 501);
     }

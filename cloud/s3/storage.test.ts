@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeleteObjectsCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectsCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, paginateListObjectsV2, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -125,6 +125,21 @@ describe('object storage with the SDK', () => {
     await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: 'streamed.txt', Body: body(), ContentLength: Buffer.byteLength('streamed body \u00e9') }));
     const got = await s3.send(new GetObjectCommand({ Bucket: cloud.config.bucket, Key: 'streamed.txt' }));
     expect(await got.Body!.transformToString()).toBe('streamed body \u00e9');
+  });
+
+  it('lists a prefix page by page in key order, saying when more follow', async () => {
+    const keys = ['list/b é.txt', 'list/a.txt', 'list/c "q".txt', 'list/a/inner.txt', 'listless.txt'];
+    for (const key of keys) await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: key, Body: key }));
+    const pages: Array<{ keys: string[]; truncated: boolean | undefined }> = [];
+    for await (const page of paginateListObjectsV2({ client: s3, pageSize: 2 }, { Bucket: cloud.config.bucket, Prefix: 'list/' })) {
+      pages.push({ keys: (page.Contents ?? []).map((o) => o.Key!), truncated: page.IsTruncated });
+    }
+    expect(pages).toEqual([
+      { keys: ['list/a.txt', 'list/a/inner.txt'], truncated: true },
+      { keys: ['list/b é.txt', 'list/c "q".txt'], truncated: false },
+    ]);
+    const after = await s3.send(new ListObjectsV2Command({ Bucket: cloud.config.bucket, Prefix: 'list/', StartAfter: 'list/a/inner.txt' }));
+    expect(after.Contents?.map((o) => o.Key)).toEqual(['list/b é.txt', 'list/c "q".txt']);
   });
 
   it('answers a missing key with NoSuchKey', async () => {
