@@ -96,6 +96,23 @@ describe('artworks page loading', () => {
     expect(error).toHaveBeenCalledWith('Artworks page: loading artworks failed', expect.any(Error));
   });
 
+  it('joins the read under way when the page is shown again before it ends', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const inner = recordingService([[dated('a', 1)], [dated('b', 2)]]);
+    const slow: LibraryService = { ...inner, artworksPage: async (u, a) => (await gate, inner.artworksPage(u, a)) };
+    const { wrapper, router } = await showPage(slow);
+    await router.push({ name: 'artwork-detail-page', params: { id: 'a' } });
+    await router.push({ name: 'artworks-page' });
+    await flushPromises();
+    release();
+    await flushPromises();
+    expect(inner.calls.filter((c) => c.list === 'artworks').map((c) => c.after)).toEqual([null, 'p1']);
+    expect(inner.calls.filter((c) => c.list === 'collections')).toHaveLength(1);
+    expect(tileNames(wrapper)).toEqual(['b', 'a']);
+    expect(wrapper.find('.overlay').exists()).toBe(false);
+  });
+
   it('shows the loading cover while a read is under way', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
