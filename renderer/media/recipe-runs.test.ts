@@ -36,9 +36,9 @@ type Frame = Awaited<ReturnType<typeof grabFrame>>;
 
 /**
  * Pixels of a packed frame made from the half-transparent test pictures that are not what the
- * halves must hold: on the left the colour (red where opaque, black where clear), on the right
- * the alpha (white where opaque, black where clear). Columns within two pixels of a border
- * between regions are left out, where the encoder blends neighbours.
+ * halves must hold: on the left the colour (a red-to-green shade where opaque, black where
+ * clear), on the right the alpha (white where opaque, black where clear). Columns within two
+ * pixels of a border between regions are left out, where the encoder blends neighbours.
  */
 function halvesOff(frame: Frame): string[] {
   const half = frame.width / 2;
@@ -49,7 +49,7 @@ function halvesOff(frame: Frame): string[] {
       if (Math.abs(local - half / 2) < 2 || Math.abs(x - half) < 2) continue;
       const [r, g, b] = frame.data.subarray((y * frame.width + x) * 3, (y * frame.width + x) * 3 + 3);
       const opaque = local < half / 2;
-      const ok = !opaque ? r < 40 && g < 40 && b < 40 : x < half ? r > 150 : r > 215 && g > 215 && b > 215;
+      const ok = !opaque ? r < 40 && g < 40 && b < 40 : x < half ? r + g > 200 && b < 60 : r > 215 && g > 215 && b > 215;
       if (!ok) off.push(`(${x}, ${y}) = ${r}, ${g}, ${b}`);
     }
   return off.slice(0, 10);
