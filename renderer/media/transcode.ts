@@ -190,11 +190,9 @@ export class RecipeRun {
   }
 
   private failFfmpeg(err: unknown): never {
-    const message = (err as Error).message;
-    if (message === CANCELLED) throw err;
-    console.error('ffmpeg error', message);
+    console.error('ffmpeg error', (err as Error).message);
     this.o.progress.setStatus('Error transcoding animation!');
-    throw new Error(message);
+    throw err;
   }
 }
 
