@@ -113,6 +113,24 @@ describe('artworks page loading', () => {
     expect(wrapper.find('.overlay').exists()).toBe(false);
   });
 
+  it('keeps a read that outlives its user out of the next user\'s lists', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const inner = recordingService([[dated('ann-art', 1)]], [[collection('Collection-ann')]]);
+    const slow: LibraryService = {
+      artworksPage: async (u, a) => (await gate, inner.artworksPage(u, a)),
+      collectionsPage: async (u, a) => (await gate, inner.collectionsPage(u, a)),
+    };
+    const { store } = await showPage(slow);
+    store.commit('SET_SIGNED_OUT');
+    store.commit('SET_USER_ID', { userId: 'User-bob' });
+    release();
+    await flushPromises();
+    expect(store.getters.allArtworks).toEqual([]);
+    expect(store.getters.collections).toEqual([]);
+    expect([store.getters.artworkStoreUpdateRequired, store.getters.collectionStoreUpdateRequired]).toEqual([true, true]);
+  });
+
   it('shows the loading cover while a read is under way', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

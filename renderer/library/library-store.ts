@@ -3,6 +3,11 @@ import type { RootState } from '../store';
 import { loadArtworkPages, loadCollectionPages } from './loading';
 import type { LibraryService } from './service';
 
+/** Whether the store still belongs to the user a read started for; a sign-out mid-read ends its say. */
+function stillUser(store: Store<RootState>, userid: string): () => boolean {
+  return () => store.getters.userId === userid;
+}
+
 /**
  * Loads the user's artworks into the store when it asks for them, page by
  * page, and clears the update-required flag once the list is complete. A
@@ -11,20 +16,26 @@ import type { LibraryService } from './service';
 export async function refreshArtworks(store: Store<RootState>, service: LibraryService): Promise<void> {
   if (!store.getters.artworkStoreUpdateRequired) return;
   const userid: string = store.getters.userId;
+  const current = stillUser(store, userid);
   await loadArtworkPages(
     (after) => service.artworksPage(userid, after),
-    (artworks) => store.commit('SET_ARTWORKS', { artworks }),
+    (artworks) => {
+      if (current()) store.commit('SET_ARTWORKS', { artworks });
+    },
   );
-  store.commit('SET_ARTWORK_STORE_UPDATE_REQUIRED', { artworkStoreUpdateRequired: false });
+  if (current()) store.commit('SET_ARTWORK_STORE_UPDATE_REQUIRED', { artworkStoreUpdateRequired: false });
 }
 
 /** The same for the collections. */
 export async function refreshCollections(store: Store<RootState>, service: LibraryService): Promise<void> {
   if (!store.getters.collectionStoreUpdateRequired) return;
   const userid: string = store.getters.userId;
+  const current = stillUser(store, userid);
   await loadCollectionPages(
     (after) => service.collectionsPage(userid, after),
-    (collections) => store.commit('SET_COLLECTIONS', { collections }),
+    (collections) => {
+      if (current()) store.commit('SET_COLLECTIONS', { collections });
+    },
   );
-  store.commit('SET_COLLECTION_STORE_UPDATE_REQUIRED', { collectionStoreUpdateRequired: false });
+  if (current()) store.commit('SET_COLLECTION_STORE_UPDATE_REQUIRED', { collectionStoreUpdateRequired: false });
 }
