@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { ANALYTICS_STORE_FILE, createAnalytics, unavailableAnalytics, type AnalyticsTracker } from './analytics';
+import { ANALYTICS_STORE_FILE, createAnalytics, loadTracker, type AnalyticsTracker } from './analytics';
 import { APP_ACTIONS, EVENT_CATEGORIES } from '../common/analytics';
 
 interface Hit {
@@ -177,14 +177,25 @@ describe('failed sends', () => {
 });
 
 describe('unusable user-data folder', () => {
-  it('fails to start the tracker, and the unavailable tracker keeps the vocabulary and fails awaited hits with the cause', async () => {
+  it('loads the unavailable tracker instead, which keeps the vocabulary and fails awaited hits with the cause', async () => {
     const blocked = path.join(root, 'a-file');
     await fs.writeFile(blocked, 'not a folder');
-    const cause = await createAnalytics({ userDataDir: blocked, endpoint: 'http://127.0.0.1:9/collect', propertyId: 'UA-1', appVersion: '1' }).catch((e: Error) => e);
-    expect(cause).toBeInstanceOf(Error);
-    const tracker = unavailableAnalytics(cause);
+    const opts = { userDataDir: blocked, endpoint: 'http://127.0.0.1:9/collect', propertyId: 'UA-1', appVersion: '1' };
+    await expect(createAnalytics(opts)).rejects.toThrow();
+    const told: unknown[] = [];
+    const tracker = await loadTracker(opts, (err) => told.push(err));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toBeInstanceOf(Error);
     expect(tracker.APP_ACTIONS.LAUNCH).toBe('App launched');
-    await expect(tracker.trackEventParams({ ea: 'App quit' })).rejects.toBe(cause);
+    await expect(tracker.trackEventParams({ ea: 'App quit' })).rejects.toBe(told[0]);
     await expect(tracker.trackEvent('App Event', 'x')).resolves.toBeUndefined();
+  });
+
+  it('loads the real tracker when the store works, telling nothing', async () => {
+    const told: unknown[] = [];
+    const tracker = await loadTracker({ userDataDir: root, endpoint: 'http://127.0.0.1:9/collect', propertyId: 'UA-1', appVersion: '1' }, (err) => told.push(err));
+    expect(told).toEqual([]);
+    expect(JSON.parse(await fs.readFile(path.join(root, ANALYTICS_STORE_FILE), 'utf8')).clientID).toMatch(/^[0-9a-f-]{36}$/);
+    await expect(tracker.trackEventParams({ ea: 'App quit' })).rejects.toThrow();
   });
 });

@@ -140,3 +140,16 @@ export function unavailableAnalytics(cause: unknown): AnalyticsTracker {
     async trackError() {},
   };
 }
+
+/**
+ * The tracker a shell runs with: the real one, or the unavailable one when the client-id store
+ * cannot be used (told to `onUnavailable`), so analytics never keeps the application from starting.
+ */
+export async function loadTracker(opts: AnalyticsOptions, onUnavailable: (err: unknown) => void): Promise<AnalyticsTracker> {
+  try {
+    return (await createAnalytics(opts)).tracker;
+  } catch (err) {
+    onUnavailable(err);
+    return unavailableAnalytics(err);
+  }
+}

@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import { app, dialog, Menu, shell } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import { APP_ACTIONS, EVENT_CATEGORIES } from '../common/analytics';
-import { createAnalytics, unavailableAnalytics, type AnalyticsTracker } from '../host/analytics';
+import { loadTracker, type AnalyticsTracker } from '../host/analytics';
 import { createHost, type Host } from '../host';
 import { cleanWorkingFolder } from '../host/quit-cleanup';
 import { createDispatcher } from '../host/registry';
@@ -31,17 +31,9 @@ const appDir = path.join(appRoot, 'dist', 'renderer');
 const urls = pageUrls(process.env);
 const state = { cleanupDone: false };
 
-const analytics: Promise<AnalyticsTracker> = createAnalytics({
-  userDataDir: settings.userDataDir,
-  endpoint: settings.analyticsEndpoint,
-  propertyId: settings.analyticsPropertyId,
-  appVersion: app.getVersion(),
-}).then(
-  ({ tracker }) => tracker,
-  (err) => {
-    console.error('Analytics unavailable', err);
-    return unavailableAnalytics(err);
-  },
+const analytics: Promise<AnalyticsTracker> = loadTracker(
+  { userDataDir: settings.userDataDir, endpoint: settings.analyticsEndpoint, propertyId: settings.analyticsPropertyId, appVersion: app.getVersion() },
+  (err) => console.error('Analytics unavailable', err),
 );
 void analytics.then((tracker) => {
   globalThis.GATracker = tracker;

@@ -4,7 +4,7 @@
  */
 import * as path from 'node:path';
 import { APP_ACTIONS, EVENT_CATEGORIES } from '../common/analytics';
-import { createAnalytics } from '../host/analytics';
+import { loadTracker } from '../host/analytics';
 import { cleanWorkingFolder } from '../host/quit-cleanup';
 import { findChromium, openAppWindow } from './chromium';
 import { readLaunchSettings } from './cloud-config';
@@ -21,7 +21,10 @@ async function main(argv: string[]): Promise<void> {
     throw new Error('Chromium was not found: install chromium (or chromium-browser, google-chrome) on PATH, set TOVIRA_CHROMIUM, or run with --no-browser');
   }
   const { version } = readPackage();
-  const { tracker } = await createAnalytics({ userDataDir: settings.userDataDir, endpoint: settings.analyticsEndpoint, propertyId: settings.analyticsPropertyId, appVersion: version });
+  const tracker = await loadTracker(
+    { userDataDir: settings.userDataDir, endpoint: settings.analyticsEndpoint, propertyId: settings.analyticsPropertyId, appVersion: version },
+    (err) => log(`Analytics unavailable: ${(err as Error)?.message ?? String(err)}`),
+  );
   const profileDir = path.join(settings.userDataDir, 'browser-profile');
 
   const shell = await startShell({
