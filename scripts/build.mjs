@@ -77,10 +77,28 @@ async function buildShell() {
   });
 }
 
+/** The local cloud as one module, so `npm start` does not compile TypeScript on every launch. */
+async function buildCloud() {
+  if (!existsSync(r('cloud/cli.ts'))) return;
+  await esbuild({
+    entryPoints: [r('cloud/cli.ts')],
+    outfile: r('dist/cloud/cli.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    logLevel: 'warning',
+  });
+}
+
 export async function buildAll({ quiet = false } = {}) {
   await viteBuild({ configFile: r('vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
   await buildElectron();
   await buildShell();
+  await buildCloud();
   mkdirSync(r('dist'), { recursive: true });
   writeFileSync(r(BUILD_STAMP), new Date().toISOString() + '\n');
 }

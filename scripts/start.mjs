@@ -11,7 +11,7 @@ import * as path from 'node:path';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const r = (p) => path.join(root, p);
 
-const SOURCE_DIRS = ['renderer', 'common', 'host', 'shell', 'main', 'preload'];
+const SOURCE_DIRS = ['renderer', 'common', 'host', 'shell', 'main', 'preload', 'cloud'];
 const SOURCE_FILES = ['package.json', 'vite.config.ts', 'scripts/build.mjs'];
 const READY = 'Tovira cloud ready';
 
@@ -37,7 +37,8 @@ function newestSource() {
 
 export function needsBuild() {
   const stamp = r('dist/.build-stamp');
-  if (!existsSync(stamp) || !existsSync(r('dist/shell/main.mjs')) || !existsSync(r('dist/renderer/index.html'))) return true;
+  const outputs = ['dist/shell/main.mjs', 'dist/renderer/index.html', ...(existsSync(r('cloud/cli.ts')) ? ['dist/cloud/cli.mjs'] : [])];
+  if (!existsSync(stamp) || outputs.some((o) => !existsSync(r(o)))) return true;
   return statSync(stamp).mtimeMs < newestSource();
 }
 
@@ -67,7 +68,7 @@ function startCloud(env) {
     throw new Error('The local cloud (cloud/cli.ts) is missing from this checkout; set TOVIRA_CLOUD=deployed to use the deployed cloud');
   }
   // Its own process group: Ctrl+C reaches the app first, which still reports its quit to the cloud.
-  const child = spawn(process.execPath, ['--import', 'tsx', r('cloud/cli.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(process.execPath, [r('dist/cloud/cli.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   child.stderr.pipe(process.stderr);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -132,7 +133,7 @@ async function main(args) {
     console.log('Starting Tovira Creator with Electron');
     app = spawn(electron, [root, ...args], { cwd: root, env, stdio: 'inherit' });
   } else {
-    console.log(`Starting Tovira Creator in the browser shell (${electron ? 'the Electron main process is not built' : 'Electron is not installed'})`);
+    console.log(`Starting Tovira Creator in the browser shell (${electron ? 'the Electron main process is not built' : 'the Electron binary is not installed'})`);
     app = spawn(process.execPath, [r('dist/shell/main.mjs'), ...args], { cwd: root, env, stdio: 'inherit' });
   }
   app.once('exit', (code, signal) => {
