@@ -4,6 +4,6 @@ export { ImageConverter, IMAGE_MODES, type ImageMode } from './ImageConverter';
 export * from './limits';
 export * from './warnings';
 export * from './recipes';
-export * from './inspection';
+export * from './analysis';
 export * from './transcode';
 export type { MediaStore } from './store-access';

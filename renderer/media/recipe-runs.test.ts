@@ -15,7 +15,7 @@ import {
   presentBinaries,
 } from '../../host/media/test-media';
 import { host } from '../host';
-import { inspectAnimation, inspectAudio } from './inspection';
+import { inspectAnimation, inspectAudio } from './analysis';
 import { normaliseTranscodeSettings } from './limits';
 import { convertPanelsImage, panelsRecipeParams, RecipeRun, wizardRecipeParams } from './transcode';
 import { chooseAnimation, mediaWorld, recorder, type Choice } from '../../test-support/media-world';

@@ -15,7 +15,7 @@ import {
   type JobSpec,
   type RecipeParams,
 } from './recipes';
-import { listRawFrames } from './inspection';
+import { listRawFrames } from './analysis';
 import { animationOf, audioOf, type MediaStore } from './store-access';
 
 /** Where a run reports: the page's status text, its percentage and its cancelled flag. */

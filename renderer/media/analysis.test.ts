@@ -5,7 +5,7 @@ import type { ProbeResult } from '../../common/media-api';
 import { makeOpaqueRgbaPng, makeSound, makeTransparentGif, makeTransparentSequence, makeVideo } from '../../host/media/test-media';
 import { chooseAnimation, mediaWorld } from '../../test-support/media-world';
 import { createAppStore } from '../store';
-import { countGifFrames, inspectAnimation, inspectAudio, panelsShouldProbe, parseFrameRate, probeFacts } from './inspection';
+import { countGifFrames, inspectAnimation, inspectAudio, panelsShouldProbe, parseFrameRate, probeFacts } from './analysis';
 
 describe('probe facts', () => {
   const probe = (streams: ProbeResult['streams'], duration = '12.5'): ProbeResult => ({ format: { duration }, streams });
