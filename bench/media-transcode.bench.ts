@@ -49,7 +49,7 @@ export async function run(): Promise<string[]> {
     const oursMs: number[] = [];
     const bareMs: number[] = [];
     let reports = 0;
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < 3; round++) {
       const o = await timed(oursRun);
       reports = o.value;
       oursMs.push(o.ms);
