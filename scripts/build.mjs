@@ -51,10 +51,11 @@ export async function buildElectron(outDir = r('dist')) {
   }
 }
 
-async function buildShell() {
-  if (existsSync(r('shell/main.ts'))) await esbuild({
-    entryPoints: [r('shell/main.ts')],
-    outfile: r('dist/shell/main.mjs'),
+/** One ES module for Node with the packages left in node_modules. */
+function nodeModuleBundle(entry, out) {
+  return esbuild({
+    entryPoints: [r(entry)],
+    outfile: r(out),
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -65,6 +66,10 @@ async function buildShell() {
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     logLevel: 'warning',
   });
+}
+
+async function buildShell() {
+  if (existsSync(r('shell/main.ts'))) await nodeModuleBundle('shell/main.ts', 'dist/shell/main.mjs');
   await esbuild({
     entryPoints: [r('shell/client/host-client.ts')],
     outfile: r('dist/shell/client.js'),
@@ -79,19 +84,7 @@ async function buildShell() {
 
 /** The local cloud as one module, so `npm start` does not compile TypeScript on every launch. */
 async function buildCloud() {
-  if (!existsSync(r('cloud/cli.ts'))) return;
-  await esbuild({
-    entryPoints: [r('cloud/cli.ts')],
-    outfile: r('dist/cloud/cli.mjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    logLevel: 'warning',
-  });
+  if (existsSync(r('cloud/cli.ts'))) await nodeModuleBundle('cloud/cli.ts', 'dist/cloud/cli.mjs');
 }
 
 export async function buildAll({ quiet = false } = {}) {
