@@ -1,20 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createInProcessHost, type InProcessHost } from '../test-support/in-process-host';
+import { windowHostPerTest } from '../test-support/window-host';
 import type { LiveUpdateHandlers } from './service/live-updates';
 import { LIVE_UPDATES, onAppEvent, type LiveRecord } from './app-events';
 import { createFrame, mountedScreens } from './frame-fixture';
 import App from './App.vue';
 
-let h: InProcessHost;
-beforeEach(async () => {
-  h = await createInProcessHost();
-  (globalThis as { host?: unknown }).host = h.host;
-});
-afterEach(async () => {
+const h = windowHostPerTest();
+afterEach(() => {
   vi.restoreAllMocks();
-  delete (globalThis as { host?: unknown }).host;
-  await h.dispose();
 });
 
 /** Records the subscriptions App opens and lets the test deliver events to the open one. */

@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createInProcessHost, type InProcessHost } from '../test-support/in-process-host';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { windowHostPerTest } from '../test-support/window-host';
 import type { OpenDialogOptions } from '../common/host-api';
 import { openDialog } from './dialogs';
 import { createAppStore } from './store';
 
-let h: InProcessHost;
-beforeEach(async () => {
-  h = await createInProcessHost();
-  (globalThis as { host?: unknown }).host = h.host;
-});
-afterEach(async () => {
+const h = windowHostPerTest();
+afterEach(() => {
   vi.restoreAllMocks();
-  delete (globalThis as { host?: unknown }).host;
-  await h.dispose();
 });
 
 const imageOptions: OpenDialogOptions = { properties: ['openFile'], filters: [{ name: 'Images', extensions: ['jpg', 'png'] }] };

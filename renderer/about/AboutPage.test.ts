@@ -1,17 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createInProcessHost, type InProcessHost } from '../../test-support/in-process-host';
+import { windowHostPerTest } from '../../test-support/window-host';
 import AboutPage from './AboutPage.vue';
 
-let h: InProcessHost;
-beforeEach(async () => {
-  h = await createInProcessHost();
-  (globalThis as { host?: unknown }).host = h.host;
-});
-afterEach(async () => {
-  delete (globalThis as { host?: unknown }).host;
-  await h.dispose();
-});
+windowHostPerTest();
 
 describe('AboutPage', () => {
   it('shows the logo, the product line and the version from the host', async () => {

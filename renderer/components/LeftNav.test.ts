@@ -1,22 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { ref } from 'vue';
 import type { AppInfo } from '../../common/host-api';
-import { createInProcessHost, type InProcessHost } from '../../test-support/in-process-host';
+import { windowHostPerTest } from '../../test-support/window-host';
 import { APP_INFO } from '../app-info';
 import { createFrame } from '../frame-fixture';
 import LeftNav from './LeftNav.vue';
 import defaultProfilePicture from '../assets/default-profile.svg';
 
-let h: InProcessHost;
-beforeEach(async () => {
-  h = await createInProcessHost();
-  (globalThis as { host?: unknown }).host = h.host;
-});
-afterEach(async () => {
+const h = windowHostPerTest();
+afterEach(() => {
   vi.restoreAllMocks();
-  delete (globalThis as { host?: unknown }).host;
-  await h.dispose();
 });
 
 async function mountAt(path: string, shell: AppInfo['shell'] = 'electron') {

@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createInProcessHost, type InProcessHost } from '../../test-support/in-process-host';
+import { windowHostPerTest } from '../../test-support/window-host';
 import { createAppStore } from '../store';
 import MessageBox from './MessageBox.vue';
 
-let h: InProcessHost;
-beforeEach(async () => {
-  h = await createInProcessHost();
-  (globalThis as { host?: unknown }).host = h.host;
-});
-afterEach(async () => {
+const h = windowHostPerTest();
+afterEach(() => {
   vi.useRealTimers();
-  delete (globalThis as { host?: unknown }).host;
-  await h.dispose();
 });
 
 function mountBox(props: { title: string } & Record<string, unknown>, stepName = '') {

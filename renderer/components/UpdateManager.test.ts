@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createInProcessHost, type InProcessHost } from '../../test-support/in-process-host';
+import { windowHostPerTest } from '../../test-support/window-host';
 import { serviceSettings } from '../service/settings';
 import UpdateManager from './UpdateManager.vue';
 
-let h: InProcessHost;
-beforeEach(async () => {
-  h = await createInProcessHost();
-  (globalThis as { host?: unknown }).host = h.host;
-});
-afterEach(async () => {
-  delete (globalThis as { host?: unknown }).host;
-  await h.dispose();
-});
+const h = windowHostPerTest();
 
 describe('UpdateManager', () => {
   it('stays hidden until an update is reported, then shows the notice', async () => {
