@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { FileRecord } from '../../common/records';
+import { markerArtworkInput } from '../../cloud/graphql/testing';
 import { startServiceCloud, type ServiceCloud } from '../../test-support/service-cloud';
 import {
   createArtwork,
@@ -44,21 +45,7 @@ const file = (type: string, id: string): FileRecord => ({
 
 function markerArtwork(userid: string, name: string): CreateArtworkInput {
   const id = `Artwork-${randomUUID()}`;
-  return {
-    id,
-    userid,
-    name,
-    files: [file('artwork512', id), file('artwork1024', id), file('qrCode', id)],
-    creatorVersion: '1.0.0',
-    animationHasAlpha: false,
-    animationVideoOrientation: 'horizontal',
-    status: 'published',
-    downloadsCount: 0,
-    viewsCount: 0,
-    publishEnabled: true,
-    enabled: true,
-    artworkType: 'imageTarget',
-  };
+  return markerArtworkInput(id, userid, { name, files: [file('artwork512', id), file('artwork1024', id), file('qrCode', id)] }) as CreateArtworkInput;
 }
 
 function nextEvent<T>(register: (deliver: (value: T) => void) => () => void): { value: Promise<T>; stop: () => void } {
