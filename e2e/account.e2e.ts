@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { runAdmin } from '../cloud/admin/cli';
+import { expectAccessible } from './axe';
 import { startJourney, type Journey } from './harness';
 
 const PASSWORD = 'Copper#Kettle19';
@@ -17,12 +18,16 @@ async function adminCommand(j: Journey, ...args: string[]): Promise<string> {
 }
 
 async function signUpAndConfirm(j: Journey, page: Page, nickname: string, email: string): Promise<void> {
+  await page.getByRole('button', { name: 'Create account', exact: true }).waitFor();
+  await expectAccessible(page, 'the sign-in screen');
   await page.getByRole('button', { name: 'Create account', exact: true }).click();
+  await expectAccessible(page, 'the sign-up form');
   await page.getByLabel('User name').fill(nickname);
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Create account', exact: true }).click();
   await page.getByLabel('Confirmation code').waitFor();
+  await expectAccessible(page, 'the confirmation form');
   await page.getByLabel('Confirmation code').fill(await adminCommand(j, 'code', email));
   await page.getByRole('button', { name: 'Confirm', exact: true }).click();
 }
@@ -77,6 +82,7 @@ describe('sign-in journeys', () => {
     await signUpAndConfirm(j, j.page, 'Ada', 'ada.journey@example.com');
     await artworksHeading(j.page).waitFor({ timeout: 30_000 });
     await expect(j.page.getByText('Welcome to Tovira, the easiest way to create AR art.', { exact: false }).isVisible()).resolves.toBe(true);
+    await expectAccessible(j.page, 'the artworks page with the welcome block');
   });
 
   it('comes back signed in after a restart, without the form', async () => {

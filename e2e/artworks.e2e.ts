@@ -2,6 +2,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../cloud/admin/cli';
 import type { LocalCloudEndpoints } from '../common/host-api';
+import { expectAccessible } from './axe';
 import { startJourney, type Journey } from './harness';
 
 const EMAIL = 'lena.library@example.com';
@@ -84,6 +85,7 @@ describe('artworks page journey', () => {
     await expect.poll(tileNames, { timeout: 15_000 }).toEqual([...NAMES].reverse());
     await j.page.getByText('Loading...').waitFor({ state: 'detached' });
     expect(await j.page.getByText('Welcome to Tovira').count()).toBe(0);
+    await expectAccessible(j.page, 'the artworks page');
   });
 
   it('re-sorts by title and flips the direction with the arrow', async () => {
