@@ -7,6 +7,9 @@ export default defineConfig({
   test: {
     testTimeout: 30000,
     hookTimeout: 60000,
+    // Every file gets temporary user-data and temp folders; the run fails if it wrote into HOME.
+    globalSetup: ['test-support/global-setup.ts'],
+    setupFiles: ['test-support/setup-env.ts'],
     projects: [
       {
         extends: true,

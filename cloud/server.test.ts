@@ -7,7 +7,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { poolFor, signIn, signUpConfirmed } from './auth/cognito-client.js';
-import { basePortFrom } from './cli.js';
+import { basePortFrom, cloudDataDir } from './env.js';
+import { isProgram } from './cli.js';
 import { openDatabase } from './db.js';
 import { createAnalyticsCollector } from './analytics.js';
 import { s3ClientFor, storageKeysFor } from './sdk-clients.js';
@@ -66,6 +67,21 @@ describe('npm run cloud', () => {
 
   it.each(['abc', '-1', '70000', '45.5'])('refuses TOVIRA_CLOUD_PORT=%j', (value) => {
     expect(() => basePortFrom({ TOVIRA_CLOUD_PORT: value })).toThrow('TOVIRA_CLOUD_PORT');
+  });
+
+  it.each([
+    [{ TOVIRA_USER_DATA: '/data/u' }, '/data/u/cloud'],
+    [{ XDG_CONFIG_HOME: '/cfg' }, '/cfg/Tovira Creator 2024/cloud'],
+  ])('keeps its data in the user-data folder (%j)', (env, dir) => {
+    if (process.platform === 'linux') expect(cloudDataDir(env)).toBe(dir);
+  });
+
+  it('runs only as the program, never when imported', () => {
+    const url = new URL('./cli.ts', import.meta.url).href;
+    expect(isProgram(url, path.join(import.meta.dirname, 'cli.ts'))).toBe(true);
+    expect(isProgram(url, path.join(import.meta.dirname, 'cli'))).toBe(true);
+    expect(isProgram(url, path.join(import.meta.dirname, 'server.test.ts'))).toBe(false);
+    expect(isProgram(url, undefined)).toBe(false);
   });
 });
 
