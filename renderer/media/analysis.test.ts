@@ -5,7 +5,8 @@ import type { ProbeResult } from '../../common/media-api';
 import { makeOpaqueRgbaPng, makeSound, makeTransparentGif, makeTransparentSequence, makeVideo } from '../../host/media/test-media';
 import { chooseAnimation, mediaWorld } from '../../test-support/media-world';
 import { createAppStore } from '../store';
-import { countGifFrames, inspectAnimation, inspectAudio, panelsShouldProbe, parseFrameRate, probeFacts } from './analysis';
+import { ffmpeg } from '../../host/media/test-media';
+import { countGifFrames, inspectAnimation, inspectAudio, panelsShouldProbe, parseFrameRate, probeFacts, streamSize } from './analysis';
 
 describe('probe facts', () => {
   const probe = (streams: ProbeResult['streams'], duration = '12.5'): ProbeResult => ({ format: { duration }, streams });
@@ -17,6 +18,15 @@ describe('probe facts', () => {
     ['a GIF at 50/1', probe([gifStream]), { isGif: true, isSequence: false, frames: 1 }, { duration: null, width: 320, height: 240, hasAudio: false, gifFramerate: 50 }],
     ['a picture after a cover-art stream', probe([{ codec_type: 'audio' }, { codec_type: 'video', coded_width: 10, coded_height: 12 }]), { isGif: false, isSequence: false, frames: 1 }, { duration: 12.5, width: 10, height: 12, hasAudio: true, gifFramerate: null }],
   ])('%s', (_n, p, kind, facts) => expect(probeFacts(p, kind)).toEqual(facts));
+
+  it.each([
+    ['display size when both are given', { width: 1920, height: 1080, coded_width: 1920, coded_height: 1088 }, { width: 1920, height: 1080 }],
+    ['display size when the coded size is 0 (MPEG-2)', { width: 720, height: 575, coded_width: 0, coded_height: 0 }, { width: 720, height: 575 }],
+    ['coded size when the display size is missing', { coded_width: 640, coded_height: 360 }, { width: 640, height: 360 }],
+    ['coded size when the display size is 0', { width: 0, height: 0, coded_width: 640, coded_height: 360 }, { width: 640, height: 360 }],
+    ['unknown when neither is usable', { coded_width: 0, coded_height: 0 }, { width: '', height: '' }],
+    ['unknown without a video stream', undefined, { width: '', height: '' }],
+  ])('size: %s', (_n, stream, size) => expect(streamSize(stream && { codec_type: 'video', ...stream })).toEqual(size));
 
   it.each([
     ['50/1', 50],
@@ -72,6 +82,19 @@ describe('inspection against the real host', () => {
     chooseAnimation(s, { paths: frames, isSequence: true, hasAlpha: true });
     await inspectAnimation(s);
     expect(s.getters.inputAnimation).toMatchObject({ hasAlpha: false, duration: 0.12 });
+  });
+
+  // Real files from both FFmpeg builds' encoders: the size must be the picture's, odd heights included.
+  it.each([
+    ['an MPEG-2 video with an odd height', 'odd.mpg', ['-f', 'lavfi', '-i', 'testsrc=size=320x241:rate=25:duration=0.2', '-vcodec', 'mpeg2video'], { width: 320, height: 241 }],
+    ['a 1080p H.264 video', 'full-hd.mp4', ['-f', 'lavfi', '-i', 'testsrc=size=1920x1080:rate=25:duration=0.08', '-vcodec', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'], { width: 1920, height: 1080 }],
+    ['an H.264 video with an odd width', 'odd-width.mkv', ['-f', 'lavfi', '-i', 'testsrc=size=161x90:rate=25:duration=0.2', '-vcodec', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv444p'], { width: 161, height: 90 }],
+  ])('%s is inspected at its picture size', async (_n, name, args, size) => {
+    const s = store();
+    await ffmpeg([...args, m(name)]);
+    chooseAnimation(s, { paths: [m(name)] });
+    await inspectAnimation(s);
+    expect(s.getters.inputAnimation).toMatchObject(size);
   });
 
   it('a sound file gets its duration', async () => {

@@ -1,4 +1,4 @@
-import type { ProbeResult } from '../../common/media-api';
+import type { ProbeResult, ProbeStream } from '../../common/media-api';
 import { host } from '../host';
 import { VideoConverter } from './VideoConverter';
 import { gifFramesJob, recipeFiles } from './recipes';
@@ -35,6 +35,20 @@ export interface ProbeFacts {
   gifFramerate: number | null;
 }
 
+const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+
+/**
+ * The picture's size: the stream's display `width`/`height`. The coded size is only a fallback
+ * for a probe without one, because it is often not the picture: MPEG-2 reports 0 and 1080p
+ * H.264 can report its macroblock-padded height of 1088.
+ */
+export function streamSize(stream: ProbeStream | undefined): { width: number | ''; height: number | '' } {
+  if (!stream) return { width: '', height: '' };
+  if (positive(stream.width) && positive(stream.height)) return { width: stream.width, height: stream.height };
+  if (positive(stream.coded_width) && positive(stream.coded_height)) return { width: stream.coded_width, height: stream.coded_height };
+  return { width: '', height: '' };
+}
+
 /** What inspection reads of a probe; a sequence's duration comes from its frame count. */
 export function probeFacts(probe: ProbeResult, kind: { isGif: boolean; isSequence: boolean; frames: number }): ProbeFacts {
   const video = probe.streams.find((s) => s.codec_type === 'video');
@@ -42,8 +56,7 @@ export function probeFacts(probe: ProbeResult, kind: { isGif: boolean; isSequenc
   const formatDuration = Number(probe.format.duration);
   return {
     duration: kind.isSequence ? sequenceDuration(kind.frames) : kind.isGif || !Number.isFinite(formatDuration) ? null : formatDuration,
-    width: video?.coded_width ?? '',
-    height: video?.coded_height ?? '',
+    ...streamSize(video),
     hasAudio: probe.streams.some((s) => s.codec_type === 'audio'),
     gifFramerate: Number.isFinite(rate) && rate > 0 ? rate : null,
   };
