@@ -44,8 +44,10 @@ export async function listArtworks(userid: string, fetchPolicy?: CachePolicy): P
   return all.filter((a) => a.status !== 'deleted');
 }
 
-export function createArtwork(input: CreateArtworkInput): Promise<IdStatus> {
-  return sendMutation(CREATE_ARTWORK, { input: { ...input, files: stripClientMarkers(input.files) } }, 'createArtwork');
+/** With `optimistic`, the client's cache holds the new id and status before the service answers. */
+export function createArtwork(input: CreateArtworkInput, optimistic = false): Promise<IdStatus> {
+  const early = optimistic ? ({ __typename: 'Artwork', id: input.id, status: input.status } as IdStatus) : undefined;
+  return sendMutation(CREATE_ARTWORK, { input: { ...input, files: stripClientMarkers(input.files) } }, 'createArtwork', early);
 }
 
 export interface ArtworkDetails {

@@ -15,8 +15,10 @@ export async function sendQuery<T>(
   return (result.data as Record<string, T>)[field];
 }
 
-export async function sendMutation<T>(mutation: DocumentNode, variables: Record<string, unknown>, field: string): Promise<T> {
-  const result = await apolloClient().mutate({ mutation, variables });
+/** `optimistic`: the answer the client's cache shows until the service's arrives. */
+export async function sendMutation<T>(mutation: DocumentNode, variables: Record<string, unknown>, field: string, optimistic?: T): Promise<T> {
+  const optimisticResponse = optimistic === undefined ? undefined : { [field]: optimistic };
+  const result = await apolloClient().mutate({ mutation, variables, optimisticResponse });
   return (result.data as Record<string, T>)[field];
 }
 
