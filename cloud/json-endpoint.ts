@@ -8,7 +8,8 @@ import { applyCors, readBody, sendJson } from './http.js';
  */
 export function jsonServiceHandler(
   prefix: string,
-  call: (operation: string, params: any) => Promise<unknown>,
+  /** `source` is the client's address, for limits per client. */
+  call: (operation: string, params: any, source: string) => Promise<unknown>,
   log: (line: string) => void,
 ) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -26,7 +27,7 @@ export function jsonServiceHandler(
       } catch {
         throw new ServiceError('SerializationException', 'Request body is not valid JSON');
       }
-      const result = await call(target.slice(prefix.length + 1), params);
+      const result = await call(target.slice(prefix.length + 1), params, req.socket.remoteAddress ?? 'unknown');
       sendJson(res, 200, result ?? {});
     } catch (err) {
       if (err instanceof ServiceError) return fail(err);

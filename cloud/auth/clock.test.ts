@@ -66,9 +66,12 @@ describe('a pool on a controlled clock', () => {
     const attempt = (code: string) => pool.call(operation, { ClientId: CLIENT, Username: 'guess@example.com', ConfirmationCode: code, ...extra });
     for (let i = 1; i < MAX_CODE_GUESSES; i++) await expect(attempt(wrong)).rejects.toMatchObject({ type: 'CodeMismatchException' });
     await expect(attempt(wrong)).rejects.toMatchObject({ type: 'LimitExceededException', message: 'Attempt limit exceeded, please try after some time.' });
-    await expect(attempt(right)).rejects.toMatchObject({ type: 'CodeMismatchException' });
+    await expect(attempt(right)).rejects.toMatchObject({ type: 'LimitExceededException' });
     await pool.call(operation === 'ConfirmSignUp' ? 'ResendConfirmationCode' : 'ForgotPassword', { ClientId: CLIENT, Username: 'guess@example.com' });
-    await expect(attempt(wrong)).rejects.toMatchObject({ type: 'CodeMismatchException' });
+    // Guessing stays locked for a quarter of an hour, even with the fresh code.
+    await expect(attempt(codes.at(-1)!)).rejects.toMatchObject({ type: 'LimitExceededException' });
+    hours(0.26);
+    await expect(attempt(right)).rejects.toMatchObject({ type: 'CodeMismatchException' });
     await expect(attempt(codes.at(-1)!)).resolves.toEqual({});
   });
 

@@ -10,11 +10,14 @@ export interface UserRow {
   salt: string;
   verifier: string;
   confirmed: number;
+  /** A new e-mail address waiting for its verification code; the current one stays until then. */
+  pending_email: string | null;
   created: number;
   modified: number;
 }
 
-export type CodeKind = 'confirm' | 'reset';
+/** Sign-up confirmation, password reset, and verification of a changed e-mail address. */
+export type CodeKind = 'confirm' | 'reset' | 'verify';
 
 export interface CodeRow {
   username: string;
@@ -25,7 +28,7 @@ export interface CodeRow {
 }
 
 /** How long a code stays valid: sign-up confirmation a day, password reset an hour. */
-export const CODE_LIFETIME_MS: Record<CodeKind, number> = { confirm: 24 * 3600_000, reset: 3600_000 };
+export const CODE_LIFETIME_MS: Record<CodeKind, number> = { confirm: 24 * 3600_000, reset: 3600_000, verify: 24 * 3600_000 };
 
 /** Users (salt and SRP verifier only, never a password) and the codes sent to them. */
 export function createUserStore(db: CloudDatabase, now: () => number = Date.now) {
@@ -51,6 +54,8 @@ export function createUserStore(db: CloudDatabase, now: () => number = Date.now)
     used INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX IF NOT EXISTS auth_codes_user ON auth_codes(username, kind);`);
+  const columns = (db.prepare('PRAGMA table_info(auth_users)').all() as Array<{ name: string }>).map((c) => c.name);
+  if (!columns.includes('pending_email')) db.exec('ALTER TABLE auth_users ADD COLUMN pending_email TEXT');
 
   const byName = db.prepare('SELECT * FROM auth_users WHERE username = ?');
   const byEmail = db.prepare('SELECT * FROM auth_users WHERE email = ? COLLATE NOCASE');
@@ -74,8 +79,11 @@ export function createUserStore(db: CloudDatabase, now: () => number = Date.now)
       insert.run({ username, sub: username, email: fields.email, nickname: fields.nickname, salt, verifier, created: now() });
       return byName.get(username) as UserRow;
     },
-    update(username: string, changes: Partial<Pick<UserRow, 'email' | 'email_verified' | 'nickname' | 'salt' | 'verifier' | 'confirmed'>>): void {
-      const columns = Object.keys(changes).filter((c) => ['email', 'email_verified', 'nickname', 'salt', 'verifier', 'confirmed'].includes(c));
+    update(
+      username: string,
+      changes: Partial<Pick<UserRow, 'email' | 'email_verified' | 'nickname' | 'salt' | 'verifier' | 'confirmed' | 'pending_email'>>,
+    ): void {
+      const columns = Object.keys(changes).filter((c) => ['email', 'email_verified', 'nickname', 'salt', 'verifier', 'confirmed', 'pending_email'].includes(c));
       if (!columns.length) return;
       const sets = columns.map((c) => `${c} = @${c}`).join(', ');
       db.prepare(`UPDATE auth_users SET ${sets}, modified = @modified WHERE username = @username`).run({ ...changes, modified: now(), username });

@@ -220,6 +220,34 @@ describe('sign-out and revocation', () => {
     await expect(verifyIdToken(session.getIdToken().getJwtToken())).rejects.toThrow('Id Token has been revoked');
   });
 
+  it('changes the e-mail address only once the code sent to the new address comes back', async () => {
+    const { user } = await freshSession('old-address@example.com');
+    const { CognitoUserAttribute } = await import('amazon-cognito-identity-js');
+    await cb((done) => user.updateAttributes([new CognitoUserAttribute({ Name: 'email', Value: 'new-address@example.com' })], done));
+    const email = async () => (await cb<any[]>((done) => user.getUserAttributes(done))).find((a) => a.getName() === 'email').getValue();
+    // Until then the old address is the account's, and the new one is nobody's.
+    expect(await email()).toBe('old-address@example.com');
+    await expect(signIn(poolFor(cloud.config), 'new-address@example.com', PASSWORD)).rejects.toMatchObject({ code: 'UserNotFoundException' });
+    const code = cloud.lastCode('new-address@example.com');
+    const verify = (given: string) => new Promise((resolve, reject) => user.verifyAttribute('email', given, { onSuccess: resolve, onFailure: reject }));
+    await expect(verify(code === '000000' ? '000001' : '000000')).rejects.toMatchObject({ code: 'CodeMismatchException' });
+    await verify(code);
+    expect(await email()).toBe('new-address@example.com');
+    await expect(signIn(poolFor(cloud.config), 'new-address@example.com', PASSWORD)).resolves.toBeTruthy();
+  });
+
+  it('locks SRP sign-in after five wrong passwords, the right one included', async () => {
+    await freshSession('srp-lock@example.com');
+    for (let i = 0; i < 4; i++) {
+      await expect(signIn(poolFor(cloud.config), 'srp-lock@example.com', 'Wrong#Pass1')).rejects.toMatchObject({ message: 'Incorrect username or password.' });
+    }
+    await expect(signIn(poolFor(cloud.config), 'srp-lock@example.com', 'Wrong#Pass1')).rejects.toMatchObject({
+      code: 'NotAuthorizedException',
+      message: 'Password attempts exceeded',
+    });
+    await expect(signIn(poolFor(cloud.config), 'srp-lock@example.com', PASSWORD)).rejects.toMatchObject({ message: 'Password attempts exceeded' });
+  });
+
   it('updates the nickname and deletes the user', async () => {
     const { user } = await freshSession('delete@example.com');
     const { CognitoUserAttribute } = await import('amazon-cognito-identity-js');

@@ -1,9 +1,10 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { CloudDatabase } from '../db.js';
 import { ServiceError } from '../errors.js';
+import { createAttemptLimits, LIMITS } from './limits.js';
 import { passwordProblem } from './password-policy.js';
 import * as srp from './srp.js';
-import { createUserStore, type UserRow } from './store.js';
+import { createUserStore, type CodeKind, type UserRow } from './store.js';
 import { TokenError, type TokenService, type TokenUser } from './tokens.js';
 
 export interface UserPoolOptions {
@@ -20,8 +21,25 @@ type Params = Record<string, any>;
 const INCORRECT = 'Incorrect username or password.';
 const CHALLENGE_LIFETIME_MS = 3 * 60_000;
 const TIMESTAMP_TOLERANCE_MS = 15 * 60_000;
-/** Wrong guesses a code survives; a 6-digit code must not be found by trying them all. */
-export const MAX_CODE_GUESSES = 5;
+const MAX_PENDING_CHALLENGES = 10_000;
+/** Wrong guesses an account's codes survive (counted across reissues); see LIMITS in limits.ts. */
+export const MAX_CODE_GUESSES = LIMITS.codeGuesses.max;
+const ATTEMPT_LIMIT = 'Attempt limit exceeded, please try after some time.';
+const PASSWORD_ATTEMPTS_EXCEEDED = 'Password attempts exceeded';
+
+/** Operations that check a secret (code or password): a source failing them too often is refused. */
+const SECRET_CHECKS = new Set(['ConfirmSignUp', 'ConfirmForgotPassword', 'InitiateAuth', 'RespondToAuthChallenge', 'VerifyUserAttribute']);
+/** Operations that send a code: a source asking too often is throttled. */
+const CODE_SENDERS = new Set(['SignUp', 'ResendConfirmationCode', 'ForgotPassword', 'GetUserAttributeVerificationCode']);
+/** Refusals that mean a wrong secret or a guessed account. */
+const FAILURES = new Set(['CodeMismatchException', 'UserNotFoundException', 'NotAuthorizedException', 'LimitExceededException']);
+
+function sameCode(expected: string, given: unknown): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function mask(email: string): string {
@@ -78,8 +96,11 @@ export function createUserPool(opts: UserPoolOptions) {
   const poolName = opts.userPoolId.split('_')[1];
   const users = createUserStore(db, now);
   const pending = new Map<string, PendingChallenge>();
-  const wrongGuesses = new Map<string, number>();
-  const guessKey = (user: UserRow, kind: 'confirm' | 'reset') => `${kind}\u0000${user.username}`;
+  const limits = createAttemptLimits(db, now);
+  // One count per account for every kind of code, so alternating kinds or reissuing gains nothing.
+  const guessKey = (user: UserRow) => `code-guesses:${user.username}`;
+  const issueKey = (user: UserRow) => `code-issues:${user.username}`;
+  const passwordKey = (user: UserRow) => `password:${user.username}`;
 
   const tokenUser = (u: UserRow): TokenUser => ({
     username: u.username,
@@ -113,33 +134,48 @@ export function createUserPool(opts: UserPoolOptions) {
     }
   }
 
-  function sendCode(user: UserRow, kind: 'confirm' | 'reset') {
+  /** Sends a new code (to the log, standing in for e-mail); at most a few per account and hour. */
+  function sendCode(user: UserRow, kind: CodeKind, email = user.email) {
+    if (limits.locked(issueKey(user))) throw new ServiceError('LimitExceededException', ATTEMPT_LIMIT);
     const code = users.issueCode(user.username, kind);
-    wrongGuesses.delete(guessKey(user, kind));
-    const what = kind === 'confirm' ? 'Confirmation' : 'Password reset';
-    log(`${what} code for ${user.email}: ${code}`);
-    return { Destination: mask(user.email), DeliveryMedium: 'EMAIL', AttributeName: 'email' };
+    limits.count(issueKey(user), LIMITS.codeIssues);
+    const what = kind === 'confirm' ? 'Confirmation' : kind === 'reset' ? 'Password reset' : 'Verification';
+    log(`${what} code for ${email}: ${code}`);
+    return { Destination: mask(email), DeliveryMedium: 'EMAIL', AttributeName: 'email' };
   }
 
-  function useCode(user: UserRow, kind: 'confirm' | 'reset', given: unknown): void {
+  /**
+   * Accepts only the newest code sent for this purpose. Wrong guesses count per account and
+   * survive reissues; the guess that uses up the allowance withdraws the code, and guessing
+   * stays locked for a while (longer each time).
+   */
+  function useCode(user: UserRow, kind: CodeKind, given: unknown): void {
+    if (limits.locked(guessKey(user))) throw new ServiceError('LimitExceededException', ATTEMPT_LIMIT);
     const code = users.latestCode(user.username, kind);
-    if (!code || typeof given !== 'string' || code.code !== given) {
-      const key = guessKey(user, kind);
-      const wrong = (wrongGuesses.get(key) ?? 0) + 1;
-      if (code && wrong >= MAX_CODE_GUESSES) {
+    if (!code || !sameCode(code.code, given)) {
+      if (limits.count(guessKey(user), LIMITS.codeGuesses)) {
         users.retireCodes(user.username, kind);
-        wrongGuesses.delete(key);
-        throw new ServiceError('LimitExceededException', 'Attempt limit exceeded, please try after some time.');
+        throw new ServiceError('LimitExceededException', ATTEMPT_LIMIT);
       }
-      if (code) wrongGuesses.set(key, wrong);
       throw new ServiceError('CodeMismatchException', 'Invalid verification code provided, please try again.');
     }
-    wrongGuesses.delete(guessKey(user, kind));
     if (code.expires < now()) throw new ServiceError('ExpiredCodeException', 'Invalid code provided, please request a code again.');
+    limits.clear(guessKey(user));
     users.retireCodes(user.username, kind);
   }
 
+  /** Refuses every sign-in of an account locked by wrong passwords, the right password included. */
+  function checkPasswordLock(user: UserRow): void {
+    if (limits.locked(passwordKey(user))) throw new ServiceError('NotAuthorizedException', PASSWORD_ATTEMPTS_EXCEEDED);
+  }
+
+  function wrongPassword(user: UserRow): never {
+    const locked = limits.count(passwordKey(user), LIMITS.passwordFailures);
+    throw new ServiceError('NotAuthorizedException', locked ? PASSWORD_ATTEMPTS_EXCEEDED : INCORRECT);
+  }
+
   async function completeSignIn(user: UserRow) {
+    limits.clear(passwordKey(user));
     if (!user.confirmed) throw new ServiceError('UserNotConfirmedException', 'User is not confirmed.');
     return { ChallengeParameters: {}, AuthenticationResult: await tokens.signIn(tokenUser(user)) };
   }
@@ -147,12 +183,15 @@ export function createUserPool(opts: UserPoolOptions) {
   function startSrp(params: Params) {
     const auth = params.AuthParameters ?? {};
     const user = existing(auth.USERNAME);
+    checkPasswordLock(user);
     const A = srp.parseHex(auth.SRP_A);
     if (A === null || A % srp.N === 0n) throw new ServiceError('InvalidParameterException', 'Invalid SRP_A value.');
     const challenge = srp.createServerChallenge(user.verifier);
     const session = randomBytes(32).toString('base64url');
     const secretBlock = randomBytes(64).toString('base64');
     for (const [key, value] of pending) if (value.expires < now()) pending.delete(key);
+    // Challenges are cheap to ask for; the oldest give way so they cannot fill the memory.
+    while (pending.size >= MAX_PENDING_CHALLENGES) pending.delete(pending.keys().next().value as string);
     pending.set(session, { username: user.username, A, challenge, secretBlock, expires: now() + CHALLENGE_LIFETIME_MS });
     return {
       ChallengeName: 'PASSWORD_VERIFIER',
@@ -173,6 +212,7 @@ export function createUserPool(opts: UserPoolOptions) {
     if (!state || state.expires < now()) throw new ServiceError('NotAuthorizedException', 'Invalid session for the user, session is expired.');
     pending.delete(params.Session);
     const user = existing(responses.USERNAME);
+    checkPasswordLock(user);
     const timestamp = srp.parseSrpTimestamp(String(responses.TIMESTAMP ?? ''));
     if (timestamp === null) throw new ServiceError('InvalidParameterException', 'TIMESTAMP format should be EEE MMM d HH:mm:ss z yyyy in english.');
     const valid =
@@ -190,7 +230,7 @@ export function createUserPool(opts: UserPoolOptions) {
         timestamp: responses.TIMESTAMP,
         signature: responses.PASSWORD_CLAIM_SIGNATURE,
       });
-    if (!valid) throw new ServiceError('NotAuthorizedException', INCORRECT);
+    if (!valid) wrongPassword(user);
     return completeSignIn(user);
   }
 
@@ -251,9 +291,8 @@ export function createUserPool(opts: UserPoolOptions) {
           return startSrp(params);
         case 'USER_PASSWORD_AUTH': {
           const user = existing(auth.USERNAME);
-          if (typeof auth.PASSWORD !== 'string' || !srp.passwordMatches(poolName, user.username, auth.PASSWORD, user)) {
-            throw new ServiceError('NotAuthorizedException', INCORRECT);
-          }
+          checkPasswordLock(user);
+          if (typeof auth.PASSWORD !== 'string' || !srp.passwordMatches(poolName, user.username, auth.PASSWORD, user)) wrongPassword(user);
           return completeSignIn(user);
         }
         case 'REFRESH_TOKEN_AUTH':
@@ -284,6 +323,7 @@ export function createUserPool(opts: UserPoolOptions) {
       const user = await userFromAccessToken(params);
       const attributes = attributesOf(params.UserAttributes);
       const changes: Parameters<typeof users.update>[1] = {};
+      let newEmail: string | undefined;
       for (const [name, value] of attributes) {
         if (name === 'nickname') changes.nickname = value;
         else if (name === 'email') {
@@ -292,13 +332,34 @@ export function createUserPool(opts: UserPoolOptions) {
           if (other && other.username !== user.username) {
             throw new ServiceError('AliasExistsException', 'An account with the given email already exists.');
           }
-          if (value.toLowerCase() !== user.email.toLowerCase()) Object.assign(changes, { email: value, email_verified: 0 });
+          if (value.toLowerCase() !== user.email.toLowerCase()) newEmail = value;
+          else changes.pending_email = null;
         } else {
           throw new ServiceError('InvalidParameterException', `Attribute cannot be updated. (changing ${name} is not allowed)`);
         }
       }
+      // A new address takes effect only once the code sent to it comes back, so nobody can
+      // claim an address (and sign in or sign up with it) without reading its mail.
+      const delivery = newEmail === undefined ? undefined : sendCode(user, 'verify', newEmail);
+      if (newEmail !== undefined) changes.pending_email = newEmail;
       users.update(user.username, changes);
-      return { CodeDeliveryDetailsList: [] };
+      return { CodeDeliveryDetailsList: delivery ? [delivery] : [] };
+    },
+    async GetUserAttributeVerificationCode(params) {
+      const user = await userFromAccessToken(params);
+      if (params.AttributeName !== 'email') throw new ServiceError('InvalidParameterException', 'Only the email attribute can be verified.');
+      if (!user.pending_email && user.email_verified) throw new ServiceError('InvalidParameterException', 'The email attribute is already verified.');
+      return { CodeDeliveryDetails: sendCode(user, 'verify', user.pending_email ?? user.email) };
+    },
+    async VerifyUserAttribute(params) {
+      const user = await userFromAccessToken(params);
+      if (params.AttributeName !== 'email') throw new ServiceError('InvalidParameterException', 'Only the email attribute can be verified.');
+      useCode(user, 'verify', params.Code);
+      const email = user.pending_email ?? user.email;
+      const other = users.find(email);
+      if (other && other.username !== user.username) throw new ServiceError('AliasExistsException', 'An account with the given email already exists.');
+      users.update(user.username, { email, email_verified: 1, pending_email: null });
+      return {};
     },
     ForgotPassword(params) {
       checkClient(params);
@@ -334,14 +395,29 @@ export function createUserPool(opts: UserPoolOptions) {
 
   return {
     users,
-    /** Runs one operation by its target name (without the service prefix). */
-    async call(operation: string, params: Params): Promise<unknown> {
+    /** Runs one operation by its target name (without the service prefix) for a client address. */
+    async call(operation: string, params: Params, source = 'local'): Promise<unknown> {
       const handler = Object.hasOwn(operations, operation) ? operations[operation] : undefined;
       if (!handler) throw new ServiceError('UnknownOperationException', `Unknown operation ${operation}`);
       if (!params || typeof params !== 'object' || Array.isArray(params)) {
         throw new ServiceError('SerializationException', 'Request body must be a JSON object');
       }
-      return handler(params);
+      const failuresKey = `source-failures:${source}`;
+      const issuesKey = `source-code-issues:${source}`;
+      const checksSecret = SECRET_CHECKS.has(operation);
+      const sendsCode = CODE_SENDERS.has(operation);
+      if (checksSecret && limits.locked(failuresKey)) {
+        throw new ServiceError('TooManyFailedAttemptsException', 'Too many failed attempts from this client. Please try again later.');
+      }
+      if (sendsCode && limits.locked(issuesKey)) throw new ServiceError('TooManyRequestsException', 'Too many requests');
+      try {
+        return await handler(params);
+      } catch (err) {
+        if (checksSecret && err instanceof ServiceError && FAILURES.has(err.type)) limits.count(failuresKey, LIMITS.sourceFailures);
+        throw err;
+      } finally {
+        if (sendsCode) limits.count(issuesKey, LIMITS.sourceCodeIssues);
+      }
     },
   };
 }
