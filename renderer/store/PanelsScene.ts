@@ -120,7 +120,7 @@ const PanelsScene: Module<PanelsSceneState, RootState> = {
       );
     },
     /** Loads a parsed stored document; a malformed one fails with the underlying error and changes nothing. */
-    setSceneConfig({ commit }, document: SceneDocument) {
+    async setSceneConfig({ commit }, document: SceneDocument) {
       console.log(`Panels Editor: Loading ${document.scenes.length} scenes from scene config.`);
       const { scenes, panels } = scenesFromDocument(document);
       commit('SET_PANELS_SCENES', scenes);
