@@ -215,16 +215,19 @@ describe('failures and cancellation', () => {
     expect(r.statuses.at(-1)).toBe('Error converting image sequence!');
   });
 
-  it('cancelling during frame preparation stops before the next frame', async () => {
-    const frames = await makeTransparentSequence(world.mediaDir, 'cancel-', 5, 32, 32);
+  it('cancelling during frame preparation starts no further frame', async () => {
+    const frames = await makeTransparentSequence(world.mediaDir, 'cancel-', 60, 32, 32);
     const store = freshStore(world.workingDir);
     chooseAnimation(store, { paths: frames, isSequence: true, hasAlpha: true });
     await inspectAnimation(store);
     const { r, progress } = recorder((rec) => rec.percents.length === 2);
     await expect(new RecipeRun({ store, prefix: 'Artwork-cx', params: wizardRecipeParams(store, null), progress }).transcodeAnimation()).rejects.toThrow('cancelled!');
     const written = (await fs.readdir(world.workingDir)).filter((n) => n.startsWith('Artwork-cx-animation-colour-'));
-    expect(written).toEqual(['Artwork-cx-animation-colour-00001.png', 'Artwork-cx-animation-colour-00002.png']);
+    // The frames already in flight finish; none starts after the flag, so the run stops short.
+    expect(written.length).toBeGreaterThanOrEqual(2);
+    expect(written.length).toBeLessThan(frames.length);
     expect(r.statuses).not.toContain('Transcoding animation');
+    expect(r.statuses).not.toContain('Image sequence processed');
   });
 
   it.each([
@@ -260,6 +263,23 @@ describe('failures and cancellation', () => {
       await expect(result).rejects.toThrow();
     }
     expect(r.statuses.at(-1)).toBe(lastStatus);
+  });
+
+  it('the processing page kills a running encode at once too', async () => {
+    const src = await makeDayLongVideo(m('wizard-long.mp4'));
+    const store = freshStore(world.workingDir);
+    // God mode lifts the 30-second limit, so the encode is still running when Cancel comes.
+    store.commit('ACTIVATE_GOD_MODE');
+    chooseAnimation(store, { paths: [src] });
+    await inspectAnimation(store);
+    const { r, progress } = recorder();
+    const recipe = new RecipeRun({ store, prefix: 'Artwork-kill', params: wizardRecipeParams(store, null), progress });
+    vi.spyOn(console, 'error').mockImplementationOnce(() => undefined);
+    const running = recipe.transcodeAnimation();
+    while (r.percents.length === 0) await new Promise((res) => setTimeout(res, 20));
+    await recipe.cancel();
+    await expect(running).rejects.toThrow(/cancelled|killed/);
+    expect(store.getters.outputAnimationPath).toBe('');
   });
 
   it('the Panels panel kills a running encode at once, with its own status texts', async () => {

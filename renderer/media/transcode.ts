@@ -34,6 +34,9 @@ const TEXTS = {
 
 export const CANCELLED = 'cancelled!';
 
+/** Frames prepared at once: enough to keep the image library's threads busy, few enough to keep memory flat. */
+export const FRAMES_IN_FLIGHT = 4;
+
 /** Recipe parameters of the processing page: the wizard's effective limits over the working state. */
 export function wizardRecipeParams(store: MediaStore, fileSettings: TranscodeSettings | null): RecipeParams {
   const limits = wizardLimits({
@@ -80,9 +83,12 @@ export class RecipeRun {
     if (this.o.progress.isCancelled()) throw new Error(CANCELLED);
   }
 
-  /** The Panels panel kills the running job at once; the processing page lets it finish. */
+  /**
+   * Kills the running FFmpeg job at once, so a long encode does not go on in the background
+   * after the user gave up; its step then fails and the chain stops.
+   */
   async cancel(): Promise<void> {
-    if (this.variant === 'panels') await this.running?.cancel();
+    await this.running?.cancel();
   }
 
   async convertMarker(markerPath: string = this.o.store.getters.inputArtwork.path): Promise<{ artwork512: string; artwork1024: string }> {
@@ -140,25 +146,49 @@ export class RecipeRun {
     }
   }
 
-  /** Colour (and alpha) frames at the target size, one frame after the other. */
+  /**
+   * Colour (and alpha) frames at the target size. A few frames are in flight at once, as the
+   * image library works outside the event loop on several threads; each frame's files do not
+   * depend on the others, so the output is the same as frame after frame. The window bounds
+   * memory whatever the number of frames. Percentages follow the frames finished in order.
+   */
   async prepareFrames(paths: string[], alpha: boolean): Promise<void> {
     const { progress, prefix, params } = this.o;
     this.checkCancelled();
     progress.setStatus('Processing sequence...');
     const box = params.target;
-    for (let i = 0; i < paths.length; i++) {
-      this.checkCancelled();
+    const convertFrame = (i: number) => {
       const convert = (mode: 'IMAGECOLOUR' | 'IMAGEALPHA', kind: 'colour' | 'alpha') =>
         new ImageConverter(paths[i], { mode, targetSize: box, output: { dir: this.dir, filename: recipeFiles.frame(prefix, kind, i + 1) } }).convert();
-      try {
-        await Promise.all([convert('IMAGECOLOUR', 'colour'), ...(alpha ? [convert('IMAGEALPHA', 'alpha')] : [])]);
-      } catch (err) {
-        console.error('Error converting image sequence!', (err as Error).message);
-        progress.setStatus('Error converting image sequence!');
-        throw err;
+      return Promise.all([convert('IMAGECOLOUR', 'colour'), ...(alpha ? [convert('IMAGEALPHA', 'alpha')] : [])]);
+    };
+    const finished = new Array<boolean>(paths.length).fill(false);
+    let next = 0;
+    let inOrder = 0;
+    let failure: unknown;
+    const worker = async () => {
+      while (failure === undefined && next < paths.length && !progress.isCancelled()) {
+        const i = next++;
+        try {
+          await convertFrame(i);
+        } catch (err) {
+          failure ??= err;
+          return;
+        }
+        finished[i] = true;
+        while (inOrder < paths.length && finished[inOrder]) {
+          if (failure === undefined) progress.setPercent(Math.round((inOrder / paths.length) * 100));
+          inOrder++;
+        }
       }
-      progress.setPercent(Math.round((i / paths.length) * 100));
+    };
+    await Promise.all(Array.from({ length: Math.min(FRAMES_IN_FLIGHT, paths.length) }, worker));
+    if (failure !== undefined) {
+      console.error('Error converting image sequence!', (failure as Error).message);
+      progress.setStatus('Error converting image sequence!');
+      throw failure;
     }
+    this.checkCancelled();
     progress.setStatus(TEXTS[this.variant].sequenceDone);
     progress.setPercent(100);
   }
