@@ -143,6 +143,37 @@ export interface ShellService {
   openMail(to: string, subject?: string, body?: string): Promise<void>;
 }
 
+/**
+ * Copies of dropped files, for a window whose dropped `File`s carry no path (the browser
+ * shell): the bytes are streamed in chunks into the working folder. Files begun with the same
+ * `group` (one per drop) land in one folder, so frames dropped together form a sequence.
+ */
+export interface DropsService {
+  /** Starts a copy of a dropped file; the name is made safe (no separators). Resolves with the copy's id. */
+  begin(fileName: string, group: string): Promise<string>;
+  /** Appends the next chunk, at most DROP_LIMITS.maxChunkBytes. */
+  write(id: string, chunk: Uint8Array): Promise<void>;
+  /** Closes the copy; resolves with its absolute path in the working folder. */
+  finish(id: string): Promise<string>;
+  /** Stops a copy and removes what was written. Unknown ids are ignored. */
+  abort(id: string): Promise<void>;
+}
+
+/**
+ * Electron's preload only, as `window.hostDrops`: the paths of dropped files, which the host
+ * then lets this window read. The browser shell has none (its dropped files carry no path).
+ */
+export interface HostDrops {
+  pathsOf(files: File[]): Promise<string[]>;
+}
+
+/** Bounds of the drop copies: a chunk fits one host message; a file may be a long video. */
+export const DROP_LIMITS = {
+  maxChunkBytes: 4 * 1024 * 1024,
+  maxFileBytes: 64 * 1024 ** 3,
+  maxOpen: 64,
+} as const;
+
 export type LogLevel = 'info' | 'warn' | 'error';
 
 export interface LogService {
@@ -160,6 +191,7 @@ export interface HostApi {
   analytics: AnalyticsService;
   media: MediaService;
   storage: StorageService;
+  drops: DropsService;
 }
 
 export interface UpdateInfo {
@@ -200,6 +232,7 @@ export const HOST_METHODS = {
   analytics: ['trackEvent', 'trackScreenView', 'trackEventParams', 'trackError'],
   media: ['convertImage', 'imageMetadata', 'imageStats', 'runFfmpeg', 'probe', 'createThumbnail', 'cancelJob'],
   storage: ['upload', 'abortUpload', 'deleteObjects'],
+  drops: ['begin', 'write', 'finish', 'abort'],
 } as const satisfies { [S in keyof HostApi]: readonly MethodNames<HostApi[S]>[] };
 
 type Listed = { [S in keyof HostApi]: (typeof HOST_METHODS)[S][number] };

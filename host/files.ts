@@ -3,21 +3,19 @@ import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { DirEntry, FilesService, FileStat } from '../common/host-api';
+import { isInside, realPathOf, requireAbsolute, type Access } from './access';
 
-/** Refuses relative paths: the window always names files absolutely. */
-export function requireAbsolute(p: string): string {
-  if (typeof p !== 'string' || p.length === 0) throw new Error('A path is required');
-  if (p.includes('\0')) throw new Error(`Invalid path: ${JSON.stringify(p)}`);
-  if (!path.isAbsolute(p)) throw new Error(`Path must be absolute: ${p}`);
-  return path.normalize(p);
-}
+export { requireAbsolute };
 
-/** Writes through a temporary sibling and a rename, so a crash never leaves half a file. */
-export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+/**
+ * Writes through a temporary sibling and a rename, so a crash never leaves half a file.
+ * `mode` applies to a new file (0600 keeps it from other local users).
+ */
+export async function writeFileAtomic(target: string, data: string | Uint8Array, mode = 0o666): Promise<void> {
   const dir = path.dirname(target);
   const tmp = path.join(dir, `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    await fs.writeFile(tmp, data);
+    await fs.writeFile(tmp, data, { mode });
     await fs.rename(tmp, target);
   } catch (err) {
     await fs.rm(tmp, { force: true }).catch(() => undefined);
@@ -35,53 +33,77 @@ export function sha1File(file: string): Promise<string> {
   });
 }
 
-export function createFilesService(): FilesService {
+/**
+ * Files as the window reaches them: every path passes `access` first (see host/access.ts),
+ * and what is done happens at the real path that was checked. Files written in the
+ * user-data folder (the sign-in session among them) are private to the user: 0600.
+ */
+export function createFilesService(access: Access, userDataDir: string): FilesService {
+  const isPrivate = async (real: string) => isInside(await realPathOf(userDataDir), real);
+  const modeFor = async (real: string) => ((await isPrivate(real)) ? 0o600 : 0o666);
+  const read = (p: string) => access.check(p, 'read');
+  const write = (p: string) => access.check(p, 'write');
   return {
     async exists(p) {
+      let real: string;
       try {
-        await fs.access(requireAbsolute(p));
+        real = await read(p);
+      } catch (err) {
+        // Outside the roots nothing is said about a path, not even whether it exists.
+        if ((err as { code?: string }).code === 'EACCES') throw err;
+        return false;
+      }
+      try {
+        await fs.access(real);
         return true;
       } catch {
         return false;
       }
     },
     async stat(p): Promise<FileStat> {
-      const s = await fs.stat(requireAbsolute(p));
+      const s = await fs.stat(await read(p));
       return { size: s.size, isFile: s.isFile(), isDirectory: s.isDirectory(), mtimeMs: s.mtimeMs };
     },
     async list(dir): Promise<DirEntry[]> {
-      const entries = await fs.readdir(requireAbsolute(dir), { withFileTypes: true });
+      const entries = await fs.readdir(await access.check(dir, 'list'), { withFileTypes: true });
       return entries
         .map((e) => ({ name: e.name, isFile: e.isFile(), isDirectory: e.isDirectory() }))
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     },
     async mkdir(dir, options) {
-      await fs.mkdir(requireAbsolute(dir), { recursive: options?.recursive ?? true });
+      const real = await write(dir);
+      await fs.mkdir(real, { recursive: options?.recursive ?? true, mode: (await isPrivate(real)) ? 0o700 : 0o777 });
     },
     async readText(p) {
-      return fs.readFile(requireAbsolute(p), 'utf8');
+      return fs.readFile(await read(p), 'utf8');
     },
     async readBytes(p) {
-      const buf = await fs.readFile(requireAbsolute(p));
+      const buf = await fs.readFile(await read(p));
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
     },
     async writeText(p, text) {
-      await writeFileAtomic(requireAbsolute(p), text);
+      const real = await write(p);
+      await writeFileAtomic(real, text, await modeFor(real));
     },
     async writeBytes(p, bytes) {
-      await writeFileAtomic(requireAbsolute(p), bytes);
+      const real = await write(p);
+      await writeFileAtomic(real, bytes, await modeFor(real));
     },
     async appendText(p, text) {
-      await fs.appendFile(requireAbsolute(p), text);
+      const real = await write(p);
+      await fs.appendFile(real, text, { mode: await modeFor(real) });
     },
     async copy(from, to) {
-      await fs.copyFile(requireAbsolute(from), requireAbsolute(to));
+      const source = await read(from);
+      const target = await write(to);
+      await fs.copyFile(source, target);
+      if (await isPrivate(target)) await fs.chmod(target, 0o600);
     },
     async remove(p) {
-      await fs.rm(requireAbsolute(p), { force: true, recursive: false });
+      await fs.rm(await write(p), { force: true, recursive: false });
     },
     async sha1(p) {
-      return sha1File(requireAbsolute(p));
+      return sha1File(await read(p));
     },
   };
 }

@@ -1,7 +1,11 @@
 import * as path from 'node:path';
 import type { AppInfo, ClipboardService, DialogsService, HostApi, HostEventName, HostEvents } from '../common/host-api';
 import type { AnalyticsService } from '../common/analytics';
+import { createAccess, type Access } from './access';
+import { createDropsService } from './drops';
 import { createFilesService } from './files';
+import { createDispatcher, type Dispatch } from './registry';
+import { guardMedia, guardStorage, storageTargetsOf } from './guards';
 import { createLogService } from './log-service';
 import { createShellService } from './shell-services';
 import { createMediaService } from './media/service';
@@ -22,8 +26,26 @@ export interface HostContext {
   analytics: AnalyticsService;
 }
 
-export interface Host {
+/**
+ * One window's (or one connection's) view of the host: its own grants, its own drop copies.
+ * Everything a window asks for goes through `dispatch`.
+ */
+export interface HostSession {
   api: HostApi;
+  access: Access;
+  dispatch: Dispatch;
+  /** Ends the window's drop copies; its grants go with the session. */
+  close(): Promise<void>;
+}
+
+export interface SessionOptions {
+  /** Dialogs of this window, when they differ from the context's (the browser shell's are per window). */
+  dialogs?: DialogsService;
+  onError?: (channel: string, err: unknown) => void;
+}
+
+export interface Host {
+  openSession(options?: SessionOptions): HostSession;
   /** Cancels running jobs and uploads. */
   dispose(): Promise<void>;
 }
@@ -32,48 +54,87 @@ export function logDirOf(settings: HostSettings): string {
   return path.join(settings.userDataDir, 'logs');
 }
 
+export function workingDirOf(settings: HostSettings): string {
+  return path.join(settings.tempDir, 'tv');
+}
+
+/** Dialog results become grants of the window that showed them. */
+function grantingDialogs(dialogs: DialogsService, access: Access): DialogsService {
+  return {
+    async showOpenDialog(options) {
+      const result = await dialogs.showOpenDialog(options);
+      if (!result.canceled) await access.grantOpened(result.filePaths);
+      return result;
+    },
+    async showSaveDialog(options) {
+      const result = await dialogs.showSaveDialog(options);
+      if (!result.canceled && result.filePath) await access.grantSave(result.filePath);
+      return result;
+    },
+    showMessage: (options) => dialogs.showMessage(options),
+  };
+}
+
 export function createHost(ctx: HostContext): Host {
   const { settings } = ctx;
   const media = createMediaService({ settings, emit: (e) => ctx.emit('media-job', e) });
   const storage = createStorageService({ emit: (e) => ctx.emit('storage-progress', e) });
-  const api: HostApi = {
-    app: {
-      async info() {
-        return ctx.appInfo;
-      },
-      async getVersion() {
-        return ctx.appInfo.version;
-      },
-      async getPath(name) {
-        switch (name) {
-          case 'temp':
-            return settings.tempDir;
-          case 'userData':
-            return settings.userDataDir;
-          case 'logs':
-            return logDirOf(settings);
-          case 'app':
-            return ctx.appDir;
-        }
-      },
-      async platform() {
-        return ctx.appInfo.platform;
-      },
-      openAbout: () => ctx.openAbout(),
+  const storageTargets = storageTargetsOf(ctx.appInfo, settings);
+  const app: HostApi['app'] = {
+    async info() {
+      return ctx.appInfo;
     },
-    files: createFilesService(),
-    dialogs: ctx.dialogs,
-    clipboard: ctx.clipboard,
-    shell: createShellService(ctx.open),
-    log: createLogService(logDirOf(settings)),
-    analytics: ctx.analytics,
-    media: media.service,
-    storage: storage.service,
+    async getVersion() {
+      return ctx.appInfo.version;
+    },
+    async getPath(name) {
+      switch (name) {
+        case 'temp':
+          return settings.tempDir;
+        case 'userData':
+          return settings.userDataDir;
+        case 'logs':
+          return logDirOf(settings);
+        case 'app':
+          return ctx.appDir;
+      }
+    },
+    async platform() {
+      return ctx.appInfo.platform;
+    },
+    openAbout: () => ctx.openAbout(),
   };
+  const sessions = new Set<HostSession>();
   return {
-    api,
+    openSession(options = {}) {
+      const access = createAccess({ workingDir: workingDirOf(settings), userDataDir: settings.userDataDir });
+      const drops = createDropsService({ workingDir: access.workingDir });
+      const api: HostApi = {
+        app,
+        files: createFilesService(access, settings.userDataDir),
+        dialogs: grantingDialogs(options.dialogs ?? ctx.dialogs, access),
+        clipboard: ctx.clipboard,
+        shell: createShellService(ctx.open),
+        log: createLogService(logDirOf(settings)),
+        analytics: ctx.analytics,
+        media: guardMedia(media.service, access),
+        storage: guardStorage(storage.service, access, storageTargets),
+        drops: drops.service,
+      };
+      const session: HostSession = {
+        api,
+        access,
+        dispatch: createDispatcher(api, options.onError),
+        async close() {
+          sessions.delete(session);
+          await drops.dispose();
+        },
+      };
+      sessions.add(session);
+      return session;
+    },
     async dispose() {
-      await Promise.allSettled([media.dispose(), storage.dispose()]);
+      await Promise.allSettled([media.dispose(), storage.dispose(), ...[...sessions].map((s) => s.close())]);
     },
   };
 }

@@ -17,7 +17,7 @@ describe('dispatcher', () => {
     ['wrong argument type', 'files.readText', [42], 'Invalid arguments'],
     ['extra argument', 'app.getVersion', ['x'], 'Invalid arguments'],
   ])('refuses %s', async (_name, channel, args, message) => {
-    const dispatch = createDispatcher(h.inner.api);
+    const dispatch = createDispatcher(h.session.api);
     const reply = await dispatch(channel, args);
     expect(reply.ok).toBe(false);
     if (!reply.ok) expect(reply.error.message).toContain(message);

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { HostApi } from '../common/host-api';
+import { DROP_LIMITS, type HostApi } from '../common/host-api';
 
 /**
  * Argument schemas for every host method. The mapped type makes a method without a schema
@@ -31,6 +31,7 @@ const target = z.object({
   credentials,
 });
 const jobId = z.string().min(1).max(200);
+const dropId = z.string().min(1).max(100);
 
 /** A fixed argument list whose trailing optional arguments may be left out by the caller. */
 function args<T extends [] | [z.ZodTypeAny, ...z.ZodTypeAny[]]>(...items: T) {
@@ -121,5 +122,11 @@ export const HOST_SCHEMAS: Schemas = {
     ),
     abortUpload: args(jobId),
     deleteObjects: args(target, z.array(z.string().min(1)).max(1000)),
+  },
+  drops: {
+    begin: args(z.string().max(1024), z.string().min(1).max(200)),
+    write: args(dropId, bytes.refine((b) => b.byteLength <= DROP_LIMITS.maxChunkBytes, `at most ${DROP_LIMITS.maxChunkBytes} bytes per chunk`)),
+    finish: args(dropId),
+    abort: args(dropId),
   },
 };

@@ -18,6 +18,8 @@ export interface HostSettings {
   /** TOVIRA_ANALYTICS_ENDPOINT / TOVIRA_ANALYTICS_ID: measurement-protocol endpoint and property. */
   analyticsEndpoint: string;
   analyticsPropertyId: string;
+  /** TOVIRA_STORAGE_BUCKET: the deployed service's bucket, the only one uploads may go to without a local cloud. */
+  storageBucket: string;
 }
 
 export function defaultUserDataDir(platform = process.platform, env = process.env, home = os.homedir()): string {
@@ -34,5 +36,6 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     ffprobePath: env.TOVIRA_FFPROBE || undefined,
     analyticsEndpoint: env.TOVIRA_ANALYTICS_ENDPOINT || 'https://www.google-analytics.com/collect',
     analyticsPropertyId: env.TOVIRA_ANALYTICS_ID || 'UA-000000-1',
+    storageBucket: env.TOVIRA_STORAGE_BUCKET || 'tovira-content',
   };
 }

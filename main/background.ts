@@ -1,11 +1,10 @@
 import * as path from 'node:path';
-import { app, dialog, Menu, shell } from 'electron';
+import { app, dialog, Menu, shell, webContents } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import { APP_ACTIONS, EVENT_CATEGORIES } from '../common/analytics';
 import { loadTracker, type AnalyticsTracker } from '../host/analytics';
-import { createHost, type Host } from '../host';
+import { createHost, type Host, type HostSession } from '../host';
 import { cleanWorkingFolder } from '../host/quit-cleanup';
-import { createDispatcher } from '../host/registry';
 import { PRODUCT_NAME } from '../host/settings';
 import { readLaunchSettings } from '../shell/cloud-config';
 import { nativeClipboard, nativeDialogs } from './electron-services';
@@ -82,8 +81,24 @@ app.whenReady().then(async () => {
     openAbout: async () => void windows.openAbout(),
     analytics: tracker,
   });
+  const started = host;
+  const sessions = new Map<number, HostSession>();
+  const sessionFor = (contentsId: number): HostSession => {
+    let session = sessions.get(contentsId);
+    if (!session) {
+      session = started.openSession({ onError: (channel, err) => console.error(`Host call ${channel} failed`, err) });
+      sessions.set(contentsId, session);
+      // A window's grants end with it.
+      webContents.fromId(contentsId)?.once('destroyed', () => {
+        void sessions.get(contentsId)?.close();
+        sessions.delete(contentsId);
+      });
+    }
+    return session;
+  };
   registerHostIpc({
-    dispatch: createDispatcher(host.api, (channel, err) => console.error(`Host call ${channel} failed`, err)),
+    dispatchFor: (contentsId) => sessionFor(contentsId).dispatch,
+    grantDropped: (contentsId, paths) => sessionFor(contentsId).access.grantOpened(paths),
     ourContents: () => windows.contentsIds(),
     origins: urls,
     log: (message) => console.warn(message),

@@ -11,3 +11,6 @@ export function ipcChannelOf(channel: HostChannel): string {
 
 /** The one channel on which host events reach the window: (name, payload). */
 export const HOST_EVENT_CHANNEL = 'host-event';
+
+/** Preload → main: the paths of files dropped on the window, which become its grants. */
+export const DROP_GRANT_CHANNEL = 'host-drop-grant';

@@ -120,7 +120,8 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     },
     analytics: opts.analytics,
   });
-  const dispatch = createDispatcher(host.api, (channel, err) => log(`Host call ${channel} failed: ${(err as Error)?.message ?? String(err)}`));
+  const session = host.openSession({ onError: (channel, err) => log(`Host call ${channel} failed: ${(err as Error)?.message ?? String(err)}`) });
+  const dispatch = session.dispatch;
   const serveStatic = createStaticHandler({ appDir, clientFile, clientData: { home: os.homedir(), sep: path.sep } });
   server.on('request', (req, res) => {
     serveStatic(req, res).catch((err) => {

@@ -2,15 +2,18 @@ import { EventEmitter } from 'node:events';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as fs from 'node:fs/promises';
-import { createHostProxy, type HostEventName, type HostEvents, type WindowHost, type OpenDialogResult, type SaveDialogResult } from '../common/host-api';
-import { createHost, type Host } from '../host';
-import { createDispatcher } from '../host/registry';
+import { createHostProxy, type HostEventName, type HostEvents, type WindowHost, type LocalCloudEndpoints, type OpenDialogResult, type SaveDialogResult } from '../common/host-api';
+import { createHost, type Host, type HostSession } from '../host';
 import { readHostSettings, type HostSettings } from '../host/settings';
 import { encodeWire, decodeWire } from '../common/wire';
 
 export interface InProcessHost {
   host: WindowHost;
   inner: Host;
+  /** The window's session: its grants are `session.access`. */
+  session: HostSession;
+  /** The test's temporary folder, which holds userData, temp and any fixtures. */
+  root: string;
   settings: HostSettings;
   /** Answers the next open/save dialogs; tests push results here. */
   dialogAnswers: Array<OpenDialogResult | SaveDialogResult>;
@@ -20,12 +23,23 @@ export interface InProcessHost {
   dispose(): Promise<void>;
 }
 
+export interface InProcessOptions {
+  /**
+   * Grants the window the whole test folder (default true), as if the user had chosen its
+   * fixtures in a dialog: tests keep inputs beside the working folder, under `temp/` or the
+   * root. False leaves the window with only its own roots, for tests of the boundary itself.
+   */
+  grantTestFolder?: boolean;
+  /** The local cloud the launch was handed (its endpoints become the only storage allowed). */
+  localCloud?: LocalCloudEndpoints;
+}
+
 /**
  * The real host services in this process, reached through the same dispatcher and wire
  * encoding the shells use, so argument checks and serialisation are exercised too.
  */
-export async function createInProcessHost(overrides: Partial<HostSettings> = {}): Promise<InProcessHost> {
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-test-'));
+export async function createInProcessHost(overrides: Partial<HostSettings> = {}, options: InProcessOptions = {}): Promise<InProcessHost> {
+  const root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-test-')));
   const settings: HostSettings = {
     ...readHostSettings({}),
     userDataDir: path.join(root, 'userData'),
@@ -41,7 +55,7 @@ export async function createInProcessHost(overrides: Partial<HostSettings> = {})
   const clipboard = { text: '' };
   const inner = createHost({
     settings,
-    appInfo: { version: '1.0.0', productName: 'Tovira Creator 2024', platform: process.platform, shell: 'browser' },
+    appInfo: { version: '1.0.0', productName: 'Tovira Creator 2024', platform: process.platform, shell: 'browser', ...(options.localCloud ? { localCloud: options.localCloud } : {}) },
     appDir: path.resolve('dist/renderer'),
     emit: (event, payload) => events.emit(event, payload),
     dialogs: {
@@ -74,8 +88,9 @@ export async function createInProcessHost(overrides: Partial<HostSettings> = {})
       async trackError() {},
     },
   });
-  const dispatch = createDispatcher(inner.api);
-  const api = createHostProxy(async (channel, args) => decodeWire(encodeWire(await dispatch(channel, decodeWire(encodeWire(args))))) as never);
+  const session = inner.openSession();
+  if (options.grantTestFolder !== false) await session.access.grantTestFolder(root);
+  const api = createHostProxy(async (channel, args) => decodeWire(encodeWire(await session.dispatch(channel, decodeWire(encodeWire(args))))) as never);
   const host: WindowHost = Object.assign(api, {
     on<E extends HostEventName>(event: E, listener: (payload: HostEvents[E]) => void) {
       events.on(event, listener);
@@ -85,6 +100,8 @@ export async function createInProcessHost(overrides: Partial<HostSettings> = {})
   return {
     host,
     inner,
+    session,
+    root,
     settings,
     dialogAnswers,
     opened,

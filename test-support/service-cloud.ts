@@ -33,7 +33,7 @@ export async function startServiceCloud(): Promise<ServiceCloud> {
   const g = globalThis as { WebSocket?: unknown; host?: unknown };
   if (typeof g.WebSocket !== 'function' || !('CONNECTING' in (g.WebSocket as object))) g.WebSocket = WebSocket;
   const cloud = await startTestCloud();
-  const host = await createInProcessHost();
+  const host = await createInProcessHost({}, { localCloud: cloud.config });
   g.host = host.host;
   const settings = localSettingsFrom(cloud.config);
   useServiceSettings(settings);

@@ -1,0 +1,75 @@
+import type { AppInfo } from '../common/host-api';
+import type { MediaService } from '../common/media-api';
+import type { StorageService, StorageTarget } from '../common/storage-api';
+import { AccessError, type Access } from './access';
+import { validateFfmpegJob, validateImageJob, validateThumbnail } from './media/validate';
+import type { HostSettings } from './settings';
+
+/** The media service as one window reaches it: every path and option checked first. */
+export function guardMedia(media: MediaService, access: Access): MediaService {
+  return {
+    async convertImage(input, options) {
+      await validateImageJob(input, options, access);
+      return media.convertImage(input, options);
+    },
+    async imageMetadata(file) {
+      return media.imageMetadata(await access.check(file, 'read'));
+    },
+    async imageStats(file) {
+      return media.imageStats(await access.check(file, 'read'));
+    },
+    async runFfmpeg(jobId, job) {
+      await validateFfmpegJob(job, access);
+      return media.runFfmpeg(jobId, job);
+    },
+    async probe(file) {
+      await access.check(file, 'read');
+      return media.probe(file);
+    },
+    async createThumbnail(jobId, input, output) {
+      await validateThumbnail(input, output, access);
+      return media.createThumbnail(jobId, input, output);
+    },
+    cancelJob: (jobId) => media.cancelJob(jobId),
+  };
+}
+
+/** Where uploads may go: an endpoint (absent for the deployed service's own) and a bucket. */
+export interface StorageDestination {
+  endpoint?: string;
+  bucket: string;
+}
+
+const trimSlashes = (url: string) => url.replace(/\/+$/, '');
+
+/**
+ * The storage this launch is configured for: the local cloud it was handed, or the deployed
+ * bucket (TOVIRA_STORAGE_BUCKET, default "tovira-content") on the service's own endpoint.
+ */
+export function storageTargetsOf(appInfo: AppInfo, settings: HostSettings): StorageDestination[] {
+  if (appInfo.localCloud) return [{ endpoint: trimSlashes(appInfo.localCloud.storageEndpoint), bucket: appInfo.localCloud.bucket }];
+  return [{ bucket: settings.storageBucket }];
+}
+
+export function checkStorageTarget(target: StorageTarget, allowed: StorageDestination[]): void {
+  const endpoint = target.endpoint === undefined ? undefined : trimSlashes(target.endpoint);
+  if (!allowed.some((d) => d.endpoint === endpoint && d.bucket === target.bucket)) {
+    throw new AccessError(`Refused storage call: ${endpoint ?? 'the default endpoint'}, bucket ${target.bucket} is not this app's storage`);
+  }
+}
+
+/** Uploads go only to the configured storage, and read files only from the working folder. */
+export function guardStorage(storage: StorageService, access: Access, allowed: StorageDestination[]): StorageService {
+  return {
+    async upload(jobId, request) {
+      checkStorageTarget(request.target, allowed);
+      const filePath = request.filePath === undefined ? undefined : await access.checkWorking(request.filePath);
+      return storage.upload(jobId, filePath === undefined ? request : { ...request, filePath });
+    },
+    abortUpload: (jobId) => storage.abortUpload(jobId),
+    async deleteObjects(target, keys) {
+      checkStorageTarget(target, allowed);
+      return storage.deleteObjects(target, keys);
+    },
+  };
+}
