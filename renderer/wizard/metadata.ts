@@ -1,0 +1,193 @@
+/**
+ * The artwork's metadata file and the file records of its service record. The phone app reads
+ * both, so members and fields keep their exact order. The builders are pure; `runMetadataPass`
+ * gathers the facts from the host's file system and writes the file.
+ */
+import type { FileRecord } from '../../common/records';
+import { host } from '../host';
+import { joinPath } from '../media/paths';
+import { fileNameOf, storageKey } from '../service/addresses';
+
+/** Checksum and size of one delivered file. */
+export interface FileFacts {
+  /** Lower-case hexadecimal SHA-1 of the file's bytes. */
+  checksum: string;
+  size: number;
+}
+
+export interface ImageFacts extends FileFacts {
+  width: number;
+  height: number;
+}
+
+/** What the metadata pass reads off the output files, plus what the working state says. */
+export interface MetadataFacts {
+  version: string;
+  exportID: string;
+  ver: string;
+  env: string;
+  deliveryEndpoint: string;
+  /** The animation's transparency as the working state holds it now; '' when unset (Unity packs). */
+  hasAlpha: boolean | '';
+  artwork512: ImageFacts & { path: string };
+  artwork1024: ImageFacts & { path: string };
+  qrCode: ImageFacts & { path: string };
+  /** Without Unity packs: the delivery video, sized like the inspected input animation. */
+  animation?: ImageFacts & { path: string };
+  /** With Unity packs. */
+  packs?: { ios: FileFacts & { path: string }; android: FileFacts & { path: string } };
+}
+
+export interface MetadataDocument {
+  transcoderVersion: string;
+  animationHasAlpha: boolean | '';
+  alphaVideoOrientation: 'horizontal';
+  artwork512: FileFacts;
+  artwork1024: FileFacts;
+  qrCode: FileFacts;
+  iosPack?: FileFacts;
+  androidPack?: FileFacts;
+  animation?: FileFacts;
+}
+
+const facts = (f: FileFacts): FileFacts => ({ checksum: f.checksum, size: f.size });
+
+/** The metadata object, members in the order the phone app expects; it never describes itself. */
+export function metadataDocument(f: MetadataFacts): MetadataDocument {
+  const doc: MetadataDocument = {
+    transcoderVersion: f.version,
+    animationHasAlpha: f.hasAlpha,
+    alphaVideoOrientation: 'horizontal',
+    artwork512: facts(f.artwork512),
+    artwork1024: facts(f.artwork1024),
+    qrCode: facts(f.qrCode),
+  };
+  if (f.packs) {
+    doc.iosPack = facts(f.packs.ios);
+    doc.androidPack = facts(f.packs.android);
+  } else if (f.animation) {
+    doc.animation = facts(f.animation);
+  }
+  return doc;
+}
+
+/** The public address of an output file: the delivery endpoint and the file's storage key. */
+export function publicPath(f: Pick<MetadataFacts, 'deliveryEndpoint' | 'ver' | 'env' | 'exportID'>, localPath: string): string {
+  const key = storageKey({ ver: f.ver, env: f.env, area: 'artworks', ownerId: f.exportID, fileName: fileNameOf(localPath) });
+  return `${f.deliveryEndpoint.replace(/\/+$/, '')}/${key}`;
+}
+
+/** The `files` list of the artwork record, fields in their order: type, checksum, path, size, width, height. */
+export function fileRecords(f: MetadataFacts): FileRecord[] {
+  const record = (type: string, file: FileFacts & { path: string }, width: number, height: number): FileRecord => ({
+    type,
+    checksum: file.checksum,
+    path: publicPath(f, file.path),
+    size: file.size,
+    width,
+    height,
+  });
+  const image = (type: string, file: ImageFacts & { path: string }) => record(type, file, file.width, file.height);
+  const list = [image('artwork512', f.artwork512), image('artwork1024', f.artwork1024), image('qrCode', f.qrCode)];
+  if (f.packs) list.push(record('pack-ios', f.packs.ios, 0, 0), record('pack-android', f.packs.android, 0, 0));
+  else if (f.animation) list.push(image('animation', f.animation));
+  return list;
+}
+
+/** The file's name in the working folder. */
+export function metadataFileName(exportID: string): string {
+  return `${exportID}-metadata.json`;
+}
+
+export interface MetadataPassInput {
+  version: string;
+  exportID: string;
+  ver: string;
+  env: string;
+  deliveryEndpoint: string;
+  workingDir: string;
+  output: { artwork512: string; artwork1024: string; qrCode: string; animation: string; iosPack: string; androidPack: string };
+  animation: { hasAlpha: boolean | ''; width: number | ''; height: number | '' };
+  /** An iOS pack is in the working state. */
+  isPacks: boolean;
+}
+
+export interface MetadataPassResult {
+  path: string;
+  document: MetadataDocument;
+  files: FileRecord[];
+}
+
+async function fileFacts(path: string): Promise<FileFacts & { path: string }> {
+  if (!path) throw new Error('An output file of the artwork is missing');
+  const files = host().files;
+  const [stat, checksum] = await Promise.all([files.stat(path), files.sha1(path)]);
+  if (!stat.isFile) throw new Error(`${path} is not a file`);
+  return { path, checksum, size: stat.size };
+}
+
+async function imageFacts(path: string): Promise<ImageFacts & { path: string }> {
+  const [file, meta] = await Promise.all([fileFacts(path), host().media.imageMetadata(path)]);
+  return { ...file, width: meta.width, height: meta.height };
+}
+
+const dimension = (n: number | ''): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+
+/** Reads every output's checksum, size and pixel size; a missing output fails before anything is written. */
+export async function gatherFacts(input: MetadataPassInput): Promise<MetadataFacts> {
+  const { output } = input;
+  const [artwork512, artwork1024, qrCode] = await Promise.all([imageFacts(output.artwork512), imageFacts(output.artwork1024), imageFacts(output.qrCode)]);
+  const base = {
+    version: input.version,
+    exportID: input.exportID,
+    ver: input.ver,
+    env: input.env,
+    deliveryEndpoint: input.deliveryEndpoint,
+    hasAlpha: input.isPacks ? ('' as const) : input.animation.hasAlpha,
+    artwork512,
+    artwork1024,
+    qrCode,
+  };
+  if (input.isPacks) {
+    const [ios, android] = await Promise.all([fileFacts(output.iosPack), fileFacts(output.androidPack)]);
+    return { ...base, packs: { ios, android } };
+  }
+  const video = await fileFacts(output.animation);
+  return { ...base, animation: { ...video, width: dimension(input.animation.width), height: dimension(input.animation.height) } };
+}
+
+/** Where the pass reports: the processing page's status line. */
+export interface MetadataProgress {
+  setStatus(text: string): void;
+}
+
+/**
+ * The metadata pass: status, facts, the file written without indentation, then
+ * `SET_OUTPUT_METADATA`. A failure of the facts or of the write stops the chain.
+ */
+export async function runMetadataPass(
+  input: MetadataPassInput,
+  progress: MetadataProgress,
+  commit: (type: string, payload: unknown) => void,
+): Promise<MetadataPassResult> {
+  progress.setStatus('Creating output metadata');
+  let f: MetadataFacts;
+  try {
+    f = await gatherFacts(input);
+  } catch (err) {
+    console.error('Error creating metadata!', (err as Error).message);
+    progress.setStatus('Error creating metadata!');
+    throw err;
+  }
+  const document = metadataDocument(f);
+  const path = joinPath(input.workingDir, metadataFileName(input.exportID));
+  try {
+    await host().files.writeText(path, JSON.stringify(document));
+  } catch (err) {
+    console.error('Error creating metadata!', (err as Error).message);
+    progress.setStatus('Error creating metadata!');
+    throw err;
+  }
+  commit('SET_OUTPUT_METADATA', { metadataPath: path });
+  return { path, document, files: fileRecords(f) };
+}
