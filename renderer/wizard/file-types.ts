@@ -59,12 +59,17 @@ export function loaderDialog(fileTypes: LoaderFileTypes, multiSelect: boolean): 
   return { properties: multiSelect ? ['openFile', 'multiSelections'] : ['openFile'], filters: [LOADER_FILTERS[fileTypes] ?? LOADER_FILTERS.all] };
 }
 
-/** The caption under a preview of each kind. */
+/** The caption of a sequence just found: its frame count and the file the user chose. */
+export function sequenceCaption(frames: number, chosen: string): string {
+  return `${frames} images selected - ${basename(chosen)}...`;
+}
+
+/** The caption under a preview of each kind; a sequence is named by its first frame. */
 export function caption(type: TranscodeType, paths: readonly string[]): string {
   const name = basename(paths[0] ?? '');
   switch (type) {
     case TranscodeTypes.IMAGE_SEQUENCE:
-      return `${paths.length} images selected - ${name}...`;
+      return sequenceCaption(paths.length, name);
     case TranscodeTypes.GIF:
       return `Gif selected - ${name}`;
     case TranscodeTypes.VIDEO:

@@ -1,0 +1,52 @@
+/**
+ * Shows a local file in an <img>. The window may not load file: addresses (the page is
+ * sandboxed, and the browser shell serves it over http), so the bytes come through the host
+ * and are shown from a blob address. Every load reads the file again, so a file rewritten
+ * under the same name is shown fresh, which a cache-busting query would do for a file address.
+ */
+import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
+import { host } from '../host';
+import { extname } from '../media/paths';
+
+const TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif' };
+
+/** The blob address of the image at `path` (empty while loading, failed or without a path). */
+export function useLocalImage(path: Ref<string>): { src: Ref<string>; failed: Ref<boolean> } {
+  const src = ref('');
+  const failed = ref(false);
+  let shown = '';
+  let load = 0;
+  const release = () => {
+    if (shown) URL.revokeObjectURL(shown);
+    shown = '';
+  };
+  watch(
+    path,
+    async (p) => {
+      const mine = ++load;
+      failed.value = false;
+      if (!p) {
+        release();
+        src.value = '';
+        return;
+      }
+      try {
+        const bytes = await host().files.readBytes(p);
+        if (mine !== load) return;
+        release();
+        shown = URL.createObjectURL(new Blob([bytes as BlobPart], { type: TYPES[extname(p).toLowerCase()] ?? 'application/octet-stream' }));
+        src.value = shown;
+      } catch (err) {
+        if (mine !== load) return;
+        console.error('Preview image could not be read', p, (err as Error).message);
+        failed.value = true;
+      }
+    },
+    { immediate: true },
+  );
+  onBeforeUnmount(() => {
+    load++;
+    release();
+  });
+  return { src, failed };
+}
