@@ -11,6 +11,8 @@ export async function benchWorld(): Promise<{ h: InProcessHost; dir: string; dis
   const h = await createInProcessHost();
   (globalThis as any).host = h.host;
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-bench-'));
+  // The benchmark's inputs and outputs stand for files the user chose and the working folder.
+  await h.session.access.grantTestFolder(dir);
   return {
     h,
     dir,
