@@ -1,5 +1,6 @@
 import { execute, getOperationAST, GraphQLError, parse, validate, type DocumentNode, type OperationDefinitionNode } from 'graphql';
 import { formatError } from './errors.js';
+import { checkArgumentSizes, costProblem, GRAPHQL_LIMITS, operationCost, responseTooLarge, shapeProblems } from './limits.js';
 import type { ChangeHub } from './events.js';
 import { createPager } from './paging.js';
 import { createResolvers, USER_ID_PREFIX, type RequestContext } from './resolvers.js';
@@ -39,17 +40,42 @@ export function contextFor(claims: TokenClaims): RequestContext {
 
 const DOCUMENT_CACHE_LIMIT = 500;
 
+const serialised = new WeakMap<GraphqlResponse, string>();
+
+/** The JSON text of a response; `run` has already produced it while checking its size. */
+export function responseText(response: GraphqlResponse): string {
+  return serialised.get(response) ?? JSON.stringify(response);
+}
+
+type Resolver = (args: Record<string, unknown>, ctx: RequestContext, info: unknown) => unknown;
+
+/** Every resolver refuses oversized texts and lists in its arguments before it touches a record. */
+function withSizeChecks(resolvers: Record<string, Resolver>): Record<string, Resolver> {
+  return Object.fromEntries(
+    Object.entries(resolvers).map(([name, resolve]) => [
+      name,
+      (args: Record<string, unknown>, ctx: RequestContext, info: unknown) => {
+        checkArgumentSizes(args);
+        return resolve(args, ctx, info);
+      },
+    ]),
+  );
+}
+
 /** Schema, resolvers and records; answers operations for an already authenticated caller. */
 export function createEngine(deps: { db: Database.Database; hub: ChangeHub; log?: (line: string) => void }) {
   const store: RecordStore = createRecordStore(deps.db);
   const pager = createPager(store.meta('paging-key', () => randomBytes(32)));
   const schema = createSchema();
-  const rootValue = createResolvers({ store, pager, hub: deps.hub });
+  const rootValue = withSizeChecks(createResolvers({ store, pager, hub: deps.hub }) as Record<string, Resolver>);
   const documents = new Map<string, PreparedDocument | readonly GraphQLError[]>();
   const log = deps.log ?? (() => {});
 
   /** Parses and validates a document once; later requests with the same text reuse it. */
   function prepare(query: string, operationName?: string | null): PreparedDocument | readonly GraphQLError[] {
+    if (query.length > GRAPHQL_LIMITS.queryLength) {
+      return [new GraphQLError(`The operation text is longer than ${GRAPHQL_LIMITS.queryLength} characters`, { extensions: { errorType: 'ValidationError' } })];
+    }
     const cacheKey = `${operationName ?? ''}\u0000${query}`;
     const cached = documents.get(cacheKey);
     if (cached) return cached;
@@ -58,8 +84,10 @@ export function createEngine(deps: { db: Database.Database; hub: ChangeHub; log?
       const document = parse(query);
       const errors = validate(schema, document);
       const operation = getOperationAST(document, operationName ?? undefined);
+      const shape = operation ? shapeProblems(document, operation) : [];
       if (errors.length) result = errors;
       else if (!operation) result = [new GraphQLError('Unknown operation')];
+      else if (shape.length) result = shape;
       else result = { document, operation };
     } catch (err) {
       result = [err instanceof GraphQLError ? err : new GraphQLError(String(err))];
@@ -84,6 +112,9 @@ export function createEngine(deps: { db: Database.Database; hub: ChangeHub; log?
     if (prepared.operation.operation === 'subscription') {
       return failure([new GraphQLError('Subscriptions are served over the real-time endpoint')]);
     }
+    const variables = (request.variables as Record<string, unknown> | null) ?? {};
+    const tooCostly = costProblem(operationCost(schema, prepared.document, prepared.operation, variables));
+    if (tooCostly) return failure([tooCostly]);
     const result = await execute({
       schema,
       document: prepared.document,
@@ -97,6 +128,12 @@ export function createEngine(deps: { db: Database.Database; hub: ChangeHub; log?
       for (const e of result.errors) if (e.path && e.originalError && !e.extensions?.errorType) log(`graphql: ${e.originalError.stack ?? e.message}`);
       response.errors = result.errors.map(formatError);
     }
+    const text = JSON.stringify(response);
+    const limit = GRAPHQL_LIMITS.responseBytes;
+    if (text.length > limit || (text.length * 3 > limit && Buffer.byteLength(text) > limit)) {
+      return { data: null, errors: [{ ...responseTooLarge(), data: null, errorInfo: null, path: undefined, locations: undefined }] };
+    }
+    serialised.set(response, text);
     return response;
   }
 

@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { applyCors, BodyTooLargeError, readBody } from '../http.js';
-import { contextFor, type Engine, type GraphqlResponse, type TokenClaims } from './engine.js';
+import { contextFor, responseText, type Engine, type GraphqlResponse, type TokenClaims } from './engine.js';
+import { GRAPHQL_LIMITS } from './limits.js';
 import type { RequestContext } from './resolvers.js';
 
 /** Scene documents can be large; anything beyond this is not a request the app sends. */
-const MAX_GRAPHQL_BODY = 16 * 1024 * 1024;
+const MAX_GRAPHQL_BODY = GRAPHQL_LIMITS.bodyBytes;
 
 export type VerifyToken = (token: string) => Promise<TokenClaims>;
 
@@ -34,7 +35,7 @@ export async function authenticate(verify: VerifyToken, header: unknown): Promis
 }
 
 function send(res: ServerResponse, status: number, body: GraphqlResponse): void {
-  const text = JSON.stringify(body);
+  const text = responseText(body);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }
