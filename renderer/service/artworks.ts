@@ -60,9 +60,15 @@ export interface ArtworkDetails {
   sceneConfig?: null;
 }
 
-export function updateArtworkDetails(details: ArtworkDetails): Promise<IdStatus & { name: string | null; description: string | null; userid: string }> {
+type DetailsAnswer = IdStatus & { name: string | null; description: string | null; userid: string };
+
+/** With `optimistic`, the client's cache holds the sent values before the service answers. */
+export function updateArtworkDetails(details: ArtworkDetails, optimistic = false): Promise<DetailsAnswer> {
   const input = { ...details, description: emptyToNull(details.description) };
-  return sendMutation(UPDATE_ARTWORK_DETAILS, { input }, 'updateArtwork');
+  const early = optimistic
+    ? ({ __typename: 'Artwork', id: input.id, status: input.status, name: input.name, description: input.description, userid: input.userid } as DetailsAnswer)
+    : undefined;
+  return sendMutation(UPDATE_ARTWORK_DETAILS, { input }, 'updateArtwork', early);
 }
 
 export function updateArtworkCta(cta: { id: string; userid: string; ctaLinkUrl: string | null; ctaLinkText: string | null }) {
