@@ -1,0 +1,238 @@
+/**
+ * Feature detection and matching on marker images with OpenCV (compiled to WebAssembly, so it
+ * needs no native build). Every image is first brought to one working size, which makes the
+ * rating independent of the file's resolution and keeps the cost fixed for huge photographs.
+ *
+ * OpenCV objects live in the WebAssembly heap and are freed by hand: every Mat and vector made
+ * here is deleted in a finally block.
+ */
+import { createRequire } from 'node:module';
+import sharp from 'sharp';
+import type { MarkerFeature } from '../../common/marker-api';
+import type { MarkerMeasurements } from './scoring';
+
+/** Long side of the working image, the size of the markers kept on the service. */
+export const WORKING_SIZE = 512;
+/** Enough to count the detail of a busy photograph; the FAST threshold keeps only crisp corners. */
+const MAX_FEATURES = 2000;
+const FAST_THRESHOLD = 32;
+/** Descriptors kept per marker for look-alike checks: the strongest, which survive a camera's view. */
+export const MATCH_FEATURES = 500;
+const GRID = 8;
+/** Hamming distance (of 256 bits) under which two descriptors count as the same pattern. */
+const TWIN_DISTANCE = 40;
+/** Lowe's ratio test for matches between two markers. */
+const MATCH_RATIO = 0.75;
+const RANSAC_PIXELS = 5;
+const MIN_INLIERS = 15;
+const MIN_INLIER_SHARE = 0.3;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Cv = any;
+
+let cvReady: Promise<Cv> | undefined;
+
+/** Loads OpenCV once per thread; later calls share it. */
+export function loadCv(): Promise<Cv> {
+  cvReady ??= new Promise((resolve, reject) => {
+    try {
+      const mod = createRequire(import.meta.url)('@techstark/opencv-js');
+      // The module object has a `then` of its own that resolves to itself, so it must never be
+      // handed to resolve() while it is still a thenable: wait for the runtime and strip it.
+      const done = () => {
+        delete mod.then;
+        resolve(mod);
+      };
+      if (mod.Mat) done();
+      else mod.onRuntimeInitialized = done;
+    } catch (err) {
+      reject(err);
+    }
+  });
+  return cvReady;
+}
+
+export interface GreyImage {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** The image as 8-bit grey at the working size; transparency is laid on white, as printed. */
+export async function greyWorkingImage(input: string | Uint8Array): Promise<GreyImage> {
+  const source = typeof input === 'string' ? input : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+  let image;
+  try {
+    image = await sharp(source, { limitInputPixels: 30000 * 30000, failOn: 'error' })
+      .rotate()
+      .flatten({ background: { r: 255, g: 255, b: 255 } })
+      .greyscale()
+      .resize(WORKING_SIZE, WORKING_SIZE, { fit: 'inside', kernel: 'lanczos3' })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  } catch (err) {
+    throw new Error(`The marker image cannot be read: ${(err as Error).message}`);
+  }
+  return { data: new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength), width: image.info.width, height: image.info.height };
+}
+
+export interface KeyPoint {
+  x: number;
+  y: number;
+  size: number;
+  response: number;
+}
+
+export interface Described {
+  width: number;
+  height: number;
+  keypoints: KeyPoint[];
+  /** 32 bytes per keypoint, in keypoint order. */
+  descriptors: Uint8Array;
+}
+
+export function describe(cv: Cv, grey: GreyImage, maxFeatures = MAX_FEATURES): Described {
+  const img = cv.matFromArray(grey.height, grey.width, cv.CV_8UC1, grey.data);
+  const orb = new cv.ORB(maxFeatures, 1.2, 8, 15, 0, 2, cv.ORB_HARRIS_SCORE, 31, FAST_THRESHOLD);
+  const kpv = new cv.KeyPointVector();
+  const des = new cv.Mat();
+  const mask = new cv.Mat();
+  try {
+    orb.detectAndCompute(img, mask, kpv, des);
+    const keypoints: KeyPoint[] = [];
+    for (let i = 0; i < kpv.size(); i++) {
+      const k = kpv.get(i);
+      keypoints.push({ x: k.pt.x, y: k.pt.y, size: k.size, response: k.response });
+    }
+    const descriptors = des.rows === keypoints.length && des.cols === 32 ? new Uint8Array(des.data) : new Uint8Array(0);
+    return { width: grey.width, height: grey.height, keypoints: descriptors.length ? keypoints : [], descriptors };
+  } finally {
+    for (const m of [img, orb, kpv, des, mask]) m.delete();
+  }
+}
+
+function descriptorMat(cv: Cv, d: Described) {
+  return cv.matFromArray(d.keypoints.length, 32, cv.CV_8UC1, d.descriptors);
+}
+
+/** Share of features whose descriptor has a near twin somewhere else in the same image. */
+function repeatShare(cv: Cv, d: Described): number {
+  const n = d.keypoints.length;
+  if (n < 2) return 0;
+  const des = descriptorMat(cv, d);
+  const matcher = new cv.BFMatcher(cv.NORM_HAMMING, false);
+  const knn = new cv.DMatchVectorVector();
+  try {
+    matcher.knnMatch(des, des, knn, Math.min(5, n));
+    let twins = 0;
+    for (let i = 0; i < knn.size(); i++) {
+      const row = knn.get(i);
+      const a = d.keypoints[i];
+      for (let j = 0; j < row.size(); j++) {
+        const m = row.get(j);
+        if (m.trainIdx === i) continue;
+        const b = d.keypoints[m.trainIdx];
+        // The same corner found again at another pyramid level is no repeat.
+        if (Math.hypot(a.x - b.x, a.y - b.y) < Math.max(6, 0.5 * Math.max(a.size, b.size))) continue;
+        if (m.distance <= TWIN_DISTANCE) twins++;
+        break;
+      }
+      row.delete();
+    }
+    return twins / n;
+  } finally {
+    for (const m of [des, matcher, knn]) m.delete();
+  }
+}
+
+function cellCoverage(d: Described): number {
+  const counts = new Array<number>(GRID * GRID).fill(0);
+  for (const k of d.keypoints) {
+    const cx = Math.min(GRID - 1, Math.floor((k.x / d.width) * GRID));
+    const cy = Math.min(GRID - 1, Math.floor((k.y / d.height) * GRID));
+    counts[cy * GRID + cx]++;
+  }
+  return counts.filter((c) => c >= 2).length / counts.length;
+}
+
+function rmsContrast(grey: GreyImage): number {
+  let sum = 0;
+  let sumSq = 0;
+  for (const v of grey.data) {
+    sum += v;
+    sumSq += v * v;
+  }
+  const n = grey.data.length || 1;
+  const mean = sum / n;
+  return Math.sqrt(Math.max(0, sumSq / n - mean * mean)) / 255;
+}
+
+export interface Analysis {
+  measurements: MarkerMeasurements;
+  features: MarkerFeature[];
+  described: Described;
+}
+
+/** How many features to hand back for drawing; more only clutters the preview. */
+const DRAWN_FEATURES = 400;
+
+export function analyse(cv: Cv, grey: GreyImage): Analysis {
+  const described = describe(cv, grey);
+  const measurements: MarkerMeasurements = {
+    featureCount: described.keypoints.length,
+    cellCoverage: cellCoverage(described),
+    rmsContrast: rmsContrast(grey),
+    repeatShare: repeatShare(cv, described),
+  };
+  const features = [...described.keypoints]
+    .sort((a, b) => b.response - a.response)
+    .slice(0, DRAWN_FEATURES)
+    .map((k) => ({ x: k.x / grey.width, y: k.y / grey.height, size: k.size / grey.width }));
+  return { measurements, features, described };
+}
+
+/**
+ * Matched features between two markers that agree with one homography (RANSAC), or 0 when the
+ * matches are too few or too scattered to be the same picture.
+ */
+export function geometricMatches(cv: Cv, a: Described, b: Described): number {
+  if (a.keypoints.length < MIN_INLIERS || b.keypoints.length < 2) return 0;
+  const da = descriptorMat(cv, a);
+  const db = descriptorMat(cv, b);
+  const matcher = new cv.BFMatcher(cv.NORM_HAMMING, false);
+  const knn = new cv.DMatchVectorVector();
+  const good: [number, number][] = [];
+  try {
+    matcher.knnMatch(da, db, knn, 2);
+    for (let i = 0; i < knn.size(); i++) {
+      const row = knn.get(i);
+      if (row.size() >= 2) {
+        const m = row.get(0);
+        const n = row.get(1);
+        if (m.distance < MATCH_RATIO * n.distance) good.push([m.queryIdx, m.trainIdx]);
+      }
+      row.delete();
+    }
+  } finally {
+    for (const m of [da, db, matcher, knn]) m.delete();
+  }
+  if (good.length < MIN_INLIERS) return 0;
+  const src = cv.matFromArray(good.length, 1, cv.CV_32FC2, good.flatMap(([q]) => [a.keypoints[q].x, a.keypoints[q].y]));
+  const dst = cv.matFromArray(good.length, 1, cv.CV_32FC2, good.flatMap(([, t]) => [b.keypoints[t].x, b.keypoints[t].y]));
+  const inlierMask = new cv.Mat();
+  let h;
+  try {
+    h = cv.findHomography(src, dst, cv.RANSAC, RANSAC_PIXELS, inlierMask);
+    if (h.empty() || h.rows !== 3) return 0;
+    const m = h.data64F as Float64Array;
+    // A mirrored or collapsed mapping is no view of the same print.
+    const det = m[0] * m[4] - m[1] * m[3];
+    if (!(det > 0.05 && det < 20)) return 0;
+    let inliers = 0;
+    for (const v of inlierMask.data as Uint8Array) if (v) inliers++;
+    return inliers >= MIN_INLIERS && inliers / good.length >= MIN_INLIER_SHARE ? inliers : 0;
+  } finally {
+    for (const m of [src, dst, inlierMask]) m.delete();
+    h?.delete();
+  }
+}
