@@ -194,3 +194,59 @@ describe('real-time protocol', () => {
     }
   });
 });
+
+describe('real-time limits', () => {
+  async function acknowledged(user: string) {
+    const token = await server.token(user);
+    const s = await rawSocket({ token, form: 'subprotocol' });
+    s.send({ type: 'connection_init' });
+    return { s, token, first: await s.next() };
+  }
+
+  it('closes a connection that sends a message over 64 KB, and keeps serving others', async () => {
+    const { s, token } = await acknowledged('heidi');
+    const closed = new Promise<number>((resolve) => s.ws.once('close', (code) => resolve(code)));
+    const huge = startMessage('big', token, ops.ON_UPDATE_ARTWORK, { userid: 'User-heidi', padding: 'p'.repeat(70 * 1024) });
+    s.send(huge);
+    expect(await closed).toBe(1009);
+    const other = await acknowledged('ivan');
+    expect(other.first.type).toBe('connection_ack');
+    other.s.ws.close();
+  });
+
+  it('refuses the 101st subscription of one connection', async () => {
+    const { s, token } = await acknowledged('judy');
+    for (let i = 0; i < 100; i++) {
+      s.send(startMessage(`s${i}`, token, ops.ON_UPDATE_ARTWORK, { userid: 'User-judy' }));
+      expect(await s.next()).toEqual({ type: 'start_ack', id: `s${i}` });
+    }
+    s.send(startMessage('s100', token, ops.ON_UPDATE_ARTWORK, { userid: 'User-judy' }));
+    expect(await s.next()).toMatchObject({ type: 'error', id: 's100', payload: { errors: [{ errorType: 'MaxSubscriptionsReachedError' }] } });
+    s.ws.close();
+  });
+
+  it('refuses a user\'s 21st connection until one of them closes; other users are not affected', async () => {
+    const open: Array<Awaited<ReturnType<typeof rawSocket>>> = [];
+    for (let i = 0; i < 20; i++) {
+      const c = await acknowledged('karl');
+      expect(c.first.type).toBe('connection_ack');
+      open.push(c.s);
+    }
+    expect((await acknowledged('karl')).first).toMatchObject({ type: 'connection_error', payload: { errors: [{ errorType: 'LimitExceededError' }] } });
+    expect((await acknowledged('laura')).first.type).toBe('connection_ack');
+    const closed = new Promise((resolve) => open[0].ws.once('close', resolve));
+    open[0].ws.close();
+    await closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await acknowledged('karl')).first.type).toBe('connection_ack');
+    for (const s of open) s.ws.close();
+  });
+
+  it('refuses a subscription with more aliases than allowed', async () => {
+    const { s, token } = await acknowledged('mike');
+    const query = `subscription { onUpdateArtwork(userid: "User-mike") { ${Array.from({ length: 11 }, (_, i) => `a${i}: id`).join(' ')} } }`;
+    s.send({ id: 'al', type: 'start', payload: { data: JSON.stringify({ query }), extensions: { authorization: { Authorization: token } } } });
+    expect(await s.next()).toMatchObject({ type: 'error', id: 'al', payload: { errors: [{ errorType: 'ValidationError', message: expect.stringMatching(/aliases/) }] } });
+    s.ws.close();
+  });
+});

@@ -16,8 +16,12 @@ export interface RealtimeOptions {
   connectionTimeoutMs?: number;
   /** How long a new socket may wait before `connection_init`. */
   connectionInitMs?: number;
-  /** Subscriptions one connection may hold at once. */
+  /** Subscriptions one connection may hold at once (default 100; the app holds two). */
   maxSubscriptions?: number;
+  /** Largest message a client may send, in bytes (default 64 KB); a larger one closes the connection with 1009. */
+  maxMessageBytes?: number;
+  /** Connections one user may hold open at once (default 20). */
+  maxConnectionsPerUser?: number;
 }
 
 const FIELDS: Record<string, ChangeKind> = { onUpdateArtwork: 'artwork', onUpdateCollection: 'collection' };
@@ -50,8 +54,11 @@ export function createRealtime(engine: Engine, verify: VerifyToken, hub: ChangeH
   const connectionTimeoutMs = options.connectionTimeoutMs ?? 300_000;
   const connectionInitMs = options.connectionInitMs ?? 15_000;
   const maxSubscriptions = options.maxSubscriptions ?? 100;
+  const maxConnectionsPerUser = options.maxConnectionsPerUser ?? 20;
+  const connectionsOf = new Map<string, number>();
   const wss = new WebSocketServer({
     noServer: true,
+    maxPayload: options.maxMessageBytes ?? 64 * 1024,
     handleProtocols: (protocols) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
   });
   const sockets = new Set<WebSocket>();
@@ -62,6 +69,7 @@ export function createRealtime(engine: Engine, verify: VerifyToken, hub: ChangeH
     let keepAlive: NodeJS.Timeout | undefined;
     let expiry: NodeJS.Timeout | undefined;
     let acknowledged = false;
+    let counted: string | undefined;
     const initTimer = setTimeout(() => ws.close(1000, 'connection_init not received'), connectionInitMs);
     auth.catch(() => {});
 
@@ -83,6 +91,14 @@ export function createRealtime(engine: Engine, verify: VerifyToken, hub: ChangeH
         return;
       }
       if (acknowledged) return;
+      const open = connectionsOf.get(ctx.userId) ?? 0;
+      if (open >= maxConnectionsPerUser) {
+        send({ type: 'connection_error', payload: { errors: [{ errorType: 'LimitExceededError', message: `At most ${maxConnectionsPerUser} connections per user` }] } });
+        ws.close(1000);
+        return;
+      }
+      connectionsOf.set(ctx.userId, open + 1);
+      counted = ctx.userId;
       acknowledged = true;
       // The connection lives only as long as the token it was opened with.
       if (ctx.exp !== undefined) {
@@ -183,6 +199,11 @@ export function createRealtime(engine: Engine, verify: VerifyToken, hub: ChangeH
       for (const unlisten of subscriptions.values()) unlisten();
       subscriptions.clear();
       sockets.delete(ws);
+      if (counted !== undefined) {
+        const left = (connectionsOf.get(counted) ?? 1) - 1;
+        if (left > 0) connectionsOf.set(counted, left);
+        else connectionsOf.delete(counted);
+      }
     });
     ws.on('error', () => ws.terminate());
   }
