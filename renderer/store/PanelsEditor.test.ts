@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createAppStore } from './index';
 import { ControlModeTypes } from '../constants';
+import type { PanelsEditorState } from './PanelsEditor';
 
 let log: MockInstance;
 let warn: MockInstance;
@@ -36,7 +37,7 @@ describe('PanelsEditor', () => {
   ])('%s sets %j', (mutation, payload, field, value) => {
     const store = createAppStore();
     store.commit(mutation, payload);
-    expect(store.state.PanelsEditor[field]).toEqual(value);
+    expect(store.state.PanelsEditor[field as keyof PanelsEditorState]).toEqual(value);
     expect(store.getters[field]).toEqual(value);
   });
 

@@ -1,7 +1,10 @@
 import type { Artwork, Collection } from '../../common/records';
 import type { FeatureType } from '../constants';
+import type { PanelsSceneState } from '../panels/engine/scene-document';
+import type { PanelsAppState } from './PanelsApp';
+import type { PanelsEditorState } from './PanelsEditor';
 
-export type { Artwork, Collection } from '../../common/records';
+export type { Artwork, Collection, FileRecord } from '../../common/records';
 
 /** A library list whose sort preference is kept. */
 export type SortPage = 'artworks' | 'collections';
@@ -122,5 +125,8 @@ export interface RootState {
   AppConfig: AppConfigState;
   User: UserState;
   Files: FilesState;
+  PanelsApp: PanelsAppState;
+  PanelsEditor: PanelsEditorState;
+  PanelsScene: PanelsSceneState;
   [module: string]: unknown;
 }

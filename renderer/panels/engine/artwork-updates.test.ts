@@ -1,0 +1,185 @@
+// @vitest-environment node
+// Cloud calls from Node carry no page origin, so the stand-in's browser origin rules stay out of the way.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { Artwork, FileRecord } from '../../../common/records';
+import { startServiceCloud, type ServiceCloud } from '../../../test-support/service-cloud';
+import { createArtworkServices, detailsInput, filesInput, serviceArtworkApi, type ArtworkApi } from './artwork-updates';
+import { assetRecord, createPanelsProject, signedInUser, storedArtwork, storeFor } from './testing/panels-cloud';
+
+let env: ServiceCloud;
+let userId = '';
+
+beforeAll(async () => {
+  env = await startServiceCloud();
+  userId = await signedInUser(env, 'nell@example.com');
+});
+afterAll(() => env?.dispose());
+
+let log: MockInstance;
+let error: MockInstance;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  error = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+const asset = (projectId: string, fileID: string, more: Partial<FileRecord> = {}) => assetRecord(env.settings.deliveryEndpoint, projectId, fileID, 'Image', more);
+const cover = (projectId: string): FileRecord => ({
+  type: 'ImageCover',
+  path: `${env.settings.storageEndpoint}/${env.settings.bucketName}/v3/prd/artworks/${projectId}/${projectId}-cover.jpg`,
+  checksum: 'c'.repeat(40),
+  size: 500,
+  width: 512,
+  height: 512,
+});
+const fileIds = (a: Artwork | undefined) => (a?.files ?? []).map((f) => f.fileID ?? f.type);
+
+/** A project on the service and a store that holds it. */
+async function project(files: FileRecord[] = []) {
+  const id = await createPanelsProject(userId, files);
+  const store = await storeFor(userId);
+  const services = createArtworkServices(store);
+  const inStore = () => store.getters.artworkById(id) as Artwork;
+  return { id, store, services, inStore };
+}
+
+/** An api that records each input before sending it to the real service. */
+function recordingApi() {
+  const sent: { op: string; input: unknown }[] = [];
+  const api: ArtworkApi = {
+    updateDetails: (input) => (sent.push({ op: 'details', input }), serviceArtworkApi.updateDetails(input)),
+    updateFiles: (input) => (sent.push({ op: 'files', input }), serviceArtworkApi.updateFiles(input)),
+    publish: (id) => (sent.push({ op: 'publish', input: id }), serviceArtworkApi.publish(id)),
+    unpublish: (id) => (sent.push({ op: 'unpublish', input: id }), serviceArtworkApi.unpublish(id)),
+  };
+  return { api, sent };
+}
+
+describe('mutation inputs', () => {
+  const record: Artwork = { id: 'Artwork-1', userid: 'User-a', status: 'published', name: '', description: '', files: [{ type: 'Image', path: 'p', checksum: 'c', size: 1, width: 2, height: 3, fileID: 'f', __typename: 'File' }], sceneConfig: '{}', creatorVersion: '1.0.0', animationHasAlpha: false, animationVideoOrientation: 'horizontal' };
+
+  it('the details form sends empty, zero and false values as null', () => {
+    expect(detailsInput(record, 'User-a')).toEqual({ id: 'Artwork-1', userid: 'User-a', status: 'published', name: null, description: null });
+  });
+
+  it('the files form sends the files without the client marker, the scene and the time', () => {
+    expect(filesInput(record, 1700000000000)).toEqual({
+      id: 'Artwork-1',
+      status: 'published',
+      files: [{ type: 'Image', path: 'p', checksum: 'c', size: 1, width: 2, height: 3, fileID: 'f' }],
+      sceneConfig: '{}',
+      creatorVersion: '1.0.0',
+      animationHasAlpha: null,
+      animationVideoOrientation: 'horizontal',
+      modified: 1700000000000,
+    });
+  });
+});
+
+describe('artwork update helpers against the stand-in', () => {
+  it('updates the store at once and the service on answer', async () => {
+    const { id, services, inStore } = await project();
+    const pending = services.updateArtworkDetails(id, { name: 'Harbour', description: '' });
+    expect(inStore()).toMatchObject({ name: 'Harbour', description: '' });
+    await pending;
+    expect(log).toHaveBeenCalledWith('ArtworkServices: updateArtworkDetails() on fields: name,description');
+    expect(await storedArtwork(userId, id)).toMatchObject({ name: 'Harbour', description: null });
+    expect(inStore()).toMatchObject({ name: 'Harbour' });
+  });
+
+  it('updateArtwork saves the files form and stamps the time of the write', async () => {
+    const { id, services, inStore } = await project();
+    const before = Date.now();
+    await services.updateArtwork(id, { sceneConfig: '{"version":1}', files: [asset(id, 'f1')] });
+    expect(log).toHaveBeenCalledWith('ArtworkServices: updateArtwork() on fields: sceneConfig,files');
+    const stored = await storedArtwork(userId, id);
+    expect(stored?.sceneConfig).toBe('{"version":1}');
+    expect(fileIds(stored)).toEqual(['f1']);
+    expect(Number(inStore().modified)).toBeGreaterThanOrEqual(before);
+    expect(inStore().sceneConfig).toBe('{"version":1}');
+  });
+
+  it('a refused change leaves the store record exactly as before and fails with the service error', async () => {
+    const id = await createPanelsProject(userId, [asset('x', 'f1')]);
+    await env.admin('artwork', id, 'publishEnabled=false');
+    const store = await storeFor(userId);
+    const before = { ...(store.getters.artworkById(id) as Artwork) };
+    const pending = createArtworkServices(store).setArtworkStatus(id, 'draft');
+    expect((store.getters.artworkById(id) as Artwork).status).toBe('draft');
+    await expect(pending).rejects.toThrow(/not enabled/);
+    expect(store.getters.artworkById(id)).toEqual(before);
+    expect(log).toHaveBeenCalledWith(`ArtworkServices: Changing status to draft on ${id} artwork.`);
+    expect(error).toHaveBeenCalled();
+    expect((await storedArtwork(userId, id))?.status).toBe('published');
+  });
+
+  it('setArtworkStatus publishes and unpublishes, completing with the status', async () => {
+    const { id, services, inStore } = await project();
+    await expect(services.setArtworkStatus(id, 'draft')).resolves.toBe('draft');
+    expect((await storedArtwork(userId, id))?.status).toBe('draft');
+    await expect(services.setArtworkStatus(id, 'published')).resolves.toBe('published');
+    expect((await storedArtwork(userId, id))?.status).toBe('published');
+    expect(inStore().status).toBe('published');
+  });
+
+  it('a refusal among writes in flight takes back only its own change, and later writes send confirmed values', async () => {
+    const { id } = await project();
+    await env.admin('artwork', id, 'publishEnabled=false');
+    const store = await storeFor(userId);
+    const { api, sent } = recordingApi();
+    const services = createArtworkServices(store, api);
+    const status = services.setArtworkStatus(id, 'draft');
+    const title = services.updateArtworkDetails(id, { name: 'Quay' });
+    const added = services.addAssetsToArtwork(id, [asset(id, 'f1')]);
+    expect(store.getters.artworkById(id)).toMatchObject({ status: 'draft', name: 'Quay' });
+    expect(fileIds(store.getters.artworkById(id))).toEqual(['f1']);
+
+    const results = await Promise.allSettled([status, title, added]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+    expect(store.getters.artworkById(id)).toMatchObject({ status: 'published', name: 'Quay' });
+    expect(fileIds(store.getters.artworkById(id))).toEqual(['f1']);
+    const stored = await storedArtwork(userId, id);
+    expect(stored).toMatchObject({ status: 'published', name: 'Quay' });
+    expect(fileIds(stored)).toEqual(['f1']);
+    // The writes went out one after another, none carrying the refused status.
+    expect(sent.map((s) => s.op)).toEqual(['unpublish', 'details', 'files']);
+    expect(sent.slice(1).map((s) => (s.input as { status: string }).status)).toEqual(['published', 'published']);
+  });
+
+  it('files added and removed by writes in flight together all reach the service', async () => {
+    const { id, services, inStore } = await project([asset('x', 'old'), cover('x')]);
+    const writes = [
+      services.addAssetsToArtwork(id, [asset(id, 'a')]),
+      services.addAssetsToArtwork(id, [asset(id, 'b')]),
+      services.removeFilesFromArtwork(id, ['old']),
+      services.updateArtworkDetails(id, { name: 'Both' }),
+    ];
+    expect(fileIds(inStore())).toEqual(['ImageCover', 'a', 'b']);
+    await Promise.all(writes);
+    expect(fileIds(inStore())).toEqual(['ImageCover', 'a', 'b']);
+    const stored = await storedArtwork(userId, id);
+    expect(fileIds(stored)).toEqual(['ImageCover', 'a', 'b']);
+    expect(stored?.name).toBe('Both');
+  });
+
+  it('removeFilesFromArtwork with a missing id removes the records without one (the cover)', async () => {
+    const { id, services } = await project([cover('x'), asset('x', 'a')]);
+    await services.removeFilesFromArtwork(id, [undefined]);
+    expect(fileIds(await storedArtwork(userId, id))).toEqual(['a']);
+  });
+
+  it('addAssetsToArtwork refuses files that are not a list, changing nothing', async () => {
+    const { id, services, inStore } = await project();
+    const before = { ...inStore() };
+    await expect(services.addAssetsToArtwork(id, 'nope' as unknown as FileRecord[])).rejects.toThrow(
+      'Error: addAssetsToArtwork(): Parameter newFiles is not an array. (type: string)',
+    );
+    expect(error).toHaveBeenCalledWith('Error: addAssetsToArtwork(): Parameter newFiles is not an array. (type: string)');
+    expect(inStore()).toEqual(before);
+  });
+
+  it('fails for an artwork the store does not hold', async () => {
+    const store = await storeFor(userId);
+    await expect(createArtworkServices(store).updateArtwork('Artwork-none', { name: 'x' })).rejects.toThrow(/not in the store/);
+  });
+});
