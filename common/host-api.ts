@@ -11,6 +11,7 @@
 import type { MediaService, MediaJobEvent } from './media-api';
 import type { StorageService, StorageProgressEvent } from './storage-api';
 import type { AnalyticsService } from './analytics';
+import type { MarkerService } from './marker-api';
 
 export type Platform = 'darwin' | 'win32' | 'linux' | string;
 
@@ -192,6 +193,7 @@ export interface HostApi {
   media: MediaService;
   storage: StorageService;
   drops: DropsService;
+  marker: MarkerService;
 }
 
 export interface UpdateInfo {
@@ -233,6 +235,7 @@ export const HOST_METHODS = {
   media: ['convertImage', 'imageMetadata', 'imageStats', 'runFfmpeg', 'probe', 'createThumbnail', 'cancelJob'],
   storage: ['upload', 'abortUpload', 'deleteObjects'],
   drops: ['begin', 'write', 'finish', 'abort'],
+  marker: ['rate', 'missingDescriptors', 'storeDescriptors', 'findLookAlike'],
 } as const satisfies { [S in keyof HostApi]: readonly MethodNames<HostApi[S]>[] };
 
 type Listed = { [S in keyof HostApi]: (typeof HOST_METHODS)[S][number] };

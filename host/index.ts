@@ -9,6 +9,8 @@ import { guardMedia, guardStorage, storageTargetsOf } from './guards';
 import { createLogService } from './log-service';
 import { createShellService } from './shell-services';
 import { createMediaService } from './media/service';
+import { guardMarker } from './marker/guard';
+import { createMarkerService } from './marker/service';
 import { createStorageService } from './storage';
 import type { HostSettings } from './settings';
 
@@ -54,6 +56,11 @@ export function logDirOf(settings: HostSettings): string {
   return path.join(settings.userDataDir, 'logs');
 }
 
+/** Cached feature descriptors of the user's markers, by checksum. */
+export function markerCacheDirOf(settings: HostSettings): string {
+  return path.join(settings.userDataDir, 'marker-features');
+}
+
 export function workingDirOf(settings: HostSettings): string {
   return path.join(settings.tempDir, 'tv');
 }
@@ -79,6 +86,7 @@ export function createHost(ctx: HostContext): Host {
   const { settings } = ctx;
   const media = createMediaService({ settings, emit: (e) => ctx.emit('media-job', e) });
   const storage = createStorageService({ emit: (e) => ctx.emit('storage-progress', e) });
+  const marker = createMarkerService({ cacheDir: markerCacheDirOf(settings) });
   const storageTargets = storageTargetsOf(ctx.appInfo, settings);
   const app: HostApi['app'] = {
     async info() {
@@ -120,6 +128,7 @@ export function createHost(ctx: HostContext): Host {
         media: guardMedia(media.service, access),
         storage: guardStorage(storage.service, access, storageTargets),
         drops: drops.service,
+        marker: guardMarker(marker.service, access),
       };
       const session: HostSession = {
         api,
@@ -134,7 +143,7 @@ export function createHost(ctx: HostContext): Host {
       return session;
     },
     async dispose() {
-      await Promise.allSettled([media.dispose(), storage.dispose(), ...[...sessions].map((s) => s.close())]);
+      await Promise.allSettled([media.dispose(), storage.dispose(), marker.dispose(), ...[...sessions].map((s) => s.close())]);
     },
   };
 }

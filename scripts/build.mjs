@@ -51,6 +51,11 @@ export async function buildElectron(outDir = r('dist')) {
   }
 }
 
+/** The marker service's worker thread, found beside the bundle that starts it. */
+async function buildMarkerWorker(dir) {
+  if (existsSync(r('host/marker/worker.ts'))) await nodeModuleBundle('host/marker/worker.ts', `${dir}/marker-worker.mjs`);
+}
+
 /** One ES module for Node with the packages left in node_modules. */
 function nodeModuleBundle(entry, out) {
   return esbuild({
@@ -70,6 +75,7 @@ function nodeModuleBundle(entry, out) {
 
 async function buildShell() {
   if (existsSync(r('shell/main.ts'))) await nodeModuleBundle('shell/main.ts', 'dist/shell/main.mjs');
+  await buildMarkerWorker('dist/shell');
   await esbuild({
     entryPoints: [r('shell/client/host-client.ts')],
     outfile: r('dist/shell/client.js'),
@@ -90,6 +96,7 @@ async function buildCloud() {
 export async function buildAll({ quiet = false } = {}) {
   await viteBuild({ configFile: r('vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
   await buildElectron();
+  await buildMarkerWorker('dist/main');
   await buildShell();
   await buildCloud();
   mkdirSync(r('dist'), { recursive: true });

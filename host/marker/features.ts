@@ -27,7 +27,7 @@ const RANSAC_PIXELS = 5;
 const MIN_INLIERS = 15;
 const MIN_INLIER_SHARE = 0.3;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// OpenCV's own typings do not cover the matcher and vector classes used here.
 type Cv = any;
 
 let cvReady: Promise<Cv> | undefined;
