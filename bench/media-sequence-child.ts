@@ -8,6 +8,8 @@ import { benchWorld, prepareSequence } from './media-fixtures';
 
 const [framesDir, countText] = process.argv.slice(2);
 const world = await benchWorld();
+// The parent's frames stand for a sequence the user chose by one of its frames.
+await world.h.session.access.grantOpened([framesDir]);
 try {
   const frames = (await fs.readdir(framesDir)).filter((n) => n.endsWith('.png')).sort().slice(0, Number(countText)).map((n) => path.join(framesDir, n));
   await prepareSequence(world.dir, 'mem', frames);
