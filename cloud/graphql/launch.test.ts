@@ -1,7 +1,8 @@
 import { print } from 'graphql';
+import * as http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as ops from '../../renderer/service/operations';
-import { escapeHtml } from './launch';
+import { createViewLimiter, escapeHtml } from './launch';
 import { markerArtworkInput, startGraphqlTestServer, type GraphqlTestServer } from './testing';
 
 const ART = 'Artwork-3f2a1b0c-0000-4000-8000-000000000001';
@@ -38,10 +39,22 @@ afterAll(async () => {
   await server.close();
 });
 
+/** A GET of a launch page from another loopback address, as another client would send it. */
+function getFrom(localAddress: string, id: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${server.launchUrl}/${id}`, { localAddress }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      })
+      .on('error', reject);
+  });
+}
+
 const views = (table: string, id: string) => (server.db.prepare(`SELECT viewsCount FROM ${table} WHERE id = ?`).get(id) as { viewsCount: number }).viewsCount;
 
 describe('launch pages', () => {
-  it('shows a published artwork with escaped texts and counts each view', async () => {
+  it('shows a published artwork with escaped texts and counts one view per client', async () => {
     const res = await fetch(`${server.launchUrl}/${ART}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
@@ -51,7 +64,10 @@ describe('launch pages', () => {
     expect(html).toContain('Line one\nLine &lt;two&gt;');
     expect(html).toContain(`src="http://cdn.local/v3/prd/artworks/${ART}/${ART}-artwork512.jpg"`);
     expect(views('gql_artworks', ART)).toBe(1);
-    await fetch(`${server.launchUrl}/${ART}`);
+    // Reloading, or a script fetching the page in a loop, counts nothing more.
+    for (let i = 0; i < 20; i++) expect(await getFrom('127.0.0.1', ART)).toBe(200);
+    expect(views('gql_artworks', ART)).toBe(1);
+    expect(await getFrom('127.0.0.2', ART)).toBe(200);
     expect(views('gql_artworks', ART)).toBe(2);
     // HEAD shows nothing and counts nothing.
     expect((await fetch(`${server.launchUrl}/${ART}`, { method: 'HEAD' })).status).toBe(200);
@@ -93,8 +109,21 @@ describe('launch pages', () => {
     ['collection', COL, ops.ON_UPDATE_COLLECTION, 'onUpdateCollection'],
   ] as const)('tells the owner\'s %s subscription about a view', async (_kind, id, document, field) => {
     const live = await server.subscribeRaw(token, document, { userid: 'User-ivy' });
-    await fetch(`${server.launchUrl}/${id}`);
+    await getFrom(`127.0.0.${_kind === 'artwork' ? 3 : 4}`, id);
     expect(await live.next()).toEqual({ type: 'data', id: live.id, payload: { data: { [field]: { id } } } });
     live.close();
+  });
+});
+
+describe('view limiter', () => {
+  it.each([
+    ['the same client again', [['a', 'X', 0], ['a', 'X', 10]], [true, false]],
+    ['another client', [['a', 'X', 0], ['b', 'X', 0]], [true, true]],
+    ['another record', [['a', 'X', 0], ['a', 'Y', 0]], [true, true]],
+    ['the same client after the period', [['a', 'X', 0], ['a', 'X', 1000]], [true, true]],
+  ] as const)('%s', (_label, visits, expected) => {
+    let clock = 0;
+    const limiter = createViewLimiter(1000, () => clock);
+    expect(visits.map(([client, id, at]) => ((clock = at), limiter.counts(client, id)))).toEqual(expected);
   });
 });

@@ -101,12 +101,42 @@ function sendHtml(req: IncomingMessage, res: ServerResponse, status: number, htm
   res.end(req.method === 'HEAD' ? undefined : html);
 }
 
+/** One view per client address and record in this period. */
+export const VIEW_PERIOD_MS = 3_600_000;
+/** Clients remembered at most; the oldest give way, so a flood of addresses cannot fill the memory. */
+const MAX_REMEMBERED_VIEWS = 100_000;
+
 /**
- * GET /<Artwork-…|Collection-…>: a public page for a published record. Each GET that shows a
- * record counts one view, which its owner's live subscription hears about.
+ * Remembers which client saw which record lately, so reloading a page (or a script fetching
+ * it in a loop) does not inflate the owner's view count.
  */
-export function createLaunchHandler(deps: { store: RecordStore; hub: ChangeHub; deliveryEndpoint: string }) {
+export function createViewLimiter(periodMs = VIEW_PERIOD_MS, now: () => number = Date.now) {
+  const seen = new Map<string, number>();
+  return {
+    /** True when this view counts: the client has not been counted for the record within the period. */
+    counts(client: string, recordId: string): boolean {
+      const t = now();
+      const key = `${client}\u0000${recordId}`;
+      const until = seen.get(key);
+      if (until !== undefined && until > t) return false;
+      seen.delete(key);
+      if (seen.size >= MAX_REMEMBERED_VIEWS) {
+        for (const [k, expiry] of seen) if (expiry <= t) seen.delete(k);
+        while (seen.size >= MAX_REMEMBERED_VIEWS) seen.delete(seen.keys().next().value as string);
+      }
+      seen.set(key, t + periodMs);
+      return true;
+    },
+  };
+}
+
+/**
+ * GET /<Artwork-…|Collection-…>: a public page for a published record. A GET that shows a
+ * record counts one view per client and period, which its owner's live subscription hears about.
+ */
+export function createLaunchHandler(deps: { store: RecordStore; hub: ChangeHub; deliveryEndpoint: string; views?: ReturnType<typeof createViewLimiter> }) {
   const { store, hub, deliveryEndpoint } = deps;
+  const views = deps.views ?? createViewLimiter();
   return (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' });
@@ -119,11 +149,12 @@ export function createLaunchHandler(deps: { store: RecordStore; hub: ChangeHub; 
     } catch {
       return sendHtml(req, res, 404, notFoundPage());
     }
-    const count = req.method === 'GET';
+    const client = req.socket.remoteAddress ?? 'unknown';
+    const count = (recordId: string) => req.method === 'GET' && views.counts(client, recordId);
     if (id.startsWith(ARTWORK_ID_PREFIX)) {
       const row = store.artwork(id);
       if (!visible(row)) return sendHtml(req, res, 404, notFoundPage());
-      if (count) {
+      if (count(id)) {
         store.incrementViews('gql_artworks', id);
         hub.publish('artwork', row.userid as string, id);
       }
@@ -132,7 +163,7 @@ export function createLaunchHandler(deps: { store: RecordStore; hub: ChangeHub; 
     if (id.startsWith(COLLECTION_ID_PREFIX)) {
       const row = store.collection(id);
       if (!visible(row)) return sendHtml(req, res, 404, notFoundPage());
-      if (count) {
+      if (count(id)) {
         store.incrementViews('gql_collections', id);
         hub.publish('collection', row.userid as string, id);
       }

@@ -361,3 +361,25 @@ describe('paging', () => {
     expect((await as(BOB, ops.GET_ARTWORKS_BY_USERID, { userid: BOB, after: nextToken })).errors?.[0].errorType).toBe('BadRequestException');
   });
 });
+
+describe('one answer for another user\'s record and a missing one', () => {
+  const MISSING_ART = 'Artwork-00000000-0000-4000-8000-000000000000';
+  const MISSING_COL = 'Collection-00000000-0000-4000-8000-000000000000';
+  it.each([
+    ['getCollectionsByArtworkid', ops.GET_COLLECTIONS_BY_ARTWORKID, (art: string) => ({ id: art })],
+    ['getArtworksByCollectionid', ops.GET_ARTWORKS_BY_COLLECTIONID, (_art: string, col: string) => ({ id: col })],
+    ['updateArtwork', ops.UPDATE_ARTWORK_DETAILS, (art: string) => ({ input: { id: art, status: 'draft', name: 'x', description: null } })],
+    ['deleteArtwork', ops.DELETE_ARTWORK, (art: string) => ({ input: { id: art } })],
+    ['publishArtwork', ops.PUBLISH_ARTWORK, (art: string) => ({ id: art })],
+    ['updateCollection', ops.UPDATE_COLLECTION_DETAILS, (_art: string, col: string) => ({ input: { id: col, status: 'draft', title: 'x', description: null } })],
+    ['deleteCollection', ops.DELETE_COLLECTION, (_art: string, col: string) => ({ input: { id: col } })],
+    ['addArtworkToCollection', ops.ADD_ARTWORK_TO_COLLECTION, (art: string, col: string) => ({ artworkid: art, collectionid: col })],
+  ])('%s', async (_name, document, variables) => {
+    await ok(ALICE, ops.CREATE_ARTWORK, { input: markerArtwork() });
+    await ok(ALICE, ops.CREATE_COLLECTION, { input: newCollection() });
+    const theirs = await as(BOB, document, variables(ART, COL));
+    const missing = await as(BOB, document, variables(MISSING_ART, MISSING_COL));
+    expect(theirs.errors?.[0]).toMatchObject({ errorType: 'Unauthorized' });
+    expect(missing).toEqual(theirs);
+  });
+});

@@ -62,11 +62,14 @@ export function createResolvers(deps: { store: RecordStore; pager: Pager; hub: C
 
   const recordOf = (kind: RecordKind, id: string) => (kind === 'Artwork' ? store.artwork(id) : store.collection(id));
 
-  /** A record of the caller's, or an error; another user's record never comes back. */
+  /**
+   * A record of the caller's, or an error; another user's record never comes back. A record
+   * that is not there gets the same answer as another user's, so ids cannot be probed.
+   */
   function owned(kind: RecordKind, id: string, ctx: RequestContext, info: GraphQLResolveInfo, live = true): Row {
     const row = recordOf(kind, id);
-    if (row && row.userid !== ctx.userId) throw notAuthorized(info);
-    if (!row || (live && row.status === 'deleted')) throw notFound(kind, id);
+    if (!row || row.userid !== ctx.userId) throw notAuthorized(info);
+    if (live && row.status === 'deleted') throw notFound(kind, id);
     return row;
   }
 
