@@ -115,33 +115,51 @@ function descriptorMat(cv: Cv, d: Described) {
   return cv.matFromArray(d.keypoints.length, 32, cv.CV_8UC1, d.descriptors);
 }
 
-/** Share of features whose descriptor has a near twin somewhere else in the same image. */
+/** Features sampled for the repeat check: the strongest, which are what a tracker locks on to. */
+const REPEAT_SAMPLE = 200;
+/** Features a twin is looked for among: the strongest thousand hold the pattern of the picture. */
+const REPEAT_POOL = 1000;
+
+/** Share of the strongest features whose descriptor has a near twin somewhere else in the same image. */
 function repeatShare(cv: Cv, d: Described): number {
   const n = d.keypoints.length;
   if (n < 2) return 0;
-  const des = descriptorMat(cv, d);
+  const strongest = d.keypoints
+    .map((k, i) => [k.response, i] as const)
+    .sort((a, b) => b[0] - a[0])
+    .slice(0, REPEAT_POOL)
+    .map(([, i]) => i);
+  const sample = strongest.slice(0, REPEAT_SAMPLE);
+  const rows = (indices: number[]) => {
+    const out = new Uint8Array(indices.length * 32);
+    indices.forEach((i, row) => out.set(d.descriptors.subarray(i * 32, i * 32 + 32), row * 32));
+    return cv.matFromArray(indices.length, 32, cv.CV_8UC1, out);
+  };
+  const qm = rows(sample);
+  const all = rows(strongest);
   const matcher = new cv.BFMatcher(cv.NORM_HAMMING, false);
   const knn = new cv.DMatchVectorVector();
   try {
-    matcher.knnMatch(des, des, knn, Math.min(5, n));
+    matcher.knnMatch(qm, all, knn, Math.min(3, n));
     let twins = 0;
-    for (let i = 0; i < knn.size(); i++) {
-      const row = knn.get(i);
-      const a = d.keypoints[i];
-      for (let j = 0; j < row.size(); j++) {
-        const m = row.get(j);
-        if (m.trainIdx === i) continue;
-        const b = d.keypoints[m.trainIdx];
+    for (let row = 0; row < knn.size(); row++) {
+      const matches = knn.get(row);
+      const self = sample[row];
+      const a = d.keypoints[self];
+      for (let j = 0; j < matches.size(); j++) {
+        const m = matches.get(j);
+        if (strongest[m.trainIdx] === self) continue;
+        const b = d.keypoints[strongest[m.trainIdx]];
         // The same corner found again at another pyramid level is no repeat.
         if (Math.hypot(a.x - b.x, a.y - b.y) < Math.max(6, 0.5 * Math.max(a.size, b.size))) continue;
         if (m.distance <= TWIN_DISTANCE) twins++;
         break;
       }
-      row.delete();
+      matches.delete();
     }
-    return twins / n;
+    return twins / sample.length;
   } finally {
-    for (const m of [des, matcher, knn]) m.delete();
+    for (const m of [qm, all, matcher, knn]) m.delete();
   }
 }
 
@@ -156,13 +174,17 @@ function cellCoverage(d: Described): number {
 }
 
 function rmsContrast(grey: GreyImage): number {
+  // A histogram is cheaper than summing squares pixel by pixel.
+  const histogram = new Uint32Array(256);
+  const data = grey.data;
+  for (let i = 0; i < data.length; i++) histogram[data[i]]++;
   let sum = 0;
   let sumSq = 0;
-  for (const v of grey.data) {
-    sum += v;
-    sumSq += v * v;
+  for (let v = 0; v < 256; v++) {
+    sum += v * histogram[v];
+    sumSq += v * v * histogram[v];
   }
-  const n = grey.data.length || 1;
+  const n = data.length || 1;
   const mean = sum / n;
   return Math.sqrt(Math.max(0, sumSq / n - mean * mean)) / 255;
 }

@@ -1,0 +1,87 @@
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import sharp from 'sharp';
+import { findLookAlike, rateMarker, storeDescriptors } from '../host/marker/analysis';
+import { describe as describeImage, greyWorkingImage, loadCv, MATCH_FEATURES } from '../host/marker/features';
+import { detailedSvg } from '../host/marker/test-images';
+import { benchLine, median } from './run';
+
+export const name = 'marker-rate';
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+/**
+ * Rating a 4000 × 3000 photograph against OpenCV's bare ORB detection of the same file at the same
+ * working size (decode and resize included in both), and a look-alike check over 50 cached markers
+ * against the bare descriptor matching of the same 50.
+ */
+export async function run(): Promise<string[]> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-bench-marker-'));
+  try {
+    const cv = await loadCv();
+    const photo = path.join(dir, 'photo.jpg');
+    await sharp(Buffer.from(detailedSvg(4000, 3000, 17, 1400))).jpeg({ quality: 90 }).toFile(photo);
+
+    const bare = async () => {
+      const grey = await greyWorkingImage(photo);
+      const img = cv.matFromArray(grey.height, grey.width, cv.CV_8UC1, grey.data);
+      const orb = new cv.ORB(2000, 1.2, 8, 15, 0, 2, cv.ORB_HARRIS_SCORE, 31, 32);
+      const kp = new cv.KeyPointVector();
+      const des = new cv.Mat();
+      const mask = new cv.Mat();
+      orb.detectAndCompute(img, mask, kp, des);
+      for (const m of [img, orb, kp, des, mask]) m.delete();
+    };
+    await rateMarker(photo);
+    await bare();
+    const ours: number[] = [];
+    const base: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      ours.push(await timed(() => rateMarker(photo)));
+      base.push(await timed(bare));
+    }
+
+    const cacheDir = path.join(dir, 'cache');
+    const candidates = [];
+    for (let i = 0; i < 50; i++) {
+      const jpeg = await sharp(Buffer.from(detailedSvg(512, 384, 1000 + i))).jpeg({ quality: 80 }).toBuffer();
+      const checksum = (0x10000000 + i).toString(16);
+      await storeDescriptors(cacheDir, checksum, new Uint8Array(jpeg));
+      candidates.push({ id: `Artwork-${i}`, name: `Marker ${i}`, checksum });
+    }
+    const cached = await Promise.all(candidates.map(async (c) => JSON.parse(await fs.readFile(path.join(cacheDir, `${c.checksum}.json`), 'utf8'))));
+    const bareMatch = async () => {
+      const mine = describeImage(cv, await greyWorkingImage(photo), MATCH_FEATURES);
+      const da = cv.matFromArray(mine.keypoints.length, 32, cv.CV_8UC1, mine.descriptors);
+      const matcher = new cv.BFMatcher(cv.NORM_HAMMING, false);
+      for (const c of cached) {
+        const bytes = new Uint8Array(Buffer.from(c.descriptors, 'base64'));
+        const db = cv.matFromArray(c.keypoints.length, 32, cv.CV_8UC1, bytes);
+        const knn = new cv.DMatchVectorVector();
+        matcher.knnMatch(da, db, knn, 2);
+        for (const m of [db, knn]) m.delete();
+      }
+      for (const m of [da, matcher]) m.delete();
+    };
+    const lookOurs: number[] = [];
+    const lookBase: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      lookOurs.push(await timed(() => findLookAlike(cacheDir, photo, candidates)));
+      lookBase.push(await timed(bareMatch));
+    }
+    const rateMs = median(ours);
+    return [
+      benchLine('marker-rate 4000x3000 photo', rateMs, median(base), 'ms'),
+      benchLine('marker-rate absolute (goal 300 ms)', rateMs, 300, 'ms'),
+      benchLine('marker-rate look-alike over 50 cached markers', median(lookOurs), median(lookBase), 'ms'),
+      benchLine('marker-rate look-alike absolute (goal 1000 ms)', median(lookOurs), 1000, 'ms'),
+    ];
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
