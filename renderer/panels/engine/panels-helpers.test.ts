@@ -149,6 +149,15 @@ describe('saving and deleting against the stand-in', () => {
     expect((store.getters.artworkById(id) as Artwork).sceneConfig).toBe(after.sceneConfig);
   });
 
+  it('refuses to delete assets of a project whose saved scene cannot be read, changing nothing', async () => {
+    const { id, store, services, files } = await projectWithAssets();
+    await services.saveSceneGraph(id, '{"scenes":');
+    const before = { ...(store.getters.artworkById(id) as Artwork) };
+    await expect(services.deleteAssetsAndPanels(id, [files[0].fileID as string])).rejects.toThrow(/cannot be read, so no assets were deleted/);
+    expect(store.getters.artworkById(id)).toEqual(before);
+    expect((await storedArtwork(userId, id))?.files).toHaveLength(files.length);
+  });
+
   it('a scene save and an asset addition in flight together both reach the service', async () => {
     const { id, store, services, files } = await projectWithAssets();
     await placePanels(store, id, [files[0].fileID as string]);

@@ -77,7 +77,8 @@ export function createPanelsServices(store: ArtworkStore, options: PanelsService
 
   async function downloadFile(file: FileRecord): Promise<{ name: string; bytes: ArrayBuffer }> {
     const name = lastPathComponent(file.path);
-    const response = await download(file.path);
+    // A replaced cover keeps its address, so a cached copy could be the old picture.
+    const response = await download(file.path, { cache: 'no-store' });
     if (response.status !== 200) {
       const message = `Panels Service: Error downloading ${name} for the bundle (status ${response.status}).`;
       console.error(message);
@@ -96,7 +97,17 @@ export function createPanelsServices(store: ArtworkStore, options: PanelsService
       console.log(`PanelsServices: Deleting files ${fileIds.join(',')} and panels from ${artworkId}.`);
       const ids = [...fileIds];
       const stored = artworkById(artworkId)?.sceneConfig;
-      if (typeof stored === 'string' && stored !== '') console.log('PanelsServices: \tRemoving associated panels from saved sceneconfig.');
+      if (typeof stored === 'string' && stored !== '') {
+        console.log('PanelsServices: \tRemoving associated panels from saved sceneconfig.');
+        try {
+          withoutPanelsOfAssets(stored, ids);
+        } catch (err) {
+          // Deleting the files alone would leave panels showing assets that no longer exist.
+          const message = `PanelsServices: The saved scene config of ${artworkId} cannot be read, so no assets were deleted (${(err as Error).message}).`;
+          console.error(message);
+          return Promise.reject(new Error(message));
+        }
+      }
       return artworks.updateArtwork(artworkId, {
         files: (list) => (list ?? []).filter((file) => !ids.includes(file.fileID as string)),
         sceneConfig: (text) => {
