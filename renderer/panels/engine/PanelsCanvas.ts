@@ -1,0 +1,336 @@
+import { PCFShadowMap, PerspectiveCamera, Scene, WebGLRenderer } from 'three';
+import { ControlModeTypes } from '../../constants';
+import { panelAssetsManager, type PanelAssetsManager } from './assets';
+import type { AssetFile } from './assets/PanelsAsset';
+import { loadPicture as defaultLoadPicture, type PictureLoader } from './assets/picture-loader';
+import { CameraController } from './camera/CameraController';
+import { DEFAULT_CANVAS_SIZE, DEG2RAD, LOG, SNAP_STEPS, VIEWER_POINT } from './constants';
+import { Easings } from './easing';
+import { TransformController } from './gizmo/TransformController';
+import { MouseEventManager } from './interaction/MouseEventManager';
+import { KillManager } from './kill-manager';
+import { PanelsDependenciesSingleton } from './registry';
+import type { PanelRecord, SceneRecord } from './scene-document';
+import type { EditorContext } from './scene/context';
+import { buildStage, HumanFigure, PanelsSkybox } from './scene/environment';
+import type { PanelsElement } from './scene/PanelsElement';
+import { PanelsScene } from './scene/PanelsSceneNode';
+import { editorState, sceneState, setControlMode, writeTransform, type EditorStore } from './store-access';
+import { createThumbnailSurface, ThumbnailRenderer, type ThumbnailSurface } from './thumbnails/ThumbnailRenderer';
+import { transformSnapshot } from './transform-snapshot';
+
+/** The drawing surface; WebGL in the product, a recording stand-in where no GPU exists. */
+export interface EditorRenderer {
+  domElement: HTMLCanvasElement;
+  shadowMap: { enabled: boolean; type: number };
+  setPixelRatio(ratio: number): void;
+  setSize(width: number, height: number): void;
+  setClearColor(color: number, alpha?: number): void;
+  render(scene: Scene, camera: PerspectiveCamera): void;
+  dispose(): void;
+  forceContextLoss?(): void;
+}
+
+export interface PanelsCanvasOptions {
+  store: EditorStore;
+  /** The application's asset manager unless given. */
+  assets?: PanelAssetsManager;
+  createRenderer?: () => EditorRenderer;
+  createThumbnailSurface?: () => ThumbnailSurface;
+  loadPicture?: PictureLoader;
+  /** Milliseconds; `performance.now` unless given. */
+  clock?: () => number;
+  /** Run the display-frame loop (default); tests step frames with `tick`. */
+  autoStart?: boolean;
+}
+
+const banner = (text: string) => ['|------------------------------------------------|', `|- ${text.padEnd(45)}-|`, '|------------------------------------------------|'];
+
+/** The interactive 3D view of one Panels project, mirroring the scene model. */
+export class PanelsCanvas {
+  readonly scene = new Scene();
+  readonly camera: PerspectiveCamera;
+  readonly renderer: EditorRenderer;
+  readonly gizmo: TransformController;
+  readonly mouse: MouseEventManager;
+  readonly cameraController: CameraController;
+  readonly killManager: KillManager;
+  readonly thumbnails: ThumbnailRenderer;
+  readonly sky: PanelsSkybox;
+  readonly human: HumanFigure;
+  readonly easings: Easings;
+  readonly assets: PanelAssetsManager;
+  sceneNodes: PanelsScene[] = [];
+  shownScene: PanelsScene | null = null;
+  private readonly store: EditorStore;
+  private readonly stage: ReturnType<typeof buildStage>;
+  private readonly ctx: EditorContext;
+  private unsubscribe: (() => void) | null;
+  private frame = 0;
+  private running = false;
+  private lastTime: number;
+  private dragged: PanelsElement | null = null;
+  private readonly clock: () => number;
+  private closed = false;
+
+  constructor(canvasContainer: HTMLElement, datContainer: HTMLElement, files: readonly AssetFile[] | null | undefined, options: PanelsCanvasOptions) {
+    for (const line of banner('Initialising Panels Editor.')) console.log(line);
+    this.store = options.store;
+    this.assets = options.assets ?? panelAssetsManager;
+    this.clock = options.clock ?? (() => performance.now());
+    this.easings = new Easings(this.clock);
+    const loadPicture = options.loadPicture ?? defaultLoadPicture;
+    PanelsDependenciesSingleton.setDatContainer(datContainer);
+    this.assets.handleUpdatedArtworkFiles(files);
+
+    const { width, height } = DEFAULT_CANVAS_SIZE;
+    this.camera = new PerspectiveCamera(75, width / height, 0.1, 1000);
+    this.camera.position.set(...VIEWER_POINT);
+
+    this.renderer = (options.createRenderer ?? createWebGLRenderer)();
+    this.renderer.setClearColor(0xffffff);
+    this.renderer.setPixelRatio(globalThis.devicePixelRatio || 1);
+    this.renderer.shadowMap.enabled = true;
+    this.renderer.shadowMap.type = PCFShadowMap;
+    this.renderer.setSize(width, height);
+    canvasContainer.appendChild(this.renderer.domElement);
+    const canvas = this.renderer.domElement;
+
+    this.mouse = new MouseEventManager(this.camera, canvas);
+    this.gizmo = new TransformController(this.camera, canvas, {
+      controlMode: () => editorState(this.store).controlMode,
+      setControlMode: (m) => setControlMode(this.store, m),
+      claimGesture: () => this.mouse.claimGesture(),
+    });
+    // One rule for the gizmo's space: it follows the store from the start ("world").
+    this.gizmo.setSpace(editorState(this.store).transformControlsSpace);
+    this.gizmo.setMode(editorState(this.store).transformControlsMode);
+    this.gizmo.enabled = !editorState(this.store).transformControlsLocked;
+    this.applySnapping(editorState(this.store).transformControlsSnapping);
+    this.scene.add(this.gizmo);
+    this.cameraController = new CameraController(this.camera, canvas, this.easings);
+    this.cameraController.disable();
+    this.killManager = new KillManager(this.scene);
+    this.thumbnails = new ThumbnailRenderer(this.assets, (options.createThumbnailSurface ?? createThumbnailSurface)(), 95, 95, 0.1, (map) =>
+      this.store.commit('PanelsApp/SET_ASSET_THUMBNAILS', map),
+    );
+    PanelsDependenciesSingleton.setTransformController(this.gizmo);
+    PanelsDependenciesSingleton.setMouseEventManager(this.mouse);
+    PanelsDependenciesSingleton.setCameraController(this.cameraController);
+    PanelsDependenciesSingleton.setKillManager(this.killManager);
+
+    this.stage = buildStage(this.scene);
+    this.sky = new PanelsSkybox(this.store, () => this.gizmo.detach());
+    this.sky.load(loadPicture, this.easings);
+    this.scene.add(this.sky);
+    PanelsDependenciesSingleton.setPanelsSkybox(this.sky);
+    this.human = new HumanFigure(this.easings);
+    this.human.load(loadPicture);
+    this.scene.add(this.human);
+    this.cameraController.controls.addEventListener('change', this.onCameraChange);
+
+    this.ctx = {
+      store: this.store,
+      assets: this.assets,
+      easings: this.easings,
+      loadPicture,
+      gizmo: this.gizmo,
+      camera: this.cameraController,
+      mouse: this.mouse,
+      killManager: this.killManager,
+      sky: this.sky,
+      datContainer,
+      now: this.clock,
+    };
+
+    this.unsubscribe = this.store.subscribe((mutation) => this.onMutation(mutation.type, mutation.payload));
+    this.gizmo.addEventListener('dragging-changed', this.onDraggingChanged);
+
+    this.handleSceneChanges(sceneState(this.store).scenes, []);
+    this.lastTime = this.clock();
+    if (options.autoStart !== false) this.start();
+  }
+
+  // --- following the store --------------------------------------------------------------------
+
+  setCurrentArtworkId(artworkId: string): void {
+    this.assets.setCurrentArtworkId(artworkId);
+  }
+
+  handleSceneChanges(scenes: readonly SceneRecord[], _old: readonly SceneRecord[] = []): void {
+    const ids = new Set(scenes.map((s) => s.sceneID));
+    const shown = this.shownScene;
+    for (const node of this.sceneNodes.filter((n) => !ids.has(n.sceneID))) node.cleanup();
+    this.sceneNodes = this.sceneNodes.filter((n) => ids.has(n.sceneID));
+    for (const record of scenes) {
+      const node = this.sceneNodes.find((n) => n.sceneID === record.sceneID);
+      if (node) {
+        node.position.set(...record.position);
+        node.rotation.set(record.rotation[0] * DEG2RAD, record.rotation[1] * DEG2RAD, record.rotation[2] * DEG2RAD);
+        node.scale.set(...record.scale);
+      } else {
+        const created = new PanelsScene(record, this.ctx);
+        this.sceneNodes.push(created);
+        created.handlePanelsChanges(sceneState(this.store).panels.filter((p) => p.parentID === record.sceneID));
+      }
+    }
+    if (!shown || !this.sceneNodes.includes(shown)) {
+      this.shownScene = null;
+      if (this.sceneNodes.length) this.switchScene(0);
+    }
+  }
+
+  handlePanelsChanges(panels: readonly PanelRecord[]): void {
+    console.log(`${LOG}Handling changes on ${panels.length} panels.`);
+    for (const node of this.sceneNodes) node.handlePanelsChanges(panels.filter((p) => p.parentID === node.sceneID));
+    // A placed video becomes audible, one left without a panel falls silent.
+    this.assets.applySoundRule(this.store.state.PanelsApp?.muted ?? true);
+  }
+
+  switchScene(index: number): void {
+    const node = this.sceneNodes[index];
+    if (this.shownScene) this.scene.remove(this.shownScene);
+    if (!node) {
+      console.error(`ERROR: PanelsCanvas::switchScene(${index}) -> Out of bounds error with scene length of ${this.sceneNodes.length}`);
+      this.shownScene = null;
+      return;
+    }
+    this.shownScene = node;
+    this.scene.add(node);
+  }
+
+  handleResize(width: number, height: number): void {
+    if (!(width > 0 && height > 0)) return;
+    this.camera.aspect = width / height;
+    this.camera.updateProjectionMatrix();
+    this.renderer.setSize(width, height);
+  }
+
+  private onMutation(type: string, payload: any): void {
+    switch (type) {
+      case 'PanelsApp/SET_EDIT_MODE':
+        if (payload?.editMode === false) this.cameraController.reset();
+        break;
+      case 'SET_CONTROL_MODE':
+        if (payload?.controlMode === ControlModeTypes.NAVIGATE_SCENE) this.cameraController.enable();
+        else this.cameraController.disable();
+        break;
+      case 'LOCK_TRANSFORM_CONTROLS':
+        this.gizmo.enabled = false;
+        break;
+      case 'UNLOCK_TRANSFORM_CONTROLS':
+        this.gizmo.enabled = true;
+        break;
+      case 'SET_TRANSFORM_CONTROLS_MODE':
+        this.gizmo.setMode(payload.transformControlsMode);
+        break;
+      case 'SET_TRANSFORM_CONTROLS_SPACE':
+        this.gizmo.setSpace(payload.transformControlsSpace);
+        break;
+      case 'SET_TRANSFORM_CONTROLS_SNAPPING':
+        this.applySnapping(!!payload?.transformControlsSnapping);
+        break;
+      case 'SET_SELECTED_ELEMENTS': {
+        const id = (payload?.selectedElements ?? [])[0];
+        const element = id ? this.shownScene?.getPanelById(id) : undefined;
+        if (element) this.gizmo.attach(element);
+        else this.gizmo.detach();
+        break;
+      }
+    }
+  }
+
+  private applySnapping(on: boolean): void {
+    this.gizmo.setTranslationSnap(on ? SNAP_STEPS.translation : null);
+    this.gizmo.setRotationSnap(on ? SNAP_STEPS.rotationDegrees * DEG2RAD : null);
+    this.gizmo.setScaleSnap(on ? SNAP_STEPS.scale : null);
+  }
+
+  private readonly onDraggingChanged = (event: { value: boolean }): void => {
+    const state = editorState(this.store);
+    if (event.value && !state.navigationLocked) {
+      this.store.commit('LOCK_NAVIGATION');
+      setControlMode(this.store, ControlModeTypes.TRANSFORM);
+      this.dragged = this.gizmo.object as PanelsElement | null;
+    } else if (!event.value && state.navigationLocked) {
+      this.store.commit('UNLOCK_NAVIGATION');
+      setControlMode(this.store, ControlModeTypes.TRANSFORM);
+      this.gizmo.resizeGizmo();
+      const element = this.dragged;
+      this.dragged = null;
+      if (element) {
+        element.update();
+        void writeTransform(this.store, transformSnapshot(element));
+      }
+    }
+  };
+
+  private readonly onCameraChange = (): void => {
+    this.human.onCameraChange(this.camera.position);
+  };
+
+  // --- frame loop -----------------------------------------------------------------------------
+
+  start(): void {
+    if (this.running || this.closed) return;
+    this.running = true;
+    const loop = () => {
+      if (!this.running) return;
+      this.frame = requestAnimationFrame(loop);
+      this.tick();
+    };
+    this.frame = requestAnimationFrame(loop);
+  }
+
+  /** One frame: elements, picking, easings, camera, drawing, thumbnails. */
+  tick(): void {
+    const now = this.clock();
+    const delta = (now - this.lastTime) / 1000;
+    this.lastTime = now;
+    this.shownScene?.update(delta);
+    this.mouse.update(this.shownScene ? [this.sky, this.shownScene] : [this.sky]);
+    this.easings.update();
+    this.cameraController.update();
+    this.renderer.render(this.scene, this.camera);
+    this.thumbnails.update(delta);
+  }
+
+  // --- tear-down ------------------------------------------------------------------------------
+
+  cleanup(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const line of banner('Killing panels editor.')) console.log(line);
+    this.running = false;
+    cancelAnimationFrame(this.frame);
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    // Removals under way end now, so nothing they hold outlives the editor.
+    for (const element of [...this.killManager.toKill] as PanelsElement[]) element.completeKill();
+    for (const node of this.sceneNodes) node.cleanup();
+    this.sceneNodes = [];
+    this.shownScene = null;
+    this.assets.cleanup();
+    this.gizmo.removeEventListener('dragging-changed', this.onDraggingChanged);
+    this.gizmo.detach();
+    this.gizmo.dispose();
+    this.gizmo.removeFromParent();
+    this.cameraController.controls.removeEventListener('change', this.onCameraChange);
+    this.cameraController.dispose();
+    this.mouse.dispose();
+    this.easings.stopAll();
+    this.sky.cleanup();
+    this.human.cleanup();
+    this.stage.dispose();
+    this.thumbnails.dispose();
+    this.renderer.dispose();
+    this.renderer.forceContextLoss?.();
+    this.renderer.domElement.remove();
+    PanelsDependenciesSingleton.clear();
+    void this.store.dispatch('cleanup');
+  }
+}
+
+function createWebGLRenderer(): EditorRenderer {
+  return new WebGLRenderer({ antialias: true });
+}

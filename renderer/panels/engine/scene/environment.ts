@@ -1,0 +1,192 @@
+import {
+  AmbientLight,
+  BackSide,
+  Color,
+  DirectionalLight,
+  DoubleSide,
+  Mesh,
+  MeshBasicMaterial,
+  PlaneGeometry,
+  ShadowMaterial,
+  SphereGeometry,
+  type Object3D,
+  type Scene,
+  type Texture,
+} from 'three';
+import { ControlModeTypes } from '../../../constants';
+import { PICTURES } from '../assets/picture-loader';
+import { VIEWER_POINT } from '../constants';
+import type { Easings } from '../easing';
+import type { PointerHandlers } from '../interaction/handlers';
+import { createFloorGridMaterial } from '../shaders/floor-grid';
+import type { EditorStore } from '../store-access';
+import { editorState, setControlMode } from '../store-access';
+import type { PictureLoader } from '../assets/picture-loader';
+
+/** The background: a sphere seen from inside. Presses and drags on it navigate and deselect. */
+export class PanelsSkybox extends Mesh<SphereGeometry, MeshBasicMaterial> implements PointerHandlers {
+  readonly isBackground = true;
+  interactive = true;
+  private cleaned = false;
+
+  constructor(
+    private readonly store: EditorStore,
+    private readonly onDeselect: () => void,
+  ) {
+    super(new SphereGeometry(50, 60, 40), new MeshBasicMaterial({ transparent: true, opacity: 0, depthWrite: false }));
+    this.name = 'SKYBOX';
+    this.userData.id = 'Skybox_Parent';
+    this.visible = false;
+  }
+
+  load(loadPicture: PictureLoader, easings: Easings): void {
+    void loadPicture(PICTURES.sky).then((texture) => this.show(texture, easings));
+  }
+
+  private show(texture: Texture, easings: Easings): void {
+    if (this.cleaned) return texture.dispose();
+    const m = this.material;
+    m.map = texture;
+    m.side = BackSide;
+    m.depthWrite = false;
+    m.needsUpdate = true;
+    this.visible = true;
+    easings.ease({ o: 0 }, { o: 1 }, 1000, (v) => (m.opacity = v.o), () => {
+      m.opacity = 1;
+      m.transparent = false;
+      m.needsUpdate = true;
+    });
+  }
+
+  private get locked(): boolean {
+    return editorState(this.store).navigationLocked;
+  }
+
+  _handleMouseOver(): void {
+    if (editorState(this.store).controlMode !== ControlModeTypes.DEFAULT) setControlMode(this.store, ControlModeTypes.DEFAULT);
+  }
+
+  _handleMouseDown(): void {
+    if (!this.locked) this.store.commit('LOCK_TRANSFORM_CONTROLS');
+  }
+
+  _handleMouseUp(): void {
+    if (!this.locked) this.store.commit('UNLOCK_TRANSFORM_CONTROLS');
+  }
+
+  _handleClick(): void {
+    this.onDeselect();
+    void this.store.dispatch('unselectAll');
+    setControlMode(this.store, ControlModeTypes.DEFAULT);
+  }
+
+  _handleDragStart(): void {
+    if (!this.locked) setControlMode(this.store, ControlModeTypes.NAVIGATE_SCENE);
+  }
+
+  _handleDragEnd(): void {
+    if (!this.locked) setControlMode(this.store, ControlModeTypes.DEFAULT);
+  }
+
+  cleanup(): void {
+    this.cleaned = true;
+    this.geometry.dispose();
+    this.material.map?.dispose();
+    this.material.dispose();
+    this.removeFromParent();
+  }
+}
+
+/** The person at the viewer's standing point; fades out when the camera comes within 3 m. */
+export class HumanFigure extends Mesh<PlaneGeometry, MeshBasicMaterial> {
+  private loaded = false;
+  private cleaned = false;
+  private fade: { stop(): unknown } | null = null;
+  private shown = 1;
+
+  constructor(private readonly easings: Easings) {
+    super(new PlaneGeometry(0.7, 1.65), new MeshBasicMaterial({ transparent: true, opacity: 0, alphaTest: 0.01, side: DoubleSide }));
+    this.name = '';
+    this.position.set(VIEWER_POINT[0], 0.825, VIEWER_POINT[2]);
+    this.rotation.y = Math.PI / 2;
+    this.visible = false;
+  }
+
+  load(loadPicture: PictureLoader): void {
+    void loadPicture(PICTURES.humanFigure).then((texture) => {
+      if (this.cleaned) return texture.dispose();
+      const m = this.material;
+      m.map = texture;
+      m.needsUpdate = true;
+      this.visible = true;
+      this.fadeTo(this.shown, () => {
+        this.loaded = true;
+        m.alphaTest = 0.5;
+        m.needsUpdate = true;
+      });
+    });
+  }
+
+  /** Called on every camera change. */
+  onCameraChange(cameraPosition: { distanceTo(p: Mesh['position']): number }): void {
+    const wanted = cameraPosition.distanceTo(this.position) < 3 ? 0 : 1;
+    if (wanted === this.shown) return;
+    this.shown = wanted;
+    if (this.loaded) this.fadeTo(wanted);
+  }
+
+  private fadeTo(opacity: number, done?: () => void): void {
+    this.fade?.stop();
+    const m = this.material;
+    this.fade = this.easings.ease({ o: m.opacity }, { o: opacity }, 200, (v) => (m.opacity = v.o), () => {
+      m.opacity = opacity;
+      this.fade = null;
+      done?.();
+    });
+  }
+
+  cleanup(): void {
+    this.cleaned = true;
+    this.fade?.stop();
+    this.geometry.dispose();
+    this.material.map?.dispose();
+    this.material.dispose();
+    this.removeFromParent();
+  }
+}
+
+/** Lights, floor grid and shadow catcher: the fixed set-up every editor has. */
+export function buildStage(scene: Scene): { objects: Object3D[]; dispose(): void } {
+  const ambient = new AmbientLight(0xffffff, 0.3);
+  const sun = new DirectionalLight(0xffffff, 0.5);
+  sun.position.set(0, 10, 0);
+  sun.target.position.set(0, 0, 0);
+  sun.castShadow = true;
+  sun.shadow.camera.near = 1;
+  sun.shadow.camera.far = 60;
+  sun.shadow.bias = -0.005;
+  const floor = new Mesh(
+    new PlaneGeometry(40, 40),
+    createFloorGridMaterial({ distance: 40, size1: 1, size2: 0.5, gridColor: new Color(0.8, 0.8, 0.8), gridOpacity: 1, planeColor: new Color(1, 1, 1), planeOpacity: 1 }),
+  );
+  floor.name = 'Floor Panel_HitPlane';
+  floor.rotation.x = -Math.PI / 2;
+  const shadow = new Mesh(new PlaneGeometry(50, 50), new ShadowMaterial({ opacity: 0.2 }));
+  shadow.rotation.x = -Math.PI / 2;
+  shadow.position.y = 0.001;
+  shadow.receiveShadow = true;
+  const objects = [ambient, sun, sun.target, floor, shadow];
+  scene.add(...objects);
+  return {
+    objects,
+    dispose() {
+      for (const o of objects) o.removeFromParent();
+      sun.dispose();
+      ambient.dispose();
+      floor.geometry.dispose();
+      floor.material.dispose();
+      shadow.geometry.dispose();
+      shadow.material.dispose();
+    },
+  };
+}

@@ -1,0 +1,71 @@
+import { Color, ShaderMaterial } from 'three';
+
+export const floorGridVertexShader = /* glsl */ `
+uniform float uDistance;
+varying vec2 vFloor;
+void main() {
+  // Floor coordinates in metres from one corner of the plane.
+  vFloor = uv * uDistance;
+  gl_Position = projectionMatrix * modelViewMatrix * vec4(position, 1.0);
+}
+`;
+
+export const floorGridFragmentShader = /* glsl */ `
+uniform float uSize1;
+uniform float uSize2;
+uniform vec3 uGridColor;
+uniform float uGridOpacity;
+uniform vec3 uPlaneColor;
+uniform float uPlaneOpacity;
+uniform float uDistance;
+varying vec2 vFloor;
+
+float grid(float s) {
+  vec2 r = vFloor / s;
+  vec2 d = abs(fract(r) - 0.5);
+  vec2 line = smoothstep(0.5 - 0.015 / s, 0.5, d);
+  return max(line.x, line.y);
+}
+
+void main() {
+  float g = clamp(max(grid(uSize1), grid(uSize2)), 0.0, 1.0);
+  vec2 centre = vec2(uDistance * 0.5);
+  float f = 1.0 - min(smoothstep(0.25, 0.5, distance(vFloor, centre) / uDistance), 1.0);
+  vec4 gridColour = vec4(uGridColor, g * uGridOpacity * f);
+  vec4 planeColour = vec4(uPlaneColor, uPlaneOpacity * f);
+  gl_FragColor = mix(planeColour, gridColour, g);
+  if (gl_FragColor.a <= 0.0) discard;
+  #include <tonemapping_fragment>
+  #include <colorspace_fragment>
+}
+`;
+
+export interface FloorGridOptions {
+  /** Side length of the plane in metres. */
+  distance: number;
+  size1: number;
+  size2: number;
+  gridColor: Color;
+  gridOpacity: number;
+  planeColor: Color;
+  planeOpacity: number;
+}
+
+/** Grid lines on multiples of two spacings, fading out radially towards the plane's edge. */
+export function createFloorGridMaterial(o: FloorGridOptions): ShaderMaterial {
+  return new ShaderMaterial({
+    name: 'FloorGridMaterial',
+    uniforms: {
+      uSize1: { value: o.size1 },
+      uSize2: { value: o.size2 },
+      uGridColor: { value: o.gridColor },
+      uGridOpacity: { value: o.gridOpacity },
+      uPlaneColor: { value: o.planeColor },
+      uPlaneOpacity: { value: o.planeOpacity },
+      uDistance: { value: o.distance },
+    },
+    vertexShader: floorGridVertexShader,
+    fragmentShader: floorGridFragmentShader,
+    transparent: true,
+  });
+}

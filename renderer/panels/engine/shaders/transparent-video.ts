@@ -1,0 +1,71 @@
+import { DoubleSide, ShaderMaterial, type Texture } from 'three';
+
+// The texture is sampled raw (no colour-space decode on upload) because its two halves mean
+// different things: the left half is sRGB colour, decoded here by hand, while the right half
+// carries alpha as plain grey levels, which a hardware sRGB decode would bend.
+export const transparentVideoVertexShader = /* glsl */ `
+varying vec2 vUv;
+void main() {
+  vUv = uv;
+  gl_Position = projectionMatrix * modelViewMatrix * vec4(position, 1.0);
+}
+`;
+
+export const transparentVideoFragmentShader = /* glsl */ `
+uniform sampler2D videoTexture;
+uniform bool videoHasAlpha;
+uniform float opacity;
+varying vec2 vUv;
+
+vec3 srgbToLinear(vec3 c) {
+  return mix(c / 12.92, pow((c + 0.055) / 1.055, vec3(2.4)), step(vec3(0.04045), c));
+}
+
+void main() {
+  vec4 texel;
+  if (videoHasAlpha) {
+    vec3 colour = texture2D(videoTexture, vec2(vUv.x * 0.5, vUv.y)).rgb;
+    float alpha = texture2D(videoTexture, vec2(vUv.x * 0.5 + 0.5, vUv.y)).r;
+    texel = vec4(colour, alpha);
+  } else {
+    texel = texture2D(videoTexture, vUv);
+  }
+  gl_FragColor = vec4(srgbToLinear(texel.rgb), texel.a * opacity);
+  #include <tonemapping_fragment>
+  #include <colorspace_fragment>
+}
+`;
+
+export interface TransparentVideoOptions {
+  /** Draw on both faces (panels) or the front only; default both. */
+  doubleSided?: boolean;
+  /** Test against and write the depth buffer; panels and thumbnails do neither. Default false. */
+  depth?: boolean;
+}
+
+/**
+ * Material for videos packed with colour in the left half and alpha in the right half.
+ * Its visible strength is the `opacity` uniform alone; the material's own opacity is unused.
+ */
+export function createTransparentVideoMaterial(texture: Texture | null, options: TransparentVideoOptions = {}): ShaderMaterial {
+  const depth = options.depth ?? false;
+  return new ShaderMaterial({
+    name: 'TransparentVideoMaterial',
+    uniforms: {
+      videoTexture: { value: texture },
+      videoHasAlpha: { value: true },
+      opacity: { value: 1 },
+    },
+    vertexShader: transparentVideoVertexShader,
+    fragmentShader: transparentVideoFragmentShader,
+    transparent: true,
+    side: options.doubleSided === false ? undefined : DoubleSide,
+    depthTest: depth,
+    depthWrite: depth,
+  });
+}
+
+/** Whether a material is the transparent-video one (its opacity lives in a uniform). */
+export function isTransparentVideoMaterial(material: unknown): material is ShaderMaterial {
+  return material instanceof ShaderMaterial && material.name === 'TransparentVideoMaterial';
+}
