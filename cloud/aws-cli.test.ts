@@ -80,18 +80,18 @@ describe.skipIf(!awsFound)('the AWS command-line tool against the stand-in', () 
     fs.writeFileSync(big, bigBody);
     const bucket = `s3://${cloud.config.bucket}`;
 
-    expect((await s3('cp', small, `${bucket}/v3/prd/cli/small file.txt`, '--acl', 'public-read')).stderr).toBe('');
-    expect((await s3('cp', big, `${bucket}/v3/prd/cli/big.bin`, '--acl', 'public-read')).stderr).toBe('');
-    expect(await (await fetch(`${cloud.config.deliveryEndpoint}/v3/prd/cli/small%20file.txt`)).text()).toBe('hello from the command line');
-    const got = Buffer.from(await (await fetch(`${cloud.config.deliveryEndpoint}/v3/prd/cli/big.bin`)).arrayBuffer());
+    expect((await s3('cp', small, `${bucket}/v3/prd/artworks/Artwork-cli/small file.txt`, '--acl', 'public-read')).stderr).toBe('');
+    expect((await s3('cp', big, `${bucket}/v3/prd/artworks/Artwork-cli/big.bin`, '--acl', 'public-read')).stderr).toBe('');
+    expect(await (await fetch(`${cloud.config.deliveryEndpoint}/v3/prd/artworks/Artwork-cli/small%20file.txt`)).text()).toBe('hello from the command line');
+    const got = Buffer.from(await (await fetch(`${cloud.config.deliveryEndpoint}/v3/prd/artworks/Artwork-cli/big.bin`)).arrayBuffer());
     expect(createHash('sha1').update(got).digest('hex')).toBe(createHash('sha1').update(bigBody).digest('hex'));
 
-    expect((await s3('rm', `${bucket}/v3/prd/cli/small file.txt`)).stderr).toBe('');
-    expect((await fetch(`${cloud.config.deliveryEndpoint}/v3/prd/cli/small%20file.txt`)).status).toBe(404);
+    expect((await s3('rm', `${bucket}/v3/prd/artworks/Artwork-cli/small file.txt`)).stderr).toBe('');
+    expect((await fetch(`${cloud.config.deliveryEndpoint}/v3/prd/artworks/Artwork-cli/small%20file.txt`)).status).toBe(404);
 
-    const spoiled = await aws(['s3', 'rm', `${bucket}/v3/prd/cli/big.bin`, '--endpoint-url', cloud.config.storageEndpoint], { ...keys, secretAccessKey: 'wrong' }, cloud.config.identityRegion);
+    const spoiled = await aws(['s3', 'rm', `${bucket}/v3/prd/artworks/Artwork-cli/big.bin`, '--endpoint-url', cloud.config.storageEndpoint], { ...keys, secretAccessKey: 'wrong' }, cloud.config.identityRegion);
     expect(spoiled.ok).toBe(false);
     expect(spoiled.stderr).toContain('SignatureDoesNotMatch');
-    expect((await fetch(`${cloud.config.deliveryEndpoint}/v3/prd/cli/big.bin`)).status).toBe(200);
+    expect((await fetch(`${cloud.config.deliveryEndpoint}/v3/prd/artworks/Artwork-cli/big.bin`)).status).toBe(200);
   });
 });

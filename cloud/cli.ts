@@ -1,10 +1,11 @@
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { basePortFrom, cloudDataDir } from './env.js';
+import { accessSettingsFrom } from './hardening-env.js';
 import { startCloud } from './server.js';
 
 async function run(env: NodeJS.ProcessEnv): Promise<void> {
-  const cloud = await startCloud({ dataDir: cloudDataDir(env), basePort: basePortFrom(env), log: (line) => console.error(line) });
+  const cloud = await startCloud({ dataDir: cloudDataDir(env), basePort: basePortFrom(env), log: (line) => console.error(line), ...accessSettingsFrom(env) });
   console.log(`Tovira cloud ready ${JSON.stringify(cloud.config)}`);
   let stopping = false;
   const stop = () => {

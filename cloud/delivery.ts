@@ -1,10 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { applyCors } from './http.js';
-import { accessDenied, errorXml, noSuchKey, S3Error } from './s3/errors.js';
+import { errorXml, noSuchKey, S3Error } from './s3/errors.js';
 import type { ObjectStore } from './s3/object-store.js';
 import { sendObject } from './s3/send-object.js';
 
-/** Public reads by key (`/<key>`), as the delivery network in front of the bucket serves them. */
+/**
+ * Public reads by key (`/<key>`), as the delivery network in front of the bucket serves them.
+ * A key that is missing and one that is private get the same NoSuchKey, so that unpublished keys
+ * cannot be told from unused ones. Content types are those of sendObject: the app's own inline,
+ * anything else as a download.
+ */
 export function createDeliveryHandler(store: ObjectStore, bucket: string, log: (line: string) => void) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (applyCors(req, res, ['ETag', 'Content-Range', 'Content-Length', 'Accept-Ranges'])) return;
@@ -18,8 +23,7 @@ export function createDeliveryHandler(store: ObjectStore, bucket: string, log: (
         throw new S3Error('InvalidURI', "Couldn't parse the specified URI.", 400);
       }
       const info = key ? store.head(bucket, key) : undefined;
-      if (!info) throw noSuchKey(key);
-      if (info.acl !== 'public-read') throw accessDenied();
+      if (!info || info.acl !== 'public-read') throw noSuchKey(key);
       await sendObject(req, res, info, { 'Cache-Control': info.headers['cache-control'] ?? 'max-age=86400' });
     } catch (err) {
       const failure = err instanceof S3Error ? err : new S3Error('InternalError', 'We encountered an internal error. Please try again.', 500);

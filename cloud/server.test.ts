@@ -93,7 +93,7 @@ describe('startCloud', () => {
     await signUpConfirmed(pool, 'keep@example.com', 'Keep#Pass123', cloud.lastCode);
     const token = (await signIn(pool, 'keep@example.com', 'Keep#Pass123')).session.getIdToken().getJwtToken();
     const s3 = s3ClientFor(cloud.config, await storageKeysFor(cloud.config, token));
-    await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: 'kept.txt', Body: 'kept', ACL: 'public-read' }));
+    await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: 'v3/prd/artworks/Artwork-kept/kept.txt', Body: 'kept', ACL: 'public-read' }));
     s3.destroy();
     const keyMode = fs.statSync(path.join(dataDir, 'user-pool-signing-key.pem')).mode & 0o777;
     await cloud.stop();
@@ -103,7 +103,7 @@ describe('startCloud', () => {
       expect(keyMode.toString(8)).toBe('600');
       const again = poolFor(cloud.config);
       await expect(signIn(again, 'keep@example.com', 'Keep#Pass123')).resolves.toBeTruthy();
-      expect(await (await fetch(`${cloud.config.deliveryEndpoint}/kept.txt`)).text()).toBe('kept');
+      expect(await (await fetch(`${cloud.config.deliveryEndpoint}/v3/prd/artworks/Artwork-kept/kept.txt`)).text()).toBe('kept');
       // The issuer follows the ports (free ones here), but the signing key must be the same one.
       const jwks = await (await fetch(`${cloud.config.userPoolEndpoint}/${cloud.config.userPoolId}/.well-known/jwks.json`)).json();
       expect(jwks.keys[0].kid).toBe(JSON.parse(Buffer.from(token.split('.')[0], 'base64url').toString()).kid);

@@ -8,7 +8,8 @@ import { createTokenService, type IdClaims } from './auth/tokens.js';
 import { createUserPool } from './auth/user-pool.js';
 import { buildConfig, DEFAULT_BASE_PORT, PORT_OFFSETS, type CloudConfig, type ServiceName } from './config.js';
 import { openDatabase } from './db.js';
-import { notFound } from './http.js';
+import { bindOriginPolicy, createGuardedServer, createOriginPolicy, notFound, type ConnectionLimits, type OriginPolicy } from './http.js';
+import { bindFaults, createFaults, type FaultControl } from './faults.js';
 import { jsonServiceHandler } from './json-endpoint.js';
 import { createIdentityPool, createCredentialStore } from './auth/identity-pool.js';
 import { createS3Service } from './s3/service.js';
@@ -26,10 +27,26 @@ export interface StartCloudOptions {
   /** First port; the services sit at the offsets of cloud/README.md. Default 4510; 0 picks free ports. */
   basePort?: number;
   log?: (line: string) => void;
+  /**
+   * Page origins besides the `app` scheme that may call the cloud from a browser (the browser
+   * shell's, a development server's); more can be added while it runs (`origins.allow`).
+   */
+  allowedOrigins?: string[];
+  /** Bytes each user may keep in storage. Default 10 GiB. */
+  storageQuotaBytes?: number;
+  /** Connection limits of every service (storage keeps its long request timeout unless given). */
+  limits?: ConnectionLimits;
 }
+
+/** Storage receives large bodies, at 2 Mbit/s in the slowest journeys: allow long requests. */
+export const STORAGE_REQUEST_TIMEOUT_MS = 30 * 60_000;
 
 export interface RunningCloud {
   config: CloudConfig;
+  /** Origins allowed to call from a browser; `allow` registers one (the browser shell does at start). */
+  origins: OriginPolicy;
+  /** Injected faults: `set`, `clear`, `list` (see cloud/faults.ts). */
+  faults: FaultControl;
   /** This stand-in's ID-token check (signature, issuer, audience, expiry, revocation). */
   verifyIdToken(token: string): Promise<IdClaims>;
   stop(): Promise<void>;
@@ -60,10 +77,15 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
   const ports = {} as Record<ServiceName, number>;
 
   const db = openDatabase(path.join(dataDir, 'cloud.db'));
+  const origins = createOriginPolicy(opts.allowedOrigins ?? []);
+  const faults = createFaults();
   const closers: Array<() => void | Promise<void>> = [];
   try {
     for (const name of Object.keys(PORT_OFFSETS) as ServiceName[]) {
-      const server = http.createServer((req, res) => {
+      const server = createGuardedServer({ ...(name === 'storage' ? { requestTimeoutMs: STORAGE_REQUEST_TIMEOUT_MS } : {}), ...opts.limits });
+      server.on('request', (req, res) => {
+        bindOriginPolicy(req, origins);
+        bindFaults(req, faults);
         const handler = handlers.get(name);
         if (!handler) return notFound(res);
         Promise.resolve(handler(req, res)).catch((err) => {
@@ -114,6 +136,8 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
       endpoint: () => config.storageEndpoint,
       credentials: createCredentialStore(db),
       log,
+      faults,
+      quotaBytes: opts.storageQuotaBytes,
     });
     handlers.set('storage', s3.handleHttp);
     handlers.set('delivery', createDeliveryHandler(s3.store, config.bucket, log));
@@ -124,7 +148,7 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
     upgrades.set('graphql', graphql.handleUpgrade);
 
     const analytics = createAnalyticsCollector(db);
-    const admin = createAdminEndpoint({ db, dataDir, graphql });
+    const admin = createAdminEndpoint({ db, dataDir, graphql, faults, origins });
     handlers.set('launch', async (req, res) => {
       if (await analytics.handle(req, res)) return;
       if (await admin.handle(req, res)) return;
@@ -132,6 +156,8 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
       return graphql.handleLaunch(req, res);
     });
     admin.announce(ports.launch);
+    // Stalled uploads wait for their fault to clear; stopping releases them.
+    closers.push(() => void faults.clear());
     closers.push(() => admin.withdraw());
 
     log(`cloud data in ${dataDir}`);
@@ -148,7 +174,7 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
       );
       db.close();
     };
-    return { config, verifyIdToken: tokens.verifyIdToken, stop };
+    return { config, origins, faults: { set: faults.set, clear: faults.clear, list: faults.list }, verifyIdToken: tokens.verifyIdToken, stop };
   } catch (err) {
     for (const close of closers.reverse()) await close();
     for (const server of servers.values()) {

@@ -12,8 +12,15 @@
  *   context       its browser context; About windows opened by `host.app.openAbout()` appear in `aboutPages`
  *   url / origin  the launch URL (secret included) and http://127.0.0.1:<port>
  *   shell         the running shell (`emit(event, payload)` pushes host events, `secret`, `aboutUrl`)
- *   cloud         the local cloud: `{ config, lines, stop() }`, config being its ready JSON and lines its log
- *                 (confirmation codes are logged there); null with `{ cloud: false }`
+ *   cloud         the local cloud: `{ config, lines, faults, stop() }`, config being its ready JSON and lines its log
+ *                 (confirmation codes are logged there); null with `{ cloud: false }`. It accepts browser calls
+ *                 from the shell's origin only (registered at every boot). `faults` injects failures:
+ *                   const id = j.cloud!.faults.set({ kind: 'refuse', code: 'SlowDown', prefix: 'v3/prd/artworks/' });
+ *                   j.cloud!.faults.set({ kind: 'stall' });  { kind: 'drop', afterBytes: 100_000 }
+ *                   j.cloud!.faults.set({ kind: 'throttle', bitsPerSecond: 2_000_000 });
+ *                   j.cloud!.faults.set({ kind: 'operation', operation: 'createArtwork' });  // fails once
+ *                   j.cloud!.faults.clear(id);  j.cloud!.faults.clear();  // one, or all
+ *                 (kinds and options: cloud/faults.ts and cloud/README.md)
  *   userDataDir   TOVIRA_USER_DATA of this journey (logs under `logs/`, the cloud's data under `cloud/`)
  *   tempDir       TOVIRA_TEMP (the `tv` working folder lives inside it); `fixturesDir` is a scratch folder for inputs
  *   analyticsCalls every `host.analytics` call the page made, as [method, ...args] (also sent to the cloud's collector)
@@ -39,12 +46,17 @@ import { readHostSettings } from '../host/settings';
 import { findChromium, QUIET_FLAGS, runningAsRoot } from '../shell/chromium';
 import { startShell, type RunningShell } from '../shell/server';
 import { startCloud } from '../cloud/server';
+import type { FaultControl } from '../cloud/faults';
 import { createAnalytics } from '../host/analytics';
 
 export interface CloudHandle {
   config: LocalCloudEndpoints;
   /** The cloud's log lines so far (sign-up and reset codes appear here). */
   lines: string[];
+  /** Injected failures of storage uploads and GraphQL operations (see cloud/faults.ts). */
+  faults: FaultControl;
+  /** Lets a page origin call the cloud from the browser (the shell's is added at every boot). */
+  allowOrigin(origin: string): void;
   stop(): Promise<void>;
 }
 
@@ -86,7 +98,7 @@ export async function launchBrowser(): Promise<Browser> {
 /** Starts the local cloud in this process on free ports with its data in `dataDir`; its log goes to `lines`. */
 export async function startFreshCloud(dataDir: string, lines: string[] = []): Promise<CloudHandle> {
   const started = await startCloud({ dataDir, basePort: 0, log: (line) => lines.push(line) });
-  return { config: started.config, lines, stop: () => started.stop() };
+  return { config: started.config, lines, faults: started.faults, allowOrigin: (o) => started.origins.allow(o), stop: () => started.stop() };
 }
 
 /** The real tracker, with every call the page makes also kept for assertions. */
@@ -126,8 +138,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       if (msg.type() === 'error') pageErrors.push(`${p.url()}: console: ${msg.text()}`);
     });
   });
-  const boot = () =>
-    startShell({
+  const boot = async () => {
+    const shell = await startShell({
       settings,
       port: 0,
       analytics: recorded(tracker, analyticsCalls),
@@ -140,6 +152,9 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       openExternal: async (url) => void externalUrls.push(url),
       log: () => {},
     });
+    cloud?.allowOrigin(shell.origin);
+    return shell;
+  };
 
   const journey: Journey = {
     browser,

@@ -1,3 +1,4 @@
 export function needsBuild(): boolean;
 export function electronBinary(): string | null;
 export function parseReadyLine(line: string): Record<string, unknown> | null;
+export function pageOrigins(env: Record<string, string | undefined>, withElectron: boolean): Promise<string>;

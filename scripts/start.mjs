@@ -4,6 +4,7 @@
 // with the browser shell otherwise. Arguments after `--` go to the shell (e.g. --no-browser).
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import * as path from 'node:path';
@@ -61,6 +62,33 @@ export function parseReadyLine(line) {
   } catch {
     throw new Error(`The local cloud's ready line is not followed by JSON: ${line}`);
   }
+}
+
+/** A free loopback port, so that the cloud can learn the shell's origin before the shell starts. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The page origins the local cloud must accept calls from (it allows the `app` scheme by itself):
+ * the browser shell's, on a port fixed here, and the development server's when Electron loads it.
+ */
+export async function pageOrigins(env, withElectron) {
+  const origins = env.TOVIRA_CLOUD_ORIGINS ? [env.TOVIRA_CLOUD_ORIGINS] : [];
+  if (withElectron) {
+    if (env.IS_TEST) origins.push(new URL(env.TOVIRA_DEV_SERVER_URL || 'http://127.0.0.1:5273/').origin);
+  } else {
+    if (!env.TOVIRA_SHELL_PORT || env.TOVIRA_SHELL_PORT === '0') env.TOVIRA_SHELL_PORT = String(await freePort());
+    origins.push(`http://127.0.0.1:${env.TOVIRA_SHELL_PORT}`);
+  }
+  return origins.join(',');
 }
 
 function startCloud(env) {
@@ -122,14 +150,15 @@ async function main(args) {
     await buildAll({ quiet: true });
   }
   const env = { ...process.env };
+  const electron = electronBinary();
+  const withElectron = Boolean(electron && existsSync(r('dist/main/background.cjs')));
   if (env.TOVIRA_CLOUD !== 'deployed') {
-    cloud = await startCloud(env);
+    cloud = await startCloud({ ...env, TOVIRA_CLOUD_ORIGINS: await pageOrigins(env, withElectron) });
     env.TOVIRA_CLOUD_CONFIG = JSON.stringify(cloud.config);
   } else {
     delete env.TOVIRA_CLOUD_CONFIG;
   }
-  const electron = electronBinary();
-  if (electron && existsSync(r('dist/main/background.cjs'))) {
+  if (withElectron) {
     console.log('Starting Tovira Creator with Electron');
     app = spawn(electron, [root, ...args], { cwd: root, env, stdio: 'inherit' });
   } else {

@@ -33,6 +33,9 @@ export async function startServiceCloud(): Promise<ServiceCloud> {
   const g = globalThis as { WebSocket?: unknown; host?: unknown };
   if (typeof g.WebSocket !== 'function' || !('CONNECTING' in (g.WebSocket as object))) g.WebSocket = WebSocket;
   const cloud = await startTestCloud();
+  // The test window's page origin stands where the browser shell's would: the cloud is told it.
+  const pageOrigin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  if (pageOrigin && /^https?:/.test(pageOrigin)) cloud.origins.allow(pageOrigin);
   const host = await createInProcessHost({}, { localCloud: cloud.config });
   g.host = host.host;
   const settings = localSettingsFrom(cloud.config);

@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { openDatabase } from '../db.js';
-import { adminSecret, ADMIN_PATH, RUNTIME_FILE, SECRET_HEADER } from './endpoint.js';
+import { adminSecret, ADMIN_PATH, LIVE_COMMANDS, RUNTIME_FILE, SECRET_HEADER } from './endpoint.js';
+import { FAULT_USAGE } from './fault-commands.js';
 import { AdminError, runAdminCommand } from './operations.js';
 
 export interface AdminIo {
@@ -16,6 +17,8 @@ export const USAGE = [
   '  features <userId> <n,n>                                        set the user record\'s feature list',
   '  artwork <artworkId> enabled=<true|false> publishEnabled=<true|false>',
   '  views <artworkId|collectionId> <n>                             set the view count',
+  'while the cloud runs:',
+  FAULT_USAGE,
 ].join('\n');
 
 /** Sends the command to the running stand-in; null when none is running. */
@@ -63,6 +66,10 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       io.err(answer.body.error ?? `Admin request failed (${answer.status})`);
       return 1;
     }
+  }
+  if (LIVE_COMMANDS.includes(command)) {
+    io.err(`"${command}" changes the running cloud, and none is running on ${io.dataDir} (start it with "npm run cloud")`);
+    return 1;
   }
   const db = openDatabase(dbFile);
   try {

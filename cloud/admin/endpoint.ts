@@ -3,8 +3,13 @@ import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import type { CloudDatabase } from '../db.js';
-import { readBody } from '../http.js';
+import type { FaultControl } from '../faults.js';
+import { BodyTooLargeError, readBody, type OriginPolicy } from '../http.js';
+import { runFaultCommand, runOriginCommand } from './fault-commands.js';
 import { AdminError, runAdminCommand, type Notifier } from './operations.js';
+
+/** Commands only the running stand-in can carry out: they change its live state, not the database. */
+export const LIVE_COMMANDS = ['fault', 'origin'];
 
 export const ADMIN_PATH = '/_admin';
 export const SECRET_FILE = 'admin-secret';
@@ -28,7 +33,7 @@ export function adminSecret(dataDir: string): string {
  * Admin commands sent to the running stand-in, so that changes reach live subscriptions.
  * Loopback only, and every call must carry the secret from the data folder.
  */
-export function createAdminEndpoint(opts: { db: CloudDatabase; dataDir: string; graphql: Notifier }) {
+export function createAdminEndpoint(opts: { db: CloudDatabase; dataDir: string; graphql: Notifier; faults: FaultControl; origins: OriginPolicy }) {
   const secret = Buffer.from(adminSecret(opts.dataDir));
   const runtimeFile = path.join(opts.dataDir, RUNTIME_FILE);
 
@@ -52,9 +57,12 @@ export function createAdminEndpoint(opts: { db: CloudDatabase; dataDir: string; 
       try {
         const { command, args } = JSON.parse((await readBody(req, 64 * 1024)).toString('utf8'));
         if (typeof command !== 'string' || !Array.isArray(args) || !args.every((a) => typeof a === 'string')) throw new AdminError('Bad admin request');
-        reply(200, { output: runAdminCommand(opts.db, command, args, opts.graphql) });
+        const output =
+          command === 'fault' ? runFaultCommand(opts.faults, args) : command === 'origin' ? runOriginCommand(opts.origins, args) : runAdminCommand(opts.db, command, args, opts.graphql);
+        reply(200, { output });
       } catch (err) {
-        reply(err instanceof AdminError ? 400 : 500, { error: (err as Error).message });
+        if (err instanceof BodyTooLargeError) reply(413, { error: 'Admin request too large' });
+        else reply(err instanceof AdminError || err instanceof SyntaxError ? 400 : 500, { error: (err as Error).message });
       }
       return true;
     },

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { injectedOperationError } from '../faults.js';
 import { applyCors, BodyTooLargeError, readBody } from '../http.js';
 import { contextFor, responseText, type Engine, type GraphqlResponse, type TokenClaims } from './engine.js';
 import { GRAPHQL_LIMITS } from './limits.js';
@@ -69,6 +70,8 @@ export function createHttpHandler(engine: Engine, verify: VerifyToken) {
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
       return send(res, 400, refusal('MalformedHttpRequestException', 'The request body must be a JSON object'));
     }
+    const injected = injectedOperationError(req, body);
+    if (injected) return send(res, 200, refusal(injected.errorType, injected.message));
     send(res, 200, await engine.run(body, ctx));
   }
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { CloudDatabase } from '../db.js';
 import { S3Error } from './errors.js';
 
@@ -18,6 +19,15 @@ export interface ObjectInfo {
   headers: StoredHeaders;
   modified: number;
   file: string;
+  /** User id of the writer, whose storage quota the object counts against. */
+  owner: string | null;
+}
+
+/** A body already streamed to a temporary file beside the objects, with its size and MD5. */
+export interface StagedBody {
+  temp: string;
+  size: number;
+  md5: string;
 }
 
 export const MIN_PART_SIZE = 5 * 1024 * 1024;
@@ -30,6 +40,8 @@ export const MAX_PARTS = 10000;
 export function createObjectStore(db: CloudDatabase, objectsDir: string, now: () => number = Date.now) {
   const partsDir = path.join(objectsDir, 'parts');
   fs.mkdirSync(partsDir, { recursive: true });
+  // Bodies that were still arriving when the last run ended.
+  for (const name of fs.readdirSync(objectsDir)) if (name.startsWith('.') && name.endsWith('.tmp')) fs.rmSync(path.join(objectsDir, name), { force: true });
   db.exec(`CREATE TABLE IF NOT EXISTS s3_objects (
     bucket TEXT NOT NULL,
     key TEXT NOT NULL,
@@ -56,16 +68,22 @@ export function createObjectStore(db: CloudDatabase, objectsDir: string, now: ()
     size INTEGER NOT NULL,
     PRIMARY KEY (upload_id, part_number)
   );`);
+  // Writers' user ids came with quotas; databases from before them get the column empty.
+  for (const table of ['s3_objects', 's3_uploads']) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'owner')) db.exec(`ALTER TABLE ${table} ADD COLUMN owner TEXT`);
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS s3_objects_owner ON s3_objects (owner)');
 
   const getRow = db.prepare('SELECT * FROM s3_objects WHERE bucket = ? AND key = ?');
   const upsert = db.prepare(
-    `INSERT INTO s3_objects (bucket, key, file, size, etag, acl, headers, modified) VALUES (@bucket, @key, @file, @size, @etag, @acl, @headers, @modified)
+    `INSERT INTO s3_objects (bucket, key, file, size, etag, acl, headers, modified, owner) VALUES (@bucket, @key, @file, @size, @etag, @acl, @headers, @modified, @owner)
      ON CONFLICT (bucket, key) DO UPDATE SET file = excluded.file, size = excluded.size, etag = excluded.etag, acl = excluded.acl,
-       headers = excluded.headers, modified = excluded.modified`,
+       headers = excluded.headers, modified = excluded.modified, owner = excluded.owner`,
   );
   const deleteRow = db.prepare('DELETE FROM s3_objects WHERE bucket = ? AND key = ?');
   const getUpload = db.prepare('SELECT * FROM s3_uploads WHERE upload_id = ?');
-  const insertUpload = db.prepare('INSERT INTO s3_uploads (upload_id, bucket, key, acl, headers, created) VALUES (?, ?, ?, ?, ?, ?)');
+  const insertUpload = db.prepare('INSERT INTO s3_uploads (upload_id, bucket, key, acl, headers, created, owner) VALUES (?, ?, ?, ?, ?, ?, ?)');
   const deleteUpload = db.prepare('DELETE FROM s3_uploads WHERE upload_id = ?');
   const upsertPart = db.prepare(
     `INSERT INTO s3_parts (upload_id, part_number, etag, size) VALUES (?, ?, ?, ?)
@@ -73,26 +91,33 @@ export function createObjectStore(db: CloudDatabase, objectsDir: string, now: ()
   );
   const listParts = db.prepare('SELECT part_number, etag, size FROM s3_parts WHERE upload_id = ? ORDER BY part_number');
   const listKeys = db.prepare('SELECT * FROM s3_objects WHERE bucket = ? AND substr(key, 1, length(?)) = ? AND key > ? ORDER BY key LIMIT ?');
+  const storedBy = db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM s3_objects WHERE owner = ?');
+  const stagedBy = db.prepare('SELECT COALESCE(SUM(p.size), 0) AS n FROM s3_parts p JOIN s3_uploads u ON u.upload_id = p.upload_id WHERE u.owner = ?');
 
   const fileName = (bucket: string, key: string) => createHash('sha256').update(`${bucket}\n${key}`).digest('hex');
   const objectPath = (file: string) => path.join(objectsDir, file);
   const partPath = (uploadId: string, n: number) => path.join(partsDir, `${uploadId}-${n}`);
+  const stagingPath = () => path.join(objectsDir, `.${randomBytes(9).toString('hex')}.tmp`);
 
-  function writeAtomically(target: string, data: Buffer | string[]): void {
-    const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+  /** Joins part files into `target` through a temporary file, a part at a time, never a whole part in memory. */
+  async function concatenate(target: string, sources: string[]): Promise<void> {
+    const temp = stagingPath();
     try {
-      if (Buffer.isBuffer(data)) fs.writeFileSync(temp, data);
-      else {
-        const fd = fs.openSync(temp, 'w');
-        try {
-          for (const source of data) fs.writeFileSync(fd, fs.readFileSync(source));
-        } finally {
-          fs.closeSync(fd);
-        }
-      }
+      const out = fs.createWriteStream(temp);
+      for (const source of sources) await pipeline(fs.createReadStream(source), out, { end: false });
+      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
       fs.renameSync(temp, target);
     } catch (err) {
       fs.rmSync(temp, { force: true });
+      throw err;
+    }
+  }
+
+  function placeStaged(body: StagedBody, target: string): void {
+    try {
+      fs.renameSync(body.temp, target);
+    } catch (err) {
+      fs.rmSync(body.temp, { force: true });
       throw err;
     }
   }
@@ -101,8 +126,8 @@ export function createObjectStore(db: CloudDatabase, objectsDir: string, now: ()
     return { ...row, headers: JSON.parse(row.headers), file: objectPath(row.file) };
   }
 
-  function record(bucket: string, key: string, size: number, etag: string, acl: Acl, headers: StoredHeaders): ObjectInfo {
-    upsert.run({ bucket, key, file: fileName(bucket, key), size, etag, acl, headers: JSON.stringify(headers), modified: now() });
+  function record(bucket: string, key: string, size: number, etag: string, acl: Acl, headers: StoredHeaders, owner: string | null): ObjectInfo {
+    upsert.run({ bucket, key, file: fileName(bucket, key), size, etag, acl, headers: JSON.stringify(headers), modified: now(), owner });
     return toInfo(getRow.get(bucket, key));
   }
 
@@ -113,7 +138,13 @@ export function createObjectStore(db: CloudDatabase, objectsDir: string, now: ()
         UploadId: uploadId,
       });
     }
-    return row as { upload_id: string; acl: Acl; headers: string };
+    return row as { upload_id: string; acl: Acl; headers: string; owner: string | null };
+  }
+
+  function checkPartNumber(partNumber: number): void {
+    if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > MAX_PARTS) {
+      throw new S3Error('InvalidArgument', 'Part number must be an integer between 1 and 10000, inclusive', 400);
+    }
   }
 
   function removeParts(uploadId: string): void {
@@ -126,10 +157,30 @@ export function createObjectStore(db: CloudDatabase, objectsDir: string, now: ()
       const row = getRow.get(bucket, key);
       return row ? toInfo(row) : undefined;
     },
-    put(bucket: string, key: string, data: Buffer, acl: Acl, headers: StoredHeaders): ObjectInfo {
-      const etag = `"${createHash('md5').update(data).digest('hex')}"`;
-      writeAtomically(objectPath(fileName(bucket, key)), data);
-      return record(bucket, key, data.length, etag, acl, headers);
+    /** A temporary path beside the objects, for a body being streamed in. */
+    stagingPath,
+    /** Stores a staged body as the object (rename, so readers see the old or the new file, never a part). */
+    put(bucket: string, key: string, body: StagedBody, acl: Acl, headers: StoredHeaders, owner: string | null): ObjectInfo {
+      placeStaged(body, objectPath(fileName(bucket, key)));
+      return record(bucket, key, body.size, `"${body.md5}"`, acl, headers, owner);
+    },
+    /** Removes a staged body that will not be stored. */
+    discard(body: StagedBody): void {
+      fs.rmSync(body.temp, { force: true });
+    },
+    /** The upload, or undefined for an unknown id or one of another key. */
+    findUpload(uploadId: string, bucket: string, key: string): { owner: string | null } | undefined {
+      const row = getUpload.get(uploadId) as any;
+      return row && row.bucket === bucket && row.key === key ? { owner: row.owner } : undefined;
+    },
+    /** Bytes a user holds in objects and in parts of unfinished uploads. */
+    usage(owner: string): number {
+      return (storedBy.get(owner) as { n: number }).n + (stagedBy.get(owner) as { n: number }).n;
+    },
+    /** The size of one part already uploaded (0 when none), so a re-sent part does not count twice. */
+    partSize(uploadId: string, partNumber: number): number {
+      const part = (listParts.all(uploadId) as Array<{ part_number: number; size: number }>).find((p) => p.part_number === partNumber);
+      return part?.size ?? 0;
     },
     /** Deletes an object; deleting a missing key succeeds, as on the service. */
     delete(bucket: string, key: string): void {
@@ -138,22 +189,26 @@ export function createObjectStore(db: CloudDatabase, objectsDir: string, now: ()
       deleteRow.run(bucket, key);
       fs.rmSync(objectPath(row.file), { force: true });
     },
-    createUpload(bucket: string, key: string, acl: Acl, headers: StoredHeaders): string {
+    createUpload(bucket: string, key: string, acl: Acl, headers: StoredHeaders, owner: string | null): string {
       const uploadId = randomBytes(24).toString('base64url');
-      insertUpload.run(uploadId, bucket, key, acl, JSON.stringify(headers), now());
+      insertUpload.run(uploadId, bucket, key, acl, JSON.stringify(headers), now(), owner);
       return uploadId;
     },
-    putPart(uploadId: string, bucket: string, key: string, partNumber: number, data: Buffer): string {
-      upload(uploadId, bucket, key);
-      if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > MAX_PARTS) {
-        throw new S3Error('InvalidArgument', 'Part number must be an integer between 1 and 10000, inclusive', 400);
+    putPart(uploadId: string, bucket: string, key: string, partNumber: number, body: StagedBody): string {
+      try {
+        upload(uploadId, bucket, key);
+        checkPartNumber(partNumber);
+      } catch (err) {
+        fs.rmSync(body.temp, { force: true });
+        throw err;
       }
-      const etag = `"${createHash('md5').update(data).digest('hex')}"`;
-      writeAtomically(partPath(uploadId, partNumber), data);
-      upsertPart.run(uploadId, partNumber, etag, data.length);
+      const etag = `"${body.md5}"`;
+      placeStaged(body, partPath(uploadId, partNumber));
+      upsertPart.run(uploadId, partNumber, etag, body.size);
       return etag;
     },
-    complete(uploadId: string, bucket: string, key: string, requested: Array<{ partNumber: number; etag: string }>): ObjectInfo {
+    checkPartNumber,
+    async complete(uploadId: string, bucket: string, key: string, requested: Array<{ partNumber: number; etag: string }>): Promise<ObjectInfo> {
       const row = upload(uploadId, bucket, key);
       const stored = new Map((listParts.all(uploadId) as Array<{ part_number: number; etag: string; size: number }>).map((p) => [p.part_number, p]));
       if (!requested.length) throw new S3Error('MalformedXML', 'The XML you provided was not well-formed or did not validate against our published schema.', 400);
@@ -173,12 +228,12 @@ export function createObjectStore(db: CloudDatabase, objectsDir: string, now: ()
         size += have.size;
         md5s.push(Buffer.from(have.etag.replace(/"/g, ''), 'hex'));
       });
-      writeAtomically(
+      await concatenate(
         objectPath(fileName(bucket, key)),
         requested.map((p) => partPath(uploadId, p.partNumber)),
       );
       const etag = `"${createHash('md5').update(Buffer.concat(md5s)).digest('hex')}-${requested.length}"`;
-      const info = record(bucket, key, size, etag, row.acl, JSON.parse(row.headers));
+      const info = record(bucket, key, size, etag, row.acl, JSON.parse(row.headers), row.owner);
       removeParts(uploadId);
       return info;
     },

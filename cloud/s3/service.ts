@@ -1,14 +1,16 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
-import * as zlib from 'node:zlib';
 import type { CredentialStore } from '../auth/identity-pool.js';
 import type { CloudDatabase } from '../db.js';
-import { applyCors, BodyTooLargeError, readBody } from '../http.js';
+import { REFUSALS, type Faults, type StorageFaultHit } from '../faults.js';
+import { applyCors } from '../http.js';
+import { declaredSize, receiveBody, receiveSmallBody } from './body.js';
 import { accessDenied, errorXml, noSuchKey, S3Error } from './errors.js';
-import { createObjectStore, type Acl, type StoredHeaders } from './object-store.js';
+import { createObjectStore, type Acl, type ObjectInfo, type StoredHeaders } from './object-store.js';
+import { createOwnership, type Caller } from './ownership.js';
 import { sendObject } from './send-object.js';
-import { decodeAwsChunked, parseQuery, readSignatureClaim, sha256Hex, verifySignature, type RequestToCheck } from './sigv4.js';
+import { parseQuery, readSignatureClaim, verifySignature, type RequestToCheck, type SignatureClaim } from './sigv4.js';
 import { el, parseCompleteParts, parseDeleteRequest, xmlDocument } from './xml.js';
 
 export interface S3ServiceOptions {
@@ -20,7 +22,18 @@ export interface S3ServiceOptions {
   credentials: CredentialStore;
   log: (line: string) => void;
   now?: () => number;
+  /** Faults to inject into uploads; none when absent. */
+  faults?: Faults;
+  /** Bytes each user may keep in storage, objects and unfinished uploads together. Default 10 GiB. */
+  quotaBytes?: number;
+  /** Largest single PutObject or UploadPart body, as on the service. Default 5 GiB. */
+  maxObjectBytes?: number;
 }
+
+export const DEFAULT_QUOTA_BYTES = 10 * 1024 ** 3;
+export const MAX_OBJECT_BYTES = 5 * 1024 ** 3;
+/** XML request documents (DeleteObjects, CompleteMultipartUpload of 10,000 parts) stay well under this. */
+const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024;
 
 const KEPT_HEADERS = ['content-type', 'cache-control', 'content-disposition', 'content-language', 'expires'];
 const EXPOSED = ['ETag', 'x-amz-request-id', 'x-amz-version-id', 'Content-Range', 'Content-Length', 'Accept-Ranges', 'Last-Modified'];
@@ -46,13 +59,26 @@ function aclOf(req: IncomingMessage): Acl {
   return req.headers['x-amz-acl'] === 'public-read' ? 'public-read' : 'private';
 }
 
+interface Signed {
+  caller: Caller;
+  claim: SignatureClaim;
+  signingKey: Buffer;
+}
+
 export function createS3Service(opts: S3ServiceOptions) {
   const { bucket, credentials, log } = opts;
   const now = opts.now ?? Date.now;
+  const quotaBytes = opts.quotaBytes ?? DEFAULT_QUOTA_BYTES;
+  const maxObjectBytes = opts.maxObjectBytes ?? MAX_OBJECT_BYTES;
   const store = createObjectStore(opts.db, path.join(opts.dataDir, 'objects'), now);
+  const ownership = createOwnership(opts.db, now);
 
-  /** Checks the signature; resolves the identity, or null for an anonymous request. */
-  function authenticate(req: IncomingMessage, check: RequestToCheck, body: Buffer | null): { identityId: string; payload: Buffer } | null {
+  /**
+   * Checks the signature from the request line and headers alone: credentials, scope, signed
+   * headers and the signature over the canonical request with the payload hash as sent. Nothing
+   * of the body has been read yet. Resolves the caller, or null for an anonymous request.
+   */
+  function authenticate(check: RequestToCheck): Signed | null {
     const claim = readSignatureClaim(check);
     if (!claim) return null;
     const c = claim.credential;
@@ -68,32 +94,45 @@ export function createS3Service(opts: S3ServiceOptions) {
       throw new S3Error('InvalidToken', 'The provided token is malformed or otherwise invalid.', 400);
     }
     if (issued.expires <= now()) throw new S3Error('ExpiredToken', 'The provided token has expired.', 400);
-    const key = verifySignature(check, claim, issued.secret_key, now());
-    let payload = body ?? Buffer.alloc(0);
-    let trailers: Record<string, string> = {};
-    const hash = claim.payloadHash;
-    if (hash.startsWith('STREAMING-')) {
-      const signed = hash === 'STREAMING-AWS4-HMAC-SHA256-PAYLOAD' || hash === 'STREAMING-AWS4-HMAC-SHA256-PAYLOAD-TRAILER';
-      if (!signed && hash !== 'STREAMING-UNSIGNED-PAYLOAD-TRAILER') throw new S3Error('InvalidArgument', `Unsupported x-amz-content-sha256 ${hash}`, 400);
-      ({ data: payload, trailers } = decodeAwsChunked(payload, signed ? { key, claim } : undefined));
-      const declared = req.headers['x-amz-decoded-content-length'];
-      if (declared !== undefined && Number(declared) !== payload.length) throw new S3Error('IncompleteBody', 'You did not provide the number of bytes specified by the Content-Length HTTP header.', 400);
-    } else if (hash !== 'UNSIGNED-PAYLOAD') {
-      if (sha256Hex(payload) !== hash.toLowerCase()) {
-        throw new S3Error('XAmzContentSHA256Mismatch', "The provided 'x-amz-content-sha256' header does not match what was computed.", 400);
-      }
+    const signingKey = verifySignature(check, claim, issued.secret_key, now());
+    const caller = ownership.callerOf(issued.identity_id);
+    if (!caller) throw accessDenied();
+    return { caller, claim, signingKey };
+  }
+
+  /** Refuses an upload when its declared size would take the user over the quota. */
+  function checkQuota(caller: Caller, incoming: number | undefined, replaced: number): number {
+    const left = quotaBytes - (store.usage(caller.userId) - replaced);
+    if (incoming !== undefined && incoming > left) throw quotaExceeded();
+    return Math.max(0, Math.min(maxObjectBytes, left));
+  }
+
+  const quotaExceeded = () =>
+    new S3Error('EntityTooLarge', 'Your proposed upload exceeds the storage quota of this account', 413, { MaxSizeAllowed: String(quotaBytes) });
+
+  /** Applies an injected upload fault that acts before the body: a refusal or a stall. */
+  async function beforeUpload(req: IncomingMessage, key: string): Promise<StorageFaultHit | undefined> {
+    const hit = opts.faults?.forUpload(key);
+    if (!hit) return undefined;
+    if (hit.fault.kind === 'refuse') {
+      const code = hit.fault.code ?? 'SlowDown';
+      throw new S3Error(code, REFUSALS[code].message, REFUSALS[code].status);
     }
-    const md5 = req.headers['content-md5'];
-    if (typeof md5 === 'string' && createHash('md5').update(payload).digest('base64') !== md5) {
-      throw new S3Error('BadDigest', 'The Content-MD5 you specified did not match what we received.', 400);
+    if (hit.fault.kind === 'stall') {
+      // The socket's idle timeout would end the stall on its own; a stall lasts until cleared.
+      const socket = req.socket;
+      const idle = (socket as { server?: { timeout?: number } }).server?.timeout ?? 0;
+      socket.setTimeout(0);
+      const gone = new Promise<void>((resolve) => req.once('close', () => resolve()));
+      await Promise.race([hit.cleared, gone]);
+      if (!socket.destroyed) socket.setTimeout(idle);
+      if (req.destroyed || socket.destroyed) throw new S3Error('RequestTimeout', 'The client went away during a stalled upload.', 400);
     }
-    const crc = trailers['x-amz-checksum-crc32'] ?? req.headers['x-amz-checksum-crc32'];
-    if (typeof crc === 'string') {
-      const computed = Buffer.alloc(4);
-      computed.writeUInt32BE(zlib.crc32(payload));
-      if (computed.toString('base64') !== crc) throw new S3Error('BadDigest', 'The CRC32 you specified did not match the calculated checksum.', 400);
-    }
-    return { identityId: issued.identity_id, payload };
+    return hit;
+  }
+
+  function mustWrite(caller: Caller, key: string): void {
+    if (!ownership.mayWrite(caller, key)) throw accessDenied();
   }
 
   function sendXml(res: ServerResponse, status: number, xml: string, headers: Record<string, string> = {}): void {
@@ -119,18 +158,19 @@ export function createS3Service(opts: S3ServiceOptions) {
     if (!bucketName) throw accessDenied();
     if (bucketName !== bucket) throw new S3Error('NoSuchBucket', 'The specified bucket does not exist', 404, { BucketName: bucketName });
     const method = req.method;
-    const hasBody = method === 'PUT' || method === 'POST';
-    const body = hasBody ? await readBody(req) : null;
-    const auth = authenticate(req, check, body);
+    const auth = authenticate(check);
 
     if ((method === 'GET' || method === 'HEAD') && key) {
       const info = store.head(bucket, key);
-      if (!auth && info?.acl !== 'public-read') throw accessDenied();
+      if (info?.acl === 'public-read') return sendObject(req, res, info, { 'x-amz-request-id': requestId });
+      // Not yours and not there answer alike, so that keys of others cannot be probed.
+      if (!auth || !ownership.mayRead(auth.caller, key)) throw accessDenied();
       if (!info) throw noSuchKey(key);
       return sendObject(req, res, info, { 'x-amz-request-id': requestId });
     }
     if (!auth) throw accessDenied();
-    const payload = auth.payload;
+    const { caller } = auth;
+    const small = () => receiveSmallBody(req, { claim: auth.claim, signingKey: auth.signingKey, maxBytes: MAX_DOCUMENT_BYTES });
 
     if (!key) {
       if (method === 'HEAD') {
@@ -138,53 +178,67 @@ export function createS3Service(opts: S3ServiceOptions) {
         return void res.end();
       }
       if (method === 'POST' && query.has('delete')) {
-        const { quiet, keys } = parseDeleteRequest(payload.toString('utf8'));
-        for (const k of keys) store.delete(bucket, k);
-        return sendXml(res, 200, xmlDocument('DeleteResult', quiet ? '' : keys.map((k) => `<Deleted>${el('Key', k)}</Deleted>`).join('')));
+        const { quiet, keys } = parseDeleteRequest((await small()).toString('utf8'));
+        const results = keys.map((k) => {
+          if (!ownership.mayWrite(caller, k)) return `<Error>${el('Key', k)}${el('Code', 'AccessDenied')}${el('Message', 'Access Denied')}</Error>`;
+          store.delete(bucket, k);
+          return quiet ? '' : `<Deleted>${el('Key', k)}</Deleted>`;
+        });
+        return sendXml(res, 200, xmlDocument('DeleteResult', results.join('')));
       }
-      if (method === 'GET') {
-        const prefix = query.get('prefix') ?? '';
-        const max = Math.min(Math.max(Number(query.get('max-keys') ?? 1000) || 1000, 1), 1000);
-        // The continuation token is the last key already listed, so a page resumes right after it.
-        const token = query.get('continuation-token');
-        const startAfter = query.get('start-after') ?? '';
-        const after = token !== undefined ? Buffer.from(token, 'base64url').toString('utf8') : startAfter;
-        const { items, more } = store.list(bucket, prefix, max, after);
-        const contents = items
-          .map((o) => `<Contents>${el('Key', o.key)}${el('LastModified', new Date(o.modified).toISOString())}${el('ETag', o.etag)}${el('Size', o.size)}${el('StorageClass', 'STANDARD')}</Contents>`)
-          .join('');
-        const paging = [
-          token !== undefined ? el('ContinuationToken', token) : '',
-          startAfter ? el('StartAfter', startAfter) : '',
-          more ? el('NextContinuationToken', Buffer.from(items[items.length - 1].key, 'utf8').toString('base64url')) : '',
-        ].join('');
-        return sendXml(
-          res,
-          200,
-          xmlDocument('ListBucketResult', `${el('Name', bucket)}${el('Prefix', prefix)}${el('KeyCount', items.length)}${el('MaxKeys', max)}${el('IsTruncated', more)}${paging}${contents}`),
-        );
-      }
+      if (method === 'GET') return listObjects(res, caller, query);
       throw new S3Error('NotImplemented', 'A header or query you provided implies functionality that is not implemented.', 501);
     }
 
     const uploadId = query.get('uploadId');
+    const upload = uploadId !== undefined ? store.findUpload(uploadId, bucket, key) : undefined;
+    if (uploadId !== undefined && upload?.owner !== caller.userId) {
+      // Someone else's upload is answered as a missing one.
+      throw new S3Error('NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.', 404, {
+        UploadId: uploadId,
+      });
+    }
     if (method === 'PUT' && uploadId !== undefined) {
-      const etag = store.putPart(uploadId, bucket, key, Number(query.get('partNumber')), payload);
+      const partNumber = Number(query.get('partNumber'));
+      store.checkPartNumber(partNumber);
+      mustWrite(caller, key);
+      const fault = await beforeUpload(req, key);
+      const max = checkQuota(caller, declaredSize(req, auth.claim), store.partSize(uploadId, partNumber));
+      const body = await receiveBody(req, { claim: auth.claim, signingKey: auth.signingKey, maxBytes: max, stagingPath: store.stagingPath, fault });
+      const etag = store.putPart(uploadId, bucket, key, partNumber, body);
       res.writeHead(200, { ETag: etag, 'x-amz-request-id': requestId, 'Content-Length': 0 });
       return void res.end();
     }
     if (method === 'PUT') {
       if (req.headers['x-amz-copy-source']) throw new S3Error('NotImplemented', 'Copying objects is not supported here.', 501);
-      const info = store.put(bucket, key, payload, aclOf(req), storedHeaders(req));
+      mustWrite(caller, key);
+      const fault = await beforeUpload(req, key);
+      const existing = store.head(bucket, key);
+      const max = checkQuota(caller, declaredSize(req, auth.claim), existing?.owner === caller.userId ? existing.size : 0);
+      const body = await receiveBody(req, { claim: auth.claim, signingKey: auth.signingKey, maxBytes: max, stagingPath: store.stagingPath, fault });
+      // The key may have been given to another user's record while the body arrived.
+      if (!ownership.mayWrite(caller, key)) {
+        store.discard(body);
+        throw accessDenied();
+      }
+      ownership.claim(caller, key);
+      const info = store.put(bucket, key, body, aclOf(req), storedHeaders(req), caller.userId);
       res.writeHead(200, { ETag: info.etag, 'x-amz-request-id': requestId, 'Content-Length': 0 });
       return void res.end();
     }
     if (method === 'POST' && query.has('uploads')) {
-      const id = store.createUpload(bucket, key, aclOf(req), storedHeaders(req));
+      mustWrite(caller, key);
+      await beforeUpload(req, key);
+      ownership.claim(caller, key);
+      const id = store.createUpload(bucket, key, aclOf(req), storedHeaders(req), caller.userId);
       return sendXml(res, 200, xmlDocument('InitiateMultipartUploadResult', `${el('Bucket', bucket)}${el('Key', key)}${el('UploadId', id)}`));
     }
     if (method === 'POST' && uploadId !== undefined) {
-      const info = store.complete(uploadId, bucket, key, parseCompleteParts(payload.toString('utf8')));
+      mustWrite(caller, key);
+      await beforeUpload(req, key);
+      const parts = parseCompleteParts((await small()).toString('utf8'));
+      // The parts already count against the quota.
+      const info = await store.complete(uploadId, bucket, key, parts);
       const location = `${opts.endpoint()}/${bucket}/${key.split('/').map(encodeURIComponent).join('/')}`;
       return sendXml(res, 200, xmlDocument('CompleteMultipartUploadResult', `${el('Location', location)}${el('Bucket', bucket)}${el('Key', key)}${el('ETag', info.etag)}`));
     }
@@ -194,11 +248,51 @@ export function createS3Service(opts: S3ServiceOptions) {
       return void res.end();
     }
     if (method === 'DELETE') {
+      mustWrite(caller, key);
       store.delete(bucket, key);
       res.writeHead(204, { 'x-amz-request-id': requestId });
       return void res.end();
     }
     throw new S3Error('MethodNotAllowed', 'The specified method is not allowed against this resource.', 405);
+  }
+
+  /** ListObjectsV2 over the keys the caller may read: pages fill with theirs, skipping everyone else's. */
+  function listObjects(res: ServerResponse, caller: Caller, query: ReturnType<typeof parseQuery>): void {
+    const prefix = query.get('prefix') ?? '';
+    const max = Math.min(Math.max(Number(query.get('max-keys') ?? 1000) || 1000, 1), 1000);
+    // The continuation token is the last key already looked at, so a page resumes right after it.
+    const token = query.get('continuation-token');
+    const startAfter = query.get('start-after') ?? '';
+    let after = token !== undefined ? Buffer.from(token, 'base64url').toString('utf8') : startAfter;
+    const mayRead = ownership.reader(caller);
+    const items: ObjectInfo[] = [];
+    let more = false;
+    for (;;) {
+      const batch = store.list(bucket, prefix, 1000, after);
+      for (const o of batch.items) {
+        if (!mayRead(o.key)) continue;
+        if (items.length === max) {
+          more = true;
+          break;
+        }
+        items.push(o);
+      }
+      if (more || !batch.more) break;
+      after = batch.items[batch.items.length - 1].key;
+    }
+    const contents = items
+      .map((o) => `<Contents>${el('Key', o.key)}${el('LastModified', new Date(o.modified).toISOString())}${el('ETag', o.etag)}${el('Size', o.size)}${el('StorageClass', 'STANDARD')}</Contents>`)
+      .join('');
+    const paging = [
+      token !== undefined ? el('ContinuationToken', token) : '',
+      startAfter ? el('StartAfter', startAfter) : '',
+      more ? el('NextContinuationToken', Buffer.from(items[items.length - 1].key, 'utf8').toString('base64url')) : '',
+    ].join('');
+    sendXml(
+      res,
+      200,
+      xmlDocument('ListBucketResult', `${el('Name', bucket)}${el('Prefix', prefix)}${el('KeyCount', items.length)}${el('MaxKeys', max)}${el('IsTruncated', more)}${paging}${contents}`),
+    );
   }
 
   return {
@@ -211,7 +305,6 @@ export function createS3Service(opts: S3ServiceOptions) {
       } catch (err) {
         let failure: S3Error;
         if (err instanceof S3Error) failure = err;
-        else if (err instanceof BodyTooLargeError) failure = new S3Error('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', 400);
         else {
           log(`storage: ${(err as Error).stack ?? err}`);
           failure = new S3Error('InternalError', 'We encountered an internal error. Please try again.', 500);

@@ -198,47 +198,123 @@ export interface ChunkCheck {
   claim: SignatureClaim;
 }
 
+const MAX_CHUNK_HEADER = 4096;
+const MAX_TRAILERS = 16 * 1024;
+/** A signed chunk is held until its signature is checked, so its size is bounded (clients send 64 KiB to 8 MiB). */
+const MAX_SIGNED_CHUNK = 16 * 1024 * 1024;
+
 /**
- * Decodes an aws-chunked body ("<hex size>[;chunk-signature=<sig>]\r\n<data>\r\n" … a zero-size
- * chunk, then optional trailer lines). With a check, every chunk signature is verified against
- * the chain that starts at the request's own signature.
+ * Decodes an aws-chunked body as it arrives ("<hex size>[;chunk-signature=<sig>]\r\n<data>\r\n"
+ * … a zero-size chunk, then optional trailer lines), holding at most one header line. With a
+ * check, every chunk signature is verified against the chain that starts at the request's own
+ * signature, before the chunk's data is handed on.
  */
-export function decodeAwsChunked(body: Buffer, check?: ChunkCheck): { data: Buffer; trailers: Record<string, string> } {
-  const parts: Buffer[] = [];
-  let offset = 0;
-  let previous = check?.claim.signature.toLowerCase() ?? '';
-  const malformed = () => new S3Error('IncompleteBody', 'The request body is not valid aws-chunked data.', 400);
-  const mismatch = () =>
+export class AwsChunkedDecoder {
+  private state: 'header' | 'data' | 'crlf' | 'trailers' = 'header';
+  private line = Buffer.alloc(0);
+  private remaining = 0;
+  private signature: string | undefined;
+  private pending: Buffer[] = [];
+  private hash = createHash('sha256');
+  private previous: string;
+  private trailerText = '';
+
+  constructor(private readonly check?: ChunkCheck) {
+    this.previous = check?.claim.signature.toLowerCase() ?? '';
+  }
+
+  private static malformed = () => new S3Error('IncompleteBody', 'The request body is not valid aws-chunked data.', 400);
+  private static mismatch = () =>
     new S3Error('SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided. Check your key and signing method.', 403);
-  for (;;) {
-    const lineEnd = body.indexOf('\r\n', offset);
-    if (lineEnd < 0) throw malformed();
-    const line = body.subarray(offset, lineEnd).toString('latin1');
-    const [sizeText, ...extensions] = line.split(';');
-    if (!/^[0-9a-fA-F]{1,16}$/.test(sizeText)) throw malformed();
-    const size = parseInt(sizeText, 16);
-    const start = lineEnd + 2;
-    if (start + size > body.length) throw malformed();
-    const data = body.subarray(start, start + size);
-    if (check) {
-      const sig = extensions.map((e) => e.split('=')).find(([name]) => name === 'chunk-signature')?.[1];
-      if (!sig) throw mismatch();
-      const stringToSign = ['AWS4-HMAC-SHA256-PAYLOAD', check.claim.amzDate, scopeOf(check.claim.credential), previous, EMPTY_HASH, sha256Hex(data)].join('\n');
-      const expected = createHmac('sha256', check.key).update(stringToSign).digest('hex');
-      if (!sameHex(expected, sig.toLowerCase())) throw mismatch();
-      previous = expected;
+
+  private verify(dataHash: string): void {
+    if (!this.check) return;
+    if (!this.signature) throw AwsChunkedDecoder.mismatch();
+    const { claim, key } = this.check;
+    const stringToSign = ['AWS4-HMAC-SHA256-PAYLOAD', claim.amzDate, scopeOf(claim.credential), this.previous, EMPTY_HASH, dataHash].join('\n');
+    const expected = createHmac('sha256', key).update(stringToSign).digest('hex');
+    if (!sameHex(expected, this.signature.toLowerCase())) throw AwsChunkedDecoder.mismatch();
+    this.previous = expected;
+  }
+
+  /** Takes the next bytes of the body; returns the payload of every chunk completed and verified by them. */
+  push(input: Buffer): Buffer[] {
+    const out: Buffer[] = [];
+    let at = 0;
+    while (at < input.length) {
+      if (this.state === 'trailers') {
+        this.trailerText += input.subarray(at).toString('latin1');
+        if (this.trailerText.length > MAX_TRAILERS) throw AwsChunkedDecoder.malformed();
+        break;
+      }
+      if (this.state === 'header') {
+        const end = input.indexOf(0x0a, at);
+        const piece = input.subarray(at, end < 0 ? input.length : end + 1);
+        this.line = this.line.length ? Buffer.concat([this.line, piece]) : Buffer.from(piece);
+        at += piece.length;
+        if (this.line.length > MAX_CHUNK_HEADER) throw AwsChunkedDecoder.malformed();
+        if (end < 0) break;
+        const text = this.line.toString('latin1');
+        this.line = Buffer.alloc(0);
+        if (!text.endsWith('\r\n')) throw AwsChunkedDecoder.malformed();
+        const [sizeText, ...extensions] = text.slice(0, -2).split(';');
+        if (!/^[0-9a-fA-F]{1,16}$/.test(sizeText)) throw AwsChunkedDecoder.malformed();
+        this.remaining = parseInt(sizeText, 16);
+        if (this.check && this.remaining > MAX_SIGNED_CHUNK) throw AwsChunkedDecoder.malformed();
+        this.signature = extensions.map((e) => e.split('=')).find(([name]) => name === 'chunk-signature')?.[1];
+        this.hash = createHash('sha256');
+        if (this.remaining === 0) {
+          this.verify(EMPTY_HASH);
+          this.state = 'trailers';
+        } else this.state = 'data';
+        continue;
+      }
+      if (this.state === 'data') {
+        const take = Math.min(this.remaining, input.length - at);
+        const data = input.subarray(at, at + take);
+        at += take;
+        this.remaining -= take;
+        this.hash.update(data);
+        // An unsigned chunk is handed on at once; a signed one only once its signature holds.
+        if (this.check) this.pending.push(Buffer.from(data));
+        else out.push(data);
+        if (this.remaining === 0) {
+          this.verify(this.hash.digest('hex'));
+          out.push(...this.pending);
+          this.pending = [];
+          this.state = 'crlf';
+          this.line = Buffer.alloc(0);
+        }
+        continue;
+      }
+      // crlf after a chunk's data
+      const need = 2 - this.line.length;
+      this.line = Buffer.concat([this.line, input.subarray(at, at + need)]);
+      at += Math.min(need, input.length - at);
+      if (this.line.length === 2) {
+        if (this.line.toString('latin1') !== '\r\n') throw AwsChunkedDecoder.malformed();
+        this.line = Buffer.alloc(0);
+        this.state = 'header';
+      }
     }
-    offset = start + size;
-    if (size === 0) break;
-    parts.push(data);
-    if (body.subarray(offset, offset + 2).toString('latin1') !== '\r\n') throw malformed();
-    offset += 2;
+    return out;
   }
-  const trailers: Record<string, string> = {};
-  const rest = body.subarray(offset).toString('latin1');
-  for (const line of rest.split('\r\n')) {
-    const colon = line.indexOf(':');
-    if (colon > 0) trailers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+
+  /** Ends the body; returns its trailers, or fails when the final chunk never came. */
+  end(): Record<string, string> {
+    if (this.state !== 'trailers') throw AwsChunkedDecoder.malformed();
+    const trailers: Record<string, string> = {};
+    for (const line of this.trailerText.split('\r\n')) {
+      const colon = line.indexOf(':');
+      if (colon > 0) trailers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+    }
+    return trailers;
   }
-  return { data: Buffer.concat(parts), trailers };
+}
+
+/** Decodes a whole aws-chunked body at once (see AwsChunkedDecoder). */
+export function decodeAwsChunked(body: Buffer, check?: ChunkCheck): { data: Buffer; trailers: Record<string, string> } {
+  const decoder = new AwsChunkedDecoder(check);
+  const data = Buffer.concat(decoder.push(body));
+  return { data, trailers: decoder.end() };
 }

@@ -12,6 +12,9 @@ let cloud: TestCloud;
 let keys: StorageKeys;
 let s3: S3Client;
 let idToken: string;
+let userId: string;
+/** A fresh artwork prefix of this user's: the first writer holds it. */
+const ART = 'v3/prd/artworks/Artwork-store';
 
 beforeAll(async () => {
   cloud = await startTestCloud();
@@ -20,6 +23,7 @@ beforeAll(async () => {
   idToken = (await signIn(pool, 'store@example.com', 'Store#Pass123')).session.getIdToken().getJwtToken();
   keys = await storageKeysFor(cloud.config, idToken);
   s3 = s3ClientFor(cloud.config, keys);
+  userId = `User-${JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString())['cognito:username']}`;
 });
 afterAll(async () => {
   s3?.destroy();
@@ -66,10 +70,11 @@ describe('object storage with the SDK', () => {
   });
 
   it('keeps private objects from anonymous readers but serves them to signed requests', async () => {
-    const key = 'v3/prd/users/User-1/private.json';
+    const key = `v3/prd/users/${userId}/private.json`;
     await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: key, Body: '{"a":1}', ContentType: 'application/json' }));
     expect((await fetch(`${bucketUrl()}/${key}`)).status).toBe(403);
-    expect((await fetch(`${cloud.config.deliveryEndpoint}/${key}`)).status).toBe(403);
+    // The delivery network answers a private key as a missing one.
+    expect((await fetch(`${cloud.config.deliveryEndpoint}/${key}`)).status).toBe(404);
     const got = await s3.send(new GetObjectCommand({ Bucket: cloud.config.bucket, Key: key }));
     expect(await got.Body!.transformToString()).toBe('{"a":1}');
   });
@@ -93,13 +98,14 @@ describe('object storage with the SDK', () => {
     expect(res.headers.get('content-type')).toBe('video/mp4');
     expect(createHash('sha1').update(Buffer.from(await res.arrayBuffer())).digest('hex')).toBe(createHash('sha1').update(body).digest('hex'));
 
-    await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: 'v3/prd/other.txt', Body: 'x', ACL: 'public-read' }));
+    const other = 'v3/prd/artworks/Artwork-2/other.txt';
+    await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: other, Body: 'x', ACL: 'public-read' }));
     const deleted = await s3.send(
-      new DeleteObjectsCommand({ Bucket: cloud.config.bucket, Delete: { Quiet: true, Objects: [{ Key: key }, { Key: 'v3/prd/other.txt' }, { Key: 'never/was' }] } }),
+      new DeleteObjectsCommand({ Bucket: cloud.config.bucket, Delete: { Quiet: true, Objects: [{ Key: key }, { Key: other }, { Key: 'v3/prd/artworks/Artwork-2/never-was' }] } }),
     );
     expect(deleted.Errors ?? []).toEqual([]);
     expect((await fetch(`${cloud.config.deliveryEndpoint}/${key}`)).status).toBe(404);
-    await expect(s3.send(new HeadObjectCommand({ Bucket: cloud.config.bucket, Key: 'v3/prd/other.txt' }))).rejects.toMatchObject({ name: 'NotFound' });
+    await expect(s3.send(new HeadObjectCommand({ Bucket: cloud.config.bucket, Key: other }))).rejects.toMatchObject({ name: 'NotFound' });
     expect(fs.readdirSync(path.join(cloud.dataDir, 'objects', 'parts'))).toEqual([]);
   });
 
@@ -107,14 +113,14 @@ describe('object storage with the SDK', () => {
     const controller = new AbortController();
     const upload = new Upload({
       client: s3,
-      params: { Bucket: cloud.config.bucket, Key: 'aborted.bin', Body: Buffer.alloc(16 * 1024 * 1024) },
+      params: { Bucket: cloud.config.bucket, Key: `${ART}/aborted.bin`, Body: Buffer.alloc(16 * 1024 * 1024) },
       partSize: 5 * 1024 * 1024,
       queueSize: 1,
       abortController: controller,
     });
     upload.on('httpUploadProgress', () => controller.abort());
     await expect(upload.done()).rejects.toThrow();
-    await expect(s3.send(new HeadObjectCommand({ Bucket: cloud.config.bucket, Key: 'aborted.bin' }))).rejects.toMatchObject({ name: 'NotFound' });
+    await expect(s3.send(new HeadObjectCommand({ Bucket: cloud.config.bucket, Key: `${ART}/aborted.bin` }))).rejects.toMatchObject({ name: 'NotFound' });
   });
 
   it.each([
@@ -122,32 +128,33 @@ describe('object storage with the SDK', () => {
     ['a string', () => 'streamed body \u00e9'],
   ])('puts %s', async (_label, body) => {
     fs.writeFileSync(streamFile, 'streamed body \u00e9');
-    await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: 'streamed.txt', Body: body(), ContentLength: Buffer.byteLength('streamed body \u00e9') }));
-    const got = await s3.send(new GetObjectCommand({ Bucket: cloud.config.bucket, Key: 'streamed.txt' }));
+    await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: `${ART}/streamed.txt`, Body: body(), ContentLength: Buffer.byteLength('streamed body \u00e9') }));
+    const got = await s3.send(new GetObjectCommand({ Bucket: cloud.config.bucket, Key: `${ART}/streamed.txt` }));
     expect(await got.Body!.transformToString()).toBe('streamed body \u00e9');
   });
 
   it('lists a prefix page by page in key order, saying when more follow', async () => {
-    const keys = ['list/b é.txt', 'list/a.txt', 'list/c "q".txt', 'list/a/inner.txt', 'listless.txt'];
+    const L = 'v3/prd/artworks/Artwork-list';
+    const keys = [`${L}/b é.txt`, `${L}/a.txt`, `${L}/c "q".txt`, `${L}/a/inner.txt`, `${L}less/x.txt`];
     for (const key of keys) await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: key, Body: key }));
     const pages: Array<{ keys: string[]; truncated: boolean | undefined }> = [];
-    for await (const page of paginateListObjectsV2({ client: s3, pageSize: 2 }, { Bucket: cloud.config.bucket, Prefix: 'list/' })) {
+    for await (const page of paginateListObjectsV2({ client: s3, pageSize: 2 }, { Bucket: cloud.config.bucket, Prefix: `${L}/` })) {
       pages.push({ keys: (page.Contents ?? []).map((o) => o.Key!), truncated: page.IsTruncated });
     }
     expect(pages).toEqual([
-      { keys: ['list/a.txt', 'list/a/inner.txt'], truncated: true },
-      { keys: ['list/b é.txt', 'list/c "q".txt'], truncated: false },
+      { keys: [`${L}/a.txt`, `${L}/a/inner.txt`], truncated: true },
+      { keys: [`${L}/b é.txt`, `${L}/c "q".txt`], truncated: false },
     ]);
-    const after = await s3.send(new ListObjectsV2Command({ Bucket: cloud.config.bucket, Prefix: 'list/', StartAfter: 'list/a/inner.txt' }));
-    expect(after.Contents?.map((o) => o.Key)).toEqual(['list/b é.txt', 'list/c "q".txt']);
+    const after = await s3.send(new ListObjectsV2Command({ Bucket: cloud.config.bucket, Prefix: `${L}/`, StartAfter: `${L}/a/inner.txt` }));
+    expect(after.Contents?.map((o) => o.Key)).toEqual([`${L}/b é.txt`, `${L}/c "q".txt`]);
   });
 
-  it('answers a missing key with NoSuchKey', async () => {
-    await expect(s3.send(new GetObjectCommand({ Bucket: cloud.config.bucket, Key: 'no/such/key' }))).rejects.toMatchObject({ name: 'NoSuchKey' });
+  it('answers a missing key under its own prefix with NoSuchKey', async () => {
+    await expect(s3.send(new GetObjectCommand({ Bucket: cloud.config.bucket, Key: `${ART}/no-such-key` }))).rejects.toMatchObject({ name: 'NoSuchKey' });
   });
 
   it('stores keys with "..", spaces, quotes and non-ASCII inside the objects folder only', async () => {
-    const keys = ['../../escape.txt', 'a/../b "quoted" é.txt', '-leading dash'];
+    const keys = [`${ART}/../../escape.txt`, `${ART}/a/../b "quoted" é.txt`, `${ART}/-leading dash`];
     for (const key of keys) await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: key, Body: key, ACL: 'public-read' }));
     for (const key of keys) {
       const got = await s3.send(new GetObjectCommand({ Bucket: cloud.config.bucket, Key: key }));
@@ -166,22 +173,27 @@ describe('delivery', () => {
     ['bytes=5-100', 206, 'bytes 5-9/10', '56789'],
     ['bytes=20-30', 416, null, null],
   ])('serves Range %s', async (range, status, contentRange, text) => {
-    await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: 'range.mp4', Body: '0123456789', ACL: 'public-read', ContentType: 'video/mp4' }));
-    const res = await fetch(`${cloud.config.deliveryEndpoint}/range.mp4`, { headers: { Range: range } });
+    await s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: `${ART}/range.mp4`, Body: '0123456789', ACL: 'public-read', ContentType: 'video/mp4' }));
+    const res = await fetch(`${cloud.config.deliveryEndpoint}/${ART}/range.mp4`, { headers: { Range: range } });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-range')).toBe(contentRange);
     if (text !== null) expect(await res.text()).toBe(text);
   });
 
-  it('answers CORS preflights for the app origins only', async () => {
+  it('answers CORS preflights for the app scheme and registered origins only', async () => {
     const preflight = (origin: string) =>
       fetch(`${cloud.config.storageEndpoint}/${cloud.config.bucket}/x`, {
         method: 'OPTIONS',
         headers: { Origin: origin, 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'content-type,x-amz-date' },
       });
-    const ok = await preflight('http://127.0.0.1:5173');
-    expect(ok.status).toBe(204);
-    expect(ok.headers.get('access-control-allow-headers')).toBe('content-type,x-amz-date');
-    expect((await preflight('https://evil.example')).status).toBe(403);
+    expect((await preflight('http://127.0.0.1:5173')).status).toBe(403);
+    cloud.origins.allow('http://127.0.0.1:5173');
+    for (const origin of ['http://127.0.0.1:5173', 'app://.']) {
+      const ok = await preflight(origin);
+      expect(ok.status).toBe(204);
+      expect(ok.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(ok.headers.get('access-control-allow-headers')).toBe('content-type,x-amz-date');
+    }
+    for (const origin of ['https://evil.example', 'http://127.0.0.1:5174', 'http://localhost:5173', 'null']) expect((await preflight(origin)).status).toBe(403);
   });
 });
