@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import sharp from 'sharp';
+import type { MarkerCandidate } from '../common/marker-api';
 import { findLookAlike, rateMarker, storeDescriptors } from '../host/marker/analysis';
 import { describe as describeImage, greyWorkingImage, loadCv, MATCH_FEATURES } from '../host/marker/features';
 import { detailedSvg } from '../host/marker/test-images';
@@ -47,7 +48,7 @@ export async function run(): Promise<string[]> {
     }
 
     const cacheDir = path.join(dir, 'cache');
-    const candidates = [];
+    const candidates: MarkerCandidate[] = [];
     for (let i = 0; i < 50; i++) {
       const jpeg = await sharp(Buffer.from(detailedSvg(512, 384, 1000 + i))).jpeg({ quality: 80 }).toBuffer();
       const checksum = (0x10000000 + i).toString(16);
