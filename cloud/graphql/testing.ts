@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import { print, type DocumentNode } from 'graphql';
 import WebSocket from 'ws';
 import { generateKeyPair, jwtVerify, SignJWT, type KeyLike } from 'jose';
+import { createGuardedServer } from '../http.js';
 import { createGraphqlService, type GraphqlService, type TokenClaims } from './index.js';
 import type { RealtimeOptions } from './realtime.js';
 
@@ -110,8 +111,9 @@ export async function startGraphqlTestServer(options: { realtime?: RealtimeOptio
     return payload as unknown as TokenClaims;
   }
 
-  const launch = http.createServer();
-  const api = http.createServer();
+  // The same connection guards as the services of startCloud, so benchmarks measure them too.
+  const launch = createGuardedServer();
+  const api = createGuardedServer();
   const launchPort = await listen(launch);
   const apiPort = await listen(api);
   const service = createGraphqlService({
