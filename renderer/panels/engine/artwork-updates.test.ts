@@ -162,6 +162,65 @@ describe('artwork update helpers against the stand-in', () => {
     expect(stored?.name).toBe('Both');
   });
 
+  it.each([
+    ['the first refused', [true, false], 'Two'],
+    ['the second refused', [false, true], 'One'],
+    ['both accepted', [false, false], 'Two'],
+    ['both refused', [true, true], 'Untitled panels'],
+  ])('two titles in flight, %s: store and service end on the last accepted one', async (_name, refusals, title) => {
+    const { id, store, inStore } = await project();
+    // Each send that is to be refused arms a one-time fault for its own request.
+    const plan = [...refusals];
+    const api: ArtworkApi = {
+      ...serviceArtworkApi,
+      updateDetails: (input) => {
+        if (plan.shift()) env.cloud.faults.set({ kind: 'operation', operation: 'updateArtworkDetails', message: 'Refused for the test' });
+        return serviceArtworkApi.updateDetails(input);
+      },
+    };
+    const services = createArtworkServices(store, api);
+    const writes = [services.updateArtworkDetails(id, { name: 'One' }), services.updateArtworkDetails(id, { name: 'Two' })];
+    expect(inStore().name).toBe('Two');
+    const results = await Promise.allSettled(writes);
+    expect(results.map((r) => r.status === 'rejected')).toEqual(refusals);
+    expect(inStore().name).toBe(title);
+    expect((await storedArtwork(userId, id))?.name).toBe(title);
+    expect(env.cloud.faults.list()).toEqual([]);
+  });
+
+  it('a refused asset addition drops only its own file; the addition in flight beside it keeps its file and never sends the refused one', async () => {
+    const { id, store } = await project([asset('x', 'old')]);
+    const { api, sent } = recordingApi();
+    const services = createArtworkServices(store, api);
+    env.cloud.faults.set({ kind: 'operation', operation: 'updateArtworkFiles', message: 'Refused for the test' });
+    const refused = services.addAssetsToArtwork(id, [asset(id, 'x1')]);
+    const kept = services.addAssetsToArtwork(id, [asset(id, 'y1')]);
+    expect(fileIds(store.getters.artworkById(id))).toEqual(['old', 'x1', 'y1']);
+    await expect(refused).rejects.toThrow('Refused for the test');
+    await kept;
+    expect(fileIds(store.getters.artworkById(id))).toEqual(['old', 'y1']);
+    expect(fileIds(await storedArtwork(userId, id))).toEqual(['old', 'y1']);
+    expect(sent.map((s) => (s.input as { files: FileRecord[] }).files.map((f) => f.fileID))).toEqual([['old', 'x1'], ['old', 'y1']]);
+  });
+
+  it('a refused cover replacement leaves the title saved beside it, and the old cover in place', async () => {
+    const { id, services, inStore } = await project([cover('x'), asset('x', 'a')]);
+    const oldCover = inStore().files?.find((f) => f.type === 'ImageCover');
+    const newCover = { ...cover('x'), checksum: 'd'.repeat(40), size: 777 };
+    env.cloud.faults.set({ kind: 'operation', operation: 'updateArtworkFiles', message: 'Refused for the test' });
+    const coverWrite = services.updateArtwork(id, { files: (files) => [...(files ?? []).filter((f) => f.type !== 'ImageCover'), newCover] });
+    const titleWrite = services.updateArtworkDetails(id, { name: 'Kept' });
+    expect(inStore()).toMatchObject({ name: 'Kept' });
+    expect(inStore().files?.find((f) => f.type === 'ImageCover')?.size).toBe(777);
+    await expect(coverWrite).rejects.toThrow('Refused for the test');
+    await titleWrite;
+    expect(inStore().name).toBe('Kept');
+    expect(inStore().files?.find((f) => f.type === 'ImageCover')).toEqual(oldCover);
+    const stored = await storedArtwork(userId, id);
+    expect(stored?.name).toBe('Kept');
+    expect(stored?.files?.find((f) => f.type === 'ImageCover')?.checksum).toBe('c'.repeat(40));
+  });
+
   it('removeFilesFromArtwork with a missing id removes the records without one (the cover)', async () => {
     const { id, services } = await project([cover('x'), asset('x', 'a')]);
     await services.removeFilesFromArtwork(id, [undefined]);
