@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudDatabase } from './db.js';
-import { applyCors, readBody } from './http.js';
+import { applyCors, BodyTooLargeError, readBody } from './http.js';
 
 export interface StoredHit {
   id: number;
@@ -38,7 +38,14 @@ export function createAnalyticsCollector(db: CloudDatabase, now: () => number = 
         res.writeHead(405).end();
         return true;
       }
-      const body = req.method === 'POST' ? (await readBody(req, 64 * 1024)).toString('utf8') : query;
+      let body = query;
+      try {
+        if (req.method === 'POST') body = (await readBody(req, 64 * 1024)).toString('utf8');
+      } catch (err) {
+        if (!(err instanceof BodyTooLargeError)) throw err;
+        res.writeHead(413).end();
+        return true;
+      }
       const lines = pathname === '/batch' ? body.split('\n').filter((l) => l.trim()).slice(0, 20) : [body || query];
       // The protocol answers every hit alike; invalid ones are just not kept.
       db.transaction(() => lines.forEach(store))();

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ServiceError, jsonErrorBody } from './errors.js';
-import { applyCors, readBody, sendJson } from './http.js';
+import { applyCors, BodyTooLargeError, readBody, sendJson } from './http.js';
 
 /**
  * Serves a JSON 1.1 service: POST with `X-Amz-Target: <prefix>.<Operation>` and a JSON body.
@@ -31,6 +31,7 @@ export function jsonServiceHandler(
       sendJson(res, 200, result ?? {});
     } catch (err) {
       if (err instanceof ServiceError) return fail(err);
+      if (err instanceof BodyTooLargeError) return fail(new ServiceError('SerializationException', 'Request body too large', 413));
       log(`${prefix} internal error: ${(err as Error).stack ?? err}`);
       fail(new ServiceError('InternalErrorException', 'Internal error', 500));
     }
