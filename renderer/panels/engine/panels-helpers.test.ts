@@ -170,6 +170,26 @@ describe('saving and deleting against the stand-in', () => {
   });
 });
 
+describe('a refused scene save', () => {
+  it('keeps the stored scene, still counts as changed and keeps the asset added beside it', async () => {
+    const { id, store, services, files } = await projectWithAssets();
+    await placePanels(store, id, [files[0].fileID as string]);
+    const text: string = store.getters['PanelsScene/storedSceneConfig'](id);
+    env.cloud.faults.set({ kind: 'operation', operation: 'updateArtworkFiles', message: 'Refused for the test' });
+    const extra = { ...files[0], fileID: `${id}-extra` };
+    const save = services.saveSceneGraph(id, text);
+    expect(store.getters['PanelsApp/sceneConfigHasChanged']).toBe(false);
+    const add = createArtworkServices(store).addAssetsToArtwork(id, [extra]);
+    await expect(save).rejects.toThrow('Refused for the test');
+    await add;
+    expect((store.getters.artworkById(id) as Artwork).sceneConfig).toBeNull();
+    expect(store.getters['PanelsApp/sceneConfigHasChanged']).toBe(true);
+    const stored = (await storedArtwork(userId, id)) as Artwork;
+    expect(stored.sceneConfig).toBeNull();
+    expect(stored.files?.map((f) => f.fileID ?? f.type)).toContain(extra.fileID);
+  });
+});
+
 describe('exportZipBundle', () => {
   it('bundles every file and the stored scene where the user chooses, reporting each step', async () => {
     const { id, store, services, files } = await projectWithAssets();
