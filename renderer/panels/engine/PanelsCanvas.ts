@@ -1,7 +1,7 @@
 import { PCFShadowMap, PerspectiveCamera, Scene, WebGLRenderer } from 'three';
 import { ControlModeTypes } from '../../constants';
 import { panelAssetsManager, type PanelAssetsManager } from './assets';
-import type { AssetFile } from './assets/PanelsAsset';
+import type { ArtworkFileLike } from './assets/PanelsAsset';
 import { loadPicture as defaultLoadPicture, type PictureLoader } from './assets/picture-loader';
 import { CameraController } from './camera/CameraController';
 import { DEFAULT_CANVAS_SIZE, DEG2RAD, LOG, SNAP_STEPS, VIEWER_POINT } from './constants';
@@ -73,7 +73,7 @@ export class PanelsCanvas {
   private readonly clock: () => number;
   private closed = false;
 
-  constructor(canvasContainer: HTMLElement, datContainer: HTMLElement, files: readonly AssetFile[] | null | undefined, options: PanelsCanvasOptions) {
+  constructor(canvasContainer: HTMLElement, datContainer: HTMLElement, files: readonly ArtworkFileLike[] | null | undefined, options: PanelsCanvasOptions) {
     for (const line of banner('Initialising Panels Editor.')) console.log(line);
     this.store = options.store;
     this.assets = options.assets ?? panelAssetsManager;

@@ -1,6 +1,6 @@
 import { ENGINE_ASSET_TYPES, LOG } from '../constants';
 import { ASSET_RELOAD_HINT, MISSING_ASSET_MESSAGE, PanelsAssetLoadError } from './errors';
-import { PanelsAsset, type AssetEnvironment, type AssetFile } from './PanelsAsset';
+import { PanelsAsset, type AssetEnvironment, type AssetFile, type ArtworkFileLike } from './PanelsAsset';
 import { loadImageTexture, loadPicture } from './picture-loader';
 
 export type AssetErrorHandler = (message: string, hint: string) => void;
@@ -48,10 +48,10 @@ export class PanelAssetsManager {
     this.artworkId = artworkId;
   }
 
-  handleUpdatedArtworkFiles(files: readonly AssetFile[] | null | undefined): void {
+  handleUpdatedArtworkFiles(files: readonly ArtworkFileLike[] | null | undefined): void {
     const list = files ?? [];
     console.log(`${LOG}Handling ${list.length} updated artwork files.`);
-    const assetFiles = list.filter(isAssetFile);
+    const assetFiles = list.filter((f): f is AssetFile => isAssetFile(f) && typeof f.fileID === 'string' && f.fileID !== '');
     const wanted = new Set(assetFiles.map((f) => f.fileID));
     for (const asset of this.assets.filter((a) => !wanted.has(a.assetID))) asset.cleanup();
     this.assets = this.assets.filter((a) => wanted.has(a.assetID));

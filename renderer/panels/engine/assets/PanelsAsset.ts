@@ -23,6 +23,15 @@ export interface AssetFile {
   height: number;
 }
 
+/** A file record of the artwork as the store holds it; only asset files with an id become assets. */
+export interface ArtworkFileLike {
+  fileID?: string | null;
+  type: string;
+  path: string;
+  width: number;
+  height: number;
+}
+
 export const ATTEMPTS = 4;
 
 /** Thrown inside a load when the asset was removed meanwhile; never reported. */
