@@ -5,6 +5,8 @@ import { accessSettingsFrom } from './hardening-env.js';
 import { startCloud } from './server.js';
 
 async function run(env: NodeJS.ProcessEnv): Promise<void> {
+  // Everything the stand-in writes (database, keys, objects) is for this user only.
+  process.umask(0o077);
   const cloud = await startCloud({ dataDir: cloudDataDir(env), basePort: basePortFrom(env), log: (line) => console.error(line), ...accessSettingsFrom(env) });
   console.log(`Tovira cloud ready ${JSON.stringify(cloud.config)}`);
   let stopping = false;

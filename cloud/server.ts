@@ -7,7 +7,8 @@ import { loadSigningKey } from './auth/keys.js';
 import { createTokenService, type IdClaims } from './auth/tokens.js';
 import { createUserPool } from './auth/user-pool.js';
 import { buildConfig, DEFAULT_BASE_PORT, PORT_OFFSETS, type CloudConfig, type ServiceName } from './config.js';
-import { openDatabase } from './db.js';
+import { makePrivate, openDatabase } from './db.js';
+import { createAccountRemoval } from './account-deletion.js';
 import { bindOriginPolicy, createGuardedServer, createOriginPolicy, notFound, type ConnectionLimits, type OriginPolicy } from './http.js';
 import { bindFaults, createFaults, type FaultControl } from './faults.js';
 import { jsonServiceHandler } from './json-endpoint.js';
@@ -69,7 +70,7 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
   const log = opts.log ?? ((line: string) => console.log(line));
   const basePort = opts.basePort ?? DEFAULT_BASE_PORT;
   const dataDir = path.resolve(opts.dataDir);
-  fs.mkdirSync(path.join(dataDir, 'objects'), { recursive: true });
+  fs.mkdirSync(path.join(dataDir, 'objects'), { recursive: true, mode: 0o700 });
 
   const handlers = new Map<ServiceName, Handler>();
   const upgrades = new Map<ServiceName, UpgradeHandler>();
@@ -142,7 +143,8 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
     handlers.set('storage', s3.handleHttp);
     handlers.set('delivery', createDeliveryHandler(s3.store, config.bucket, log));
 
-    const graphql = createGraphqlService({ db, verifyIdToken: tokens.verifyIdToken, config, log });
+    const accounts = createAccountRemoval({ db, objects: s3.store, bucket: config.bucket, removeSignIn: userPool.removeAccount, log });
+    const graphql = createGraphqlService({ db, verifyIdToken: tokens.verifyIdToken, config, log, accounts });
     closers.push(() => graphql.close());
     handlers.set('graphql', graphql.handleHttp);
     upgrades.set('graphql', graphql.handleUpgrade);
@@ -156,6 +158,7 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
       return graphql.handleLaunch(req, res);
     });
     admin.announce(ports.launch);
+    makePrivate(dataDir);
     // Stalled uploads wait for their fault to clear; stopping releases them.
     closers.push(() => void faults.clear());
     closers.push(() => admin.withdraw());

@@ -38,6 +38,15 @@ export function createCredentialStore(db: CloudDatabase) {
 
 export type CredentialStore = ReturnType<typeof createCredentialStore>;
 
+/** Removes a user's identity and every storage key issued to it (a deleted account). */
+export function removeIdentityOf(db: CloudDatabase, sub: string): void {
+  createCredentialStore(db);
+  db.transaction(() => {
+    db.prepare('DELETE FROM identity_credentials WHERE identity_id IN (SELECT identity_id FROM identities WHERE sub = ?)').run(sub);
+    db.prepare('DELETE FROM identities WHERE sub = ?').run(sub);
+  })();
+}
+
 /** `GetId` and `GetCredentialsForIdentity` for users signed in to our user pool. */
 export function createIdentityPool(opts: {
   db: CloudDatabase;

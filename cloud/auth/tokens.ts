@@ -79,6 +79,7 @@ export function createTokenService(opts: { db: CloudDatabase; key: SigningKey; i
   const sessionByRefresh = db.prepare('SELECT id, username, auth_time, revoked FROM auth_sessions WHERE refresh_hash = ?');
   const revokeSession = db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE id = ?');
   const revokeUser = db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE username = ?');
+  const deleteSessions = db.prepare('DELETE FROM auth_sessions WHERE username = ?');
 
   type SessionRow = { id: string; username: string; auth_time: number; revoked: number };
 
@@ -161,6 +162,10 @@ export function createTokenService(opts: { db: CloudDatabase; key: SigningKey; i
     },
     revokeAllFor(username: string): void {
       revokeUser.run(username);
+    },
+    /** Drops the sessions of a deleted account; its tokens then name no session and are refused. */
+    forgetSessionsOf(username: string): void {
+      deleteSessions.run(username);
     },
     jwks: () => ({ keys: [key.publicJwk] }),
   };

@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { CloudDatabase } from '../db.js';
 import { ServiceError } from '../errors.js';
+import { removeIdentityOf } from './identity-pool.js';
 import { createAttemptLimits, LIMITS } from './limits.js';
 import { passwordProblem } from './password-policy.js';
 import * as srp from './srp.js';
@@ -386,15 +387,32 @@ export function createUserPool(opts: UserPoolOptions) {
     },
     async DeleteUser(params) {
       const user = await userFromAccessToken(params);
-      tokens.revokeAllFor(user.username);
-      users.remove(user.username);
-      log(`User deleted: ${user.username}`);
+      removeAccount(user.username);
       return {};
     },
   };
 
+  /**
+   * Removes a sign-in account for good: its sessions (and with them every token), codes,
+   * limits, its identity and storage keys. The e-mail address is free to sign up again.
+   */
+  function removeAccount(username: string): boolean {
+    const user = users.find(username);
+    if (!user || user.username !== username) return false;
+    tokens.revokeAllFor(username);
+    db.transaction(() => {
+      tokens.forgetSessionsOf(username);
+      removeIdentityOf(db, user.sub);
+      for (const key of [guessKey(user), issueKey(user), passwordKey(user)]) limits.clear(key);
+      users.remove(username);
+    })();
+    log(`User deleted: ${username}`);
+    return true;
+  }
+
   return {
     users,
+    removeAccount,
     /** Runs one operation by its target name (without the service prefix) for a client address. */
     async call(operation: string, params: Params, source = 'local'): Promise<unknown> {
       const handler = Object.hasOwn(operations, operation) ? operations[operation] : undefined;

@@ -3,7 +3,7 @@ import { formatError } from './errors.js';
 import { checkArgumentSizes, costProblem, GRAPHQL_LIMITS, operationCost, responseTooLarge, shapeProblems } from './limits.js';
 import type { ChangeHub } from './events.js';
 import { createPager } from './paging.js';
-import { createResolvers, USER_ID_PREFIX, type RequestContext } from './resolvers.js';
+import { createResolvers, USER_ID_PREFIX, type AccountRemoval, type RequestContext } from './resolvers.js';
 import { createSchema } from './schema.js';
 import { createRecordStore, type RecordStore } from './store.js';
 import { randomBytes } from 'node:crypto';
@@ -63,11 +63,11 @@ function withSizeChecks(resolvers: Record<string, Resolver>): Record<string, Res
 }
 
 /** Schema, resolvers and records; answers operations for an already authenticated caller. */
-export function createEngine(deps: { db: Database.Database; hub: ChangeHub; log?: (line: string) => void }) {
+export function createEngine(deps: { db: Database.Database; hub: ChangeHub; log?: (line: string) => void; accounts?: AccountRemoval }) {
   const store: RecordStore = createRecordStore(deps.db);
   const pager = createPager(store.meta('paging-key', () => randomBytes(32)));
   const schema = createSchema();
-  const rootValue = withSizeChecks(createResolvers({ store, pager, hub: deps.hub }) as Record<string, Resolver>);
+  const rootValue = withSizeChecks(createResolvers({ store, pager, hub: deps.hub, accounts: deps.accounts }) as Record<string, Resolver>);
   const documents = new Map<string, PreparedDocument | readonly GraphQLError[]>();
   const log = deps.log ?? (() => {});
 

@@ -6,9 +6,11 @@ import { createChangeHub } from './events.js';
 import { createHttpHandler } from './http-endpoint.js';
 import { createLaunchHandler } from './launch.js';
 import { createRealtime, type RealtimeOptions } from './realtime.js';
+import type { AccountRemoval } from './resolvers.js';
 
 export { REALTIME_PATH } from './realtime.js';
 export type { TokenClaims } from './engine.js';
+export type { AccountRemoval } from './resolvers.js';
 
 export interface GraphqlServiceDeps {
   db: Database.Database;
@@ -18,6 +20,8 @@ export interface GraphqlServiceDeps {
   realtime?: RealtimeOptions;
   /** Unexpected resolver faults are written here. */
   log?: (line: string) => void;
+  /** What `deleteUser` removes besides the records (stored objects, the sign-in account). */
+  accounts?: AccountRemoval;
 }
 
 export interface GraphqlService {
@@ -36,7 +40,7 @@ export interface GraphqlService {
 /** Records, operations and live updates of the stand-in over one SQLite database. */
 export function createGraphqlService(deps: GraphqlServiceDeps): GraphqlService {
   const hub = createChangeHub();
-  const engine = createEngine({ db: deps.db, hub, log: deps.log });
+  const engine = createEngine({ db: deps.db, hub, log: deps.log, accounts: deps.accounts });
   const realtime = createRealtime(engine, deps.verifyIdToken, hub, deps.realtime);
   return {
     handleHttp: createHttpHandler(engine, deps.verifyIdToken),

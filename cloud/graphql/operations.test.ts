@@ -86,7 +86,7 @@ describe('users', () => {
     await ok(ALICE, ops.CREATE_ARTWORK, { input: markerArtwork() });
     expect(await ok(ALICE, ops.DELETE_USER, { input: { id: ALICE } })).toEqual({ id: ALICE });
     expect(await ok(ALICE, ops.GET_USER, { id: ALICE })).toBeNull();
-    expect(engine.store.artwork(ART)?.status).toBe('deleted');
+    expect(engine.store.artwork(ART)).toBeNull();
   });
 
   it('keeps the features the service set', async () => {
@@ -381,5 +381,55 @@ describe('one answer for another user\'s record and a missing one', () => {
     const missing = await as(BOB, document, variables(MISSING_ART, MISSING_COL));
     expect(theirs.errors?.[0]).toMatchObject({ errorType: 'Unauthorized' });
     expect(missing).toEqual(theirs);
+  });
+});
+
+describe('account deletion', () => {
+  function engineWith(accounts: { deleteObjects: (...a: any[]) => void; deleteSignIn: (...a: any[]) => void }) {
+    const db2 = new Database(':memory:');
+    const e = createEngine({ db: db2, hub: createChangeHub(), accounts });
+    return { e, db2, run: (userId: string, document: DocumentNode, variables: Record<string, unknown> = {}) => e.run({ query: print(document), variables }, { userId }) };
+  }
+
+  it('removes objects first, then every record of the user, then the sign-in account; other users keep theirs', async () => {
+    const calls: string[] = [];
+    const { e, db2, run } = engineWith({
+      deleteObjects: (userId, records) => calls.push(`objects ${userId} ${JSON.stringify(records)} records=${e.store.artwork(ART) ? 'kept' : 'gone'}`),
+      deleteSignIn: (userId) => calls.push(`sign-in ${userId} records=${e.store.artwork(ART) ? 'kept' : 'gone'}`),
+    });
+    await run(ALICE, ops.ONBOARD_USER, { cognitoid: 'alice', email: 'a@example.com' });
+    await run(ALICE, ops.CREATE_ARTWORK, { input: markerArtwork() });
+    await run(ALICE, ops.CREATE_ARTWORK, { input: markerArtwork('Artwork-gone-1') });
+    await run(ALICE, ops.DELETE_ARTWORK, { input: { id: 'Artwork-gone-1' } });
+    await run(ALICE, ops.CREATE_COLLECTION, { input: newCollection() });
+    await run(ALICE, ops.ADD_ARTWORK_TO_COLLECTION, { artworkid: ART, collectionid: COL });
+    await run(BOB, ops.CREATE_ARTWORK, { input: markerArtwork('Artwork-bob-1', BOB) });
+    expect((await run(ALICE, ops.DELETE_USER, { input: { id: ALICE } })).data).toEqual({ deleteUser: { id: ALICE } });
+    expect(calls).toEqual([
+      `objects ${ALICE} ${JSON.stringify({ artworks: [ART, 'Artwork-gone-1'], collections: [COL] })} records=kept`,
+      `sign-in ${ALICE} records=gone`,
+    ]);
+    const left = (table: string) => db2.prepare(`SELECT count(*) AS n FROM ${table}`).get();
+    expect([left('gql_users'), left('gql_collections'), left('gql_memberships'), left('gql_artworks')]).toEqual([{ n: 0 }, { n: 0 }, { n: 0 }, { n: 1 }]);
+    expect(e.store.artwork('Artwork-bob-1')).not.toBeNull();
+  });
+
+  it('keeps everything when the objects cannot be deleted, and finishes when sent again', async () => {
+    let fail = true;
+    const { e, run } = engineWith({
+      deleteObjects: () => {
+        if (fail) throw new Error('storage is down');
+      },
+      deleteSignIn: () => {},
+    });
+    await run(ALICE, ops.ONBOARD_USER, { cognitoid: 'alice', email: 'a@example.com' });
+    await run(ALICE, ops.CREATE_ARTWORK, { input: markerArtwork() });
+    const failed = await run(ALICE, ops.DELETE_USER, { input: { id: ALICE } });
+    expect(failed.errors?.[0]).toMatchObject({ errorType: 'InternalFailure' });
+    expect(e.store.user(ALICE)).not.toBeNull();
+    expect(e.store.artwork(ART)).not.toBeNull();
+    fail = false;
+    expect((await run(ALICE, ops.DELETE_USER, { input: { id: ALICE } })).errors).toBeUndefined();
+    expect(e.store.artwork(ART)).toBeNull();
   });
 });

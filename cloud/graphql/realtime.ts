@@ -70,6 +70,7 @@ export function createRealtime(engine: Engine, verify: VerifyToken, hub: ChangeH
     let expiry: NodeJS.Timeout | undefined;
     let acknowledged = false;
     let counted: string | undefined;
+    let unlistenClose: (() => void) | undefined;
     const initTimer = setTimeout(() => ws.close(1000, 'connection_init not received'), connectionInitMs);
     auth.catch(() => {});
 
@@ -99,6 +100,11 @@ export function createRealtime(engine: Engine, verify: VerifyToken, hub: ChangeH
       }
       connectionsOf.set(ctx.userId, open + 1);
       counted = ctx.userId;
+      // A deleted account's connections end with it.
+      unlistenClose = hub.onCloseUser(ctx.userId, () => {
+        send({ type: 'connection_error', payload: { errors: [{ errorType: 'UnauthorizedException', errorCode: 401, message: 'User does not exist.' }] } });
+        ws.close(1000, 'User deleted');
+      });
       acknowledged = true;
       // The connection lives only as long as the token it was opened with.
       if (ctx.exp !== undefined) {
@@ -199,6 +205,7 @@ export function createRealtime(engine: Engine, verify: VerifyToken, hub: ChangeH
       for (const unlisten of subscriptions.values()) unlisten();
       subscriptions.clear();
       sockets.delete(ws);
+      unlistenClose?.();
       if (counted !== undefined) {
         const left = (connectionsOf.get(counted) ?? 1) - 1;
         if (left > 0) connectionsOf.set(counted, left);

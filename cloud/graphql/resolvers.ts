@@ -52,7 +52,19 @@ function cleanFiles(files: unknown): Row[] | null {
   }));
 }
 
-export function createResolvers(deps: { store: RecordStore; pager: Pager; hub: ChangeHub }) {
+/**
+ * What an account deletion does beyond the records, in this order: the stored objects first
+ * (a failure leaves everything in place to try again), the sign-in account last (after it,
+ * the caller's token no longer works).
+ */
+export interface AccountRemoval {
+  /** Deletes the user's stored objects: under `users/<userId>/`, the records' prefixes, and whatever else the user stored. */
+  deleteObjects(userId: string, records: { artworks: string[]; collections: string[] }): void | Promise<void>;
+  /** Deletes the sign-in account behind the user id. */
+  deleteSignIn(userId: string): void | Promise<void>;
+}
+
+export function createResolvers(deps: { store: RecordStore; pager: Pager; hub: ChangeHub; accounts?: AccountRemoval }) {
   const { store, pager, hub } = deps;
 
   /** The caller may only name themselves as owner. */
@@ -146,12 +158,18 @@ export function createResolvers(deps: { store: RecordStore; pager: Pager; hub: C
       store.updateUser(ctx.userId, { ...pick(input, USER_SERVICE_FIELDS), modified: nowIso() });
       return store.user(ctx.userId);
     },
-    deleteUser({ input }, ctx, info) {
+    async deleteUser({ input }, ctx, info) {
       if (input.id !== ctx.userId) throw notAuthorized(info);
       const existing = store.user(ctx.userId);
-      if (!existing) throw notFound('User', input.id);
-      store.deleteUserAndRecords(ctx.userId, nowIso());
-      return existing;
+      const records = store.recordIdsOf(ctx.userId);
+      // A deletion cut short after the records went (its sign-in account still there) may be
+      // sent again with the same token, and finishes the work.
+      if (!existing && !records.artworks.length && !records.collections.length && !deps.accounts) throw notFound('User', input.id);
+      await deps.accounts?.deleteObjects(ctx.userId, records);
+      store.purgeUser(ctx.userId);
+      await deps.accounts?.deleteSignIn(ctx.userId);
+      hub.closeUser(ctx.userId);
+      return existing ?? { id: ctx.userId };
     },
 
     createArtwork({ input }, ctx, info) {

@@ -176,12 +176,19 @@ export function createRecordStore(db: Database.Database) {
       ).all(collectionid) as Row[];
       return rows.map((r) => fromRow(r, ARTWORK_BOOLEANS) as Row);
     },
-    /** Removes the user record and marks everything the user owned "deleted". */
-    deleteUserAndRecords(userid: string, modified: string): void {
+    /** Ids of every artwork and collection of the user, "deleted" ones included. */
+    recordIdsOf(userid: string): { artworks: string[]; collections: string[] } {
+      const ids = (table: string) => (prepared(`SELECT id FROM ${table} WHERE userid = ?`).all(userid) as Array<{ id: string }>).map((r) => r.id);
+      return { artworks: ids('gql_artworks'), collections: ids('gql_collections') };
+    },
+    /** Removes the user record and everything the user owned, memberships included, for good. */
+    purgeUser(userid: string): void {
       db.transaction(() => {
+        prepared('DELETE FROM gql_memberships WHERE collectionid IN (SELECT id FROM gql_collections WHERE userid = ?)').run(userid);
+        prepared('DELETE FROM gql_memberships WHERE artworkid IN (SELECT id FROM gql_artworks WHERE userid = ?)').run(userid);
+        prepared('DELETE FROM gql_artworks WHERE userid = ?').run(userid);
+        prepared('DELETE FROM gql_collections WHERE userid = ?').run(userid);
         prepared('DELETE FROM gql_users WHERE id = ?').run(userid);
-        prepared(`UPDATE gql_artworks SET status = 'deleted', modified = ? WHERE userid = ?`).run(modified, userid);
-        prepared(`UPDATE gql_collections SET status = 'deleted', modified = ? WHERE userid = ?`).run(modified, userid);
       })();
     },
     incrementViews(table: 'gql_artworks' | 'gql_collections', id: string): void {
