@@ -112,6 +112,26 @@ describe('startCloud', () => {
     }
   });
 
+  it('keeps its data private to the user: folders 0700, database, keys and secrets 0600, mending older looser ones', async () => {
+    const dataDir = tempDir();
+    fs.chmodSync(dataDir, 0o755);
+    fs.writeFileSync(path.join(dataDir, 'cloud.db'), '');
+    fs.chmodSync(path.join(dataDir, 'cloud.db'), 0o644);
+    fs.writeFileSync(path.join(dataDir, 'admin-secret'), 'a'.repeat(64));
+    fs.chmodSync(path.join(dataDir, 'admin-secret'), 0o644);
+    const cloud = await startTestCloud(dataDir);
+    try {
+      // A write makes SQLite's companion files exist.
+      await signUpConfirmed(poolFor(cloud.config), 'private@example.com', 'Private#Pass1', cloud.lastCode);
+      const mode = (name: string) => (fs.statSync(path.join(dataDir, name)).mode & 0o777).toString(8);
+      expect(Object.fromEntries(['.', 'objects'].map((d) => [d, mode(d)]))).toEqual({ '.': '700', objects: '700' });
+      const files = ['cloud.db', 'cloud.db-wal', 'cloud.db-shm', 'user-pool-signing-key.pem', 'admin-secret', 'admin-endpoint.json'];
+      expect(Object.fromEntries(files.map((f) => [f, mode(f)]))).toEqual(Object.fromEntries(files.map((f) => [f, '600'])));
+    } finally {
+      await cloud.stop();
+    }
+  });
+
   it('fails on a port that is taken and frees the ports it had opened', async () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
