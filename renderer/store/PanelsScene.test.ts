@@ -98,6 +98,20 @@ describe('PanelsScene', () => {
     expect(panels(store)[0].position).toEqual([5, 0, -5]);
   });
 
+  it.each([
+    ['a NaN position', { position: [Number.NaN, 1, 1], rotation: [0, 0, 0], scale: [1, 1, 1] }],
+    ['an infinite rotation', { position: [0, 1, 1], rotation: [0, Infinity, 0], scale: [1, 1, 1] }],
+    ['a scale given as text', { position: [0, 1, 1], rotation: [0, 0, 0], scale: ['1', 1, 1] }],
+    ['a short position', { position: [0, 1], rotation: [0, 0, 0], scale: [1, 1, 1] }],
+  ])('refuses a transform with %s and keeps the panel', async (_name, transform) => {
+    const store = panelsStore();
+    await add(store, 'p1');
+    const before = panels(store);
+    await store.dispatch('PanelsScene/transformPanelsElement', { sceneID: 'p1', ...transform });
+    expect(panels(store)).toBe(before);
+    expect(error).toHaveBeenCalled();
+  });
+
   it('removing an unselected panel leaves the selection; removing the selected one clears it', async () => {
     const store = panelsStore();
     await add(store, 'p1');

@@ -36,6 +36,8 @@ function initialState(): PanelsSceneState {
 
 const vec3 = (v: readonly number[]): Vec3 => [v[0], v[1], v[2]];
 
+const isFiniteVec3 = (v: unknown): boolean => Array.isArray(v) && v.length >= 3 && v.slice(0, 3).every((n) => typeof n === 'number' && Number.isFinite(n));
+
 /**
  * The Panels scene while a project is open: the single source of truth the 3D editor follows.
  * Every change of `scenes` or `panels` commits a new list, so list watchers see each change.
@@ -108,8 +110,16 @@ const PanelsScene: Module<PanelsSceneState, RootState> = {
       const ids = state.panels.filter((p) => p.assetID === assetID).map((p) => p.sceneID);
       for (const sceneID of ids) await dispatch('removePanelsElement', { sceneID });
     },
-    /** Positions are held inside the panel position limits; the list is committed even when nothing matched. */
+    /**
+     * Positions are held inside the panel position limits; the list is committed even when
+     * nothing matched. A transform with a number that is not finite is refused: JSON would
+     * store it as null and the saved scene could not be loaded again.
+     */
     transformPanelsElement({ state, commit }, { sceneID, position, rotation, scale }: PanelTransform) {
+      if (![position, rotation, scale].every(isFiniteVec3)) {
+        console.error(`Panels Editor: Ignoring transform of ${sceneID} with values that are not finite numbers.`, { position, rotation, scale });
+        return;
+      }
       commit(
         'SET_PANELS_ELEMENTS',
         state.panels.map((p) =>
