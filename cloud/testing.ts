@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { startCloud, type RunningCloud } from './server.js';
+import { startCloud, type RunningCloud, type StartCloudOptions } from './server.js';
 
 export interface TestCloud extends RunningCloud {
   dataDir: string;
@@ -11,11 +11,14 @@ export interface TestCloud extends RunningCloud {
   dispose(): Promise<void>;
 }
 
-/** A stand-in on free ports with a fresh data folder; `dispose` stops it and removes the folder. */
-export async function startTestCloud(dataDir?: string): Promise<TestCloud> {
+/**
+ * A stand-in on free ports with a fresh data folder; `dispose` stops it and removes the folder.
+ * `options` sets quotas, origins or connection limits.
+ */
+export async function startTestCloud(dataDir?: string, options: Omit<StartCloudOptions, 'dataDir' | 'basePort' | 'log'> = {}): Promise<TestCloud> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-cloud-'));
   const lines: string[] = [];
-  const cloud = await startCloud({ dataDir: dir, basePort: 0, log: (line) => lines.push(line) });
+  const cloud = await startCloud({ ...options, dataDir: dir, basePort: 0, log: (line) => lines.push(line) });
   return {
     ...cloud,
     dataDir: dir,
