@@ -65,6 +65,11 @@ function queueFor(store: ArtworkStore, id: string): ArtworkQueue {
   return queue;
 }
 
+function dropQueue(store: ArtworkStore, id: string, queue: ArtworkQueue): void {
+  const queues = queuesByStore.get(store);
+  if (queues?.get(id) === queue) queues.delete(id);
+}
+
 function fieldsOf(changes: ArtworkChanges): Field[] {
   return Object.keys(changes) as Field[];
 }
@@ -189,6 +194,8 @@ export function createArtworkServices(store: ArtworkStore, api: ArtworkApi = ser
       for (const field of Object.keys(queue.confirmed) as Field[]) {
         if (!touchedByPending(queue, field)) delete queue.confirmed[field];
       }
+      // A later write would already be pending (writes join synchronously), so none can miss it.
+      if (queue.pending.length === 0) dropQueue(store, id, queue);
       if (failure) {
         console.error(failureLog, failure);
         throw failure;
@@ -202,7 +209,7 @@ export function createArtworkServices(store: ArtworkStore, api: ArtworkApi = ser
     updateArtworkDetails(artworkId, changes) {
       console.log(`ArtworkServices: updateArtworkDetails() on fields: ${fieldsOf(changes).join(',')}`);
       const userid = String(store.getters.userId ?? '');
-      return write(artworkId, changes, (record) => api.updateDetails(detailsInput(record, userid)), 'ArtworkServices: updateArtworkDetails ');
+      return write(artworkId, changes, (record) => api.updateDetails(detailsInput(record, userid)), 'ArtworkServices: updateArtwork ');
     },
 
     updateArtwork(artworkId, changes) {
