@@ -26,10 +26,16 @@ export class CameraController {
 
   constructor(
     readonly camera: PerspectiveCamera,
-    domElement: HTMLElement,
+    private readonly domElement: HTMLElement,
     private readonly easings: Easings,
   ) {
+    // The orbit control decides at the press what a gesture does, but the editor switches it on
+    // only once the press has become a drag on the background. So every press is let through
+    // (capture phase, before the control's own listener) and the switches are put back right
+    // after it; moves are then honoured only while the editor has switched the control on.
+    domElement.addEventListener('pointerdown', this.arm, { capture: true });
     this.controls = new OrbitControls(camera, domElement);
+    domElement.addEventListener('pointerdown', this.disarm);
     camera.position.set(...CAMERA_HOME_POSITION);
     this.controls.target.set(...CAMERA_HOME_TARGET);
     camera.lookAt(this.controls.target);
@@ -46,6 +52,16 @@ export class CameraController {
       this.camera.lookAt(this.controls.target);
     }
   }
+
+  private readonly arm = (): void => {
+    this.controls.enablePan = true;
+    this.controls.enableRotate = true;
+  };
+
+  private readonly disarm = (): void => {
+    this.controls.enablePan = this.enabled;
+    this.controls.enableRotate = this.enabled;
+  };
 
   enable(): void {
     this.enabled = true;
@@ -88,6 +104,8 @@ export class CameraController {
   dispose(): void {
     this.targetEasing?.stop();
     this.positionEasing?.stop();
+    this.domElement.removeEventListener('pointerdown', this.arm, { capture: true });
+    this.domElement.removeEventListener('pointerdown', this.disarm);
     this.controls.dispose();
   }
 }

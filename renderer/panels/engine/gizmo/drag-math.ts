@@ -3,9 +3,10 @@ import { Quaternion, Vector3 } from 'three';
 /** The multiple of `step` nearest to `value`. */
 export function snapTo(value: number, step: number): number {
   const snapped = Math.round(value / step) * step;
-  // Rounding to a decimal step leaves float dust (0.30000000000000004); keep the step's digits.
-  const digits = Math.max(0, Math.min(10, Math.ceil(-Math.log10(step)) + 2));
-  return Number(snapped.toFixed(digits));
+  // A short decimal step (0.1) leaves float dust (0.30000000000000004): keep the step's digits.
+  const text = String(step);
+  const digits = text.includes('e') ? Infinity : (text.split('.')[1]?.length ?? 0);
+  return digits <= 6 ? Number(snapped.toFixed(digits)) + 0 : snapped;
 }
 
 const _a = new Vector3();
