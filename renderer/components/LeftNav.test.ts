@@ -65,7 +65,8 @@ describe('LeftNav profile', () => {
     expect(w.get('.name').text()).toBe(name);
     const img = w.get('img.picture');
     expect(img.classes().includes('real')).toBe(real);
-    if (real) expect(img.attributes('src')).toBe(details.profilePictureSrc);
+    // A revision query keeps a picture replaced under the same address from coming out of the cache.
+    if (real) expect(img.attributes('src')).toMatch(new RegExp(`^${details.profilePictureSrc.replace(/[.?]/g, '\\$&')}\\?v=[0-9a-z-]+$`));
     else expect(img.attributes('src')).toBe(defaultProfilePicture);
   });
 
