@@ -221,6 +221,43 @@ describe('artwork update helpers against the stand-in', () => {
     expect(stored?.files?.find((f) => f.type === 'ImageCover')?.checksum).toBe('c'.repeat(40));
   });
 
+  it('after any mix of writes in flight, some refused, the store holds what the service holds', async () => {
+    let seed = 11;
+    const outcomes: string[] = [];
+    const random = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+    for (let round = 0; round < 4; round++) {
+      const { id, store, inStore } = await project([asset('x', 'base')]);
+      // Every send draws whether the service refuses it, and arms a one-time fault for its own request.
+      const refuseSome = (op: string, call: (arg: never) => Promise<unknown>) => (arg: never) => {
+        if (random() < 0.35) env.cloud.faults.set({ kind: 'operation', operation: op, message: 'Refused for the test' });
+        return call(arg);
+      };
+      const api: ArtworkApi = {
+        updateDetails: refuseSome('updateArtworkDetails', serviceArtworkApi.updateDetails),
+        updateFiles: refuseSome('updateArtworkFiles', serviceArtworkApi.updateFiles),
+        publish: refuseSome('publishArtwork', serviceArtworkApi.publish),
+        unpublish: refuseSome('unpublishArtwork', serviceArtworkApi.unpublish),
+      };
+      const services = createArtworkServices(store, api);
+      const writes: Promise<unknown>[] = [];
+      for (let i = 0; i < 8; i++) {
+        const pick = Math.floor(random() * 5);
+        if (pick === 0) writes.push(services.updateArtworkDetails(id, { name: `Name ${round}-${i}` }));
+        if (pick === 1) writes.push(services.addAssetsToArtwork(id, [asset(id, `f${i}`)]));
+        if (pick === 2) writes.push(services.removeFilesFromArtwork(id, [fileIds(inStore())[0]]));
+        if (pick === 3) writes.push(services.updateArtwork(id, { sceneConfig: `{"round":${i}}` }));
+        if (pick === 4) writes.push(services.setArtworkStatus(id, random() < 0.5 ? 'draft' : 'published'));
+      }
+      outcomes.push(...(await Promise.allSettled(writes)).map((r) => r.status));
+      const stored = (await storedArtwork(userId, id)) as Artwork;
+      const view = (a: Artwork) => ({ name: a.name, status: a.status, sceneConfig: a.sceneConfig ?? null, files: fileIds(a) });
+      expect(view(inStore())).toEqual(view(stored));
+      env.cloud.faults.clear();
+    }
+    expect(outcomes).toContain('rejected');
+    expect(outcomes).toContain('fulfilled');
+  });
+
   it('removeFilesFromArtwork with a missing id removes the records without one (the cover)', async () => {
     const { id, services } = await project([cover('x'), asset('x', 'a')]);
     await services.removeFilesFromArtwork(id, [undefined]);
