@@ -2,6 +2,7 @@
 // Cloud calls from Node carry no page origin, so the stand-in's browser origin rules stay out of the way.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import * as fs from 'node:fs/promises';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import JSZip from 'jszip';
 import sharp from 'sharp';
@@ -228,15 +229,30 @@ describe('exportZipBundle', () => {
     expect(reports).toEqual([BUNDLE_PROGRESS.downloading, BUNDLE_PROGRESS.exporting, BUNDLE_PROGRESS.selecting]);
   });
 
-  it('fails and writes nothing when a file cannot be downloaded', async () => {
+  /** An address on a loopback port nothing listens on: the download fails outright. */
+  async function unreachableAddress(): Promise<string> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return `http://127.0.0.1:${port}/gone.png`;
+  }
+
+  it.each([
+    ['answers with an error status', async (id: string) => `${env.settings.deliveryEndpoint}/v3/prd/artworks/${id}/gone.png`, /gone\.png.*status 40[34]/, true],
+    ['cannot be reached at all', () => unreachableAddress(), /fetch failed/, false],
+  ])('fails and writes nothing when a file %s', async (_name, address, failure, logged) => {
     const { id, store, services } = await projectWithAssets();
     await services.saveSceneGraph(id, store.getters['PanelsScene/storedSceneConfig'](id));
-    const missing = { ...(store.getters.artworkById(id) as Artwork).files![0], fileID: 'gone', path: `${env.settings.deliveryEndpoint}/v3/prd/artworks/${id}/gone.png` };
+    const missing = { ...(store.getters.artworkById(id) as Artwork).files![0], fileID: 'gone', path: await address(id) };
     await createArtworkServices(store).addAssetsToArtwork(id, [missing]);
     const target = path.join(dir, `never-${id}.zip`);
     env.host.dialogAnswers.push({ canceled: false, filePath: target });
-    await expect(services.exportZipBundle(id)).rejects.toThrow(/gone\.png.*status 40[34]/);
-    expect(error).toHaveBeenCalledWith(expect.stringMatching(/gone\.png.*status 40[34]/));
+    const reports: string[] = [];
+    await expect(services.exportZipBundle(id, (r) => reports.push(r.status))).rejects.toThrow(failure);
+    expect(reports).toEqual([BUNDLE_PROGRESS.downloading]);
+    // A refused download names the file and the status in the log; the caller logs the rest.
+    if (logged) expect(error).toHaveBeenCalledWith(expect.stringMatching(failure));
     await expect(fs.access(target)).rejects.toThrow();
     env.host.dialogAnswers.length = 0;
   });
