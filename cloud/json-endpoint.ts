@@ -27,7 +27,11 @@ export function jsonServiceHandler(
       } catch {
         throw new ServiceError('SerializationException', 'Request body is not valid JSON');
       }
-      const result = await call(target.slice(prefix.length + 1), params, req.socket.remoteAddress ?? 'unknown');
+      const operation = target.slice(prefix.length + 1);
+      // An operation fault names a target ("UpdateUserAttributes") as it names a GraphQL operation.
+      const injected = injectedOperationError(req, { operationName: operation });
+      if (injected) throw new ServiceError(injected.errorType, injected.message);
+      const result = await call(operation, params, req.socket.remoteAddress ?? 'unknown');
       sendJson(res, 200, result ?? {});
     } catch (err) {
       if (err instanceof ServiceError) return fail(err);

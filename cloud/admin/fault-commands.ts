@@ -9,6 +9,7 @@ export const FAULT_USAGE = [
   '  fault drop [after=<bytes>] [prefix=…] [times=<n>]              connection destroyed mid-upload (default after 65536 bytes)',
   '  fault throttle <rate, e.g. 2mbit, 500kbit, 64000> [prefix=…]    uploads read at that many bits per second',
   '  fault operation <GraphQL operation name> [message=…] [times=<n>] the next call answers a GraphQL error',
+  '  fault operation <user-pool target, e.g. UpdateUserAttributes> [message=…] [times=<n>]  the next call answers that error',
   '  fault list | fault clear [<id>]',
   '  origin <http://host:port>                                      let a page origin call the cloud (CORS); "origin" lists them',
 ].join('\n');
