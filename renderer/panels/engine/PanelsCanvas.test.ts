@@ -192,7 +192,7 @@ describe('gestures', () => {
     expect(t.writes[0].position[0]).toBe(5);
     expect(el.position.x).toBe(5);
     await t.frames(10);
-    expect(t.store.state.PanelsScene.panels.find((p: { sceneID: string }) => p.sceneID === 'p-right').position[0]).toBe(5);
+    expect(t.store.state.PanelsScene.panels.find((p) => p.sceneID === 'p-right')?.position[0]).toBe(5);
   });
 
   it('two clicks within 200 ms select and focus; 300 ms apart they only select', async () => {

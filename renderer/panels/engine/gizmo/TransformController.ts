@@ -28,7 +28,7 @@ export interface GizmoPointer {
 }
 
 /** Any object that may carry the gizmo; only panel elements are accepted. */
-export type Attachable = Object3D & { width?: number | null; height?: number | null };
+export type Attachable = Object3D & { sceneID?: string; width?: number | null; height?: number | null };
 
 const SCALE_LIMITS = [0.1, 5] as const;
 
