@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ServiceError, jsonErrorBody } from './errors.js';
+import { injectedOperationError } from './faults.js';
 import { applyCors, BodyTooLargeError, readBody, sendJson } from './http.js';
 
 /**
