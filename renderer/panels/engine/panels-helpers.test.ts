@@ -239,9 +239,9 @@ describe('exportZipBundle', () => {
   }
 
   it.each([
-    ['answers with an error status', async (id: string) => `${env.settings.deliveryEndpoint}/v3/prd/artworks/${id}/gone.png`, /gone\.png.*status 40[34]/, true],
-    ['cannot be reached at all', () => unreachableAddress(), /fetch failed/, false],
-  ])('fails and writes nothing when a file %s', async (_name, address, failure, logged) => {
+    ['answers with an error status', async (id: string) => `${env.settings.deliveryEndpoint}/v3/prd/artworks/${id}/gone.png`, /gone\.png.*status 40[34]/],
+    ['cannot be reached at all', () => unreachableAddress(), /Error downloading gone\.png for the bundle \(fetch failed\)/],
+  ])('fails and writes nothing when a file %s', async (_name, address, failure) => {
     const { id, store, services } = await projectWithAssets();
     await services.saveSceneGraph(id, store.getters['PanelsScene/storedSceneConfig'](id));
     const missing = { ...(store.getters.artworkById(id) as Artwork).files![0], fileID: 'gone', path: await address(id) };
@@ -251,8 +251,7 @@ describe('exportZipBundle', () => {
     const reports: string[] = [];
     await expect(services.exportZipBundle(id, (r) => reports.push(r.status))).rejects.toThrow(failure);
     expect(reports).toEqual([BUNDLE_PROGRESS.downloading]);
-    // A refused download names the file and the status in the log; the caller logs the rest.
-    if (logged) expect(error).toHaveBeenCalledWith(expect.stringMatching(failure));
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(failure));
     await expect(fs.access(target)).rejects.toThrow();
     env.host.dialogAnswers.length = 0;
   });

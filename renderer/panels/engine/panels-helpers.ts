@@ -75,16 +75,42 @@ export function createPanelsServices(store: ArtworkStore, options: PanelsService
   const files = () => options.files ?? host().files;
   const artworkById = (id: string) => (store.getters.artworkById as (id: string) => Artwork | undefined)(id);
 
-  async function downloadFile(file: FileRecord): Promise<{ name: string; bytes: ArrayBuffer }> {
+  async function downloadFile(file: FileRecord, signal: AbortSignal): Promise<{ name: string; bytes: ArrayBuffer }> {
     const name = lastPathComponent(file.path);
-    // A replaced cover keeps its address, so a cached copy could be the old picture.
-    const response = await download(file.path, { cache: 'no-store' });
-    if (response.status !== 200) {
-      const message = `Panels Service: Error downloading ${name} for the bundle (status ${response.status}).`;
+    try {
+      // A replaced cover keeps its address, so a cached copy could be the old picture.
+      const response = await download(file.path, { cache: 'no-store', signal });
+      if (response.status !== 200) {
+        const message = `Panels Service: Error downloading ${name} for the bundle (status ${response.status}).`;
+        console.error(message);
+        throw new Error(message);
+      }
+      return { name, bytes: await response.arrayBuffer() };
+    } catch (err) {
+      // Another download failed first and stopped this one; that failure is the one reported.
+      if (signal.aborted) throw err;
+      if ((err as Error)?.message?.startsWith('Panels Service:')) throw err;
+      const message = `Panels Service: Error downloading ${name} for the bundle (${(err as Error)?.message ?? err}).`;
       console.error(message);
-      throw new Error(message);
+      throw new Error(message, { cause: err });
     }
-    return { name, bytes: await response.arrayBuffer() };
+  }
+
+  /** Every file at once; the first failure stops the others and fails the whole. */
+  async function downloadAll(list: FileRecord[]) {
+    const stop = new AbortController();
+    try {
+      return await Promise.all(
+        list.map((file) =>
+          downloadFile(file, stop.signal).catch((err: unknown) => {
+            stop.abort();
+            throw err;
+          }),
+        ),
+      );
+    } finally {
+      stop.abort();
+    }
   }
 
   return {
@@ -127,7 +153,7 @@ export function createPanelsServices(store: ArtworkStore, options: PanelsService
       onProgress({ status: BUNDLE_PROGRESS.downloading });
       const zip = new JSZip();
       const folder = zip.folder('panels') as JSZip;
-      const downloaded = await Promise.all(artwork.files.map(downloadFile));
+      const downloaded = await downloadAll(artwork.files);
       for (const { name: fileName, bytes } of downloaded) folder.file(fileName, bytes);
 
       onProgress({ status: BUNDLE_PROGRESS.exporting });
