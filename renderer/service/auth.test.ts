@@ -95,6 +95,14 @@ describe('stored session', () => {
     expect(user.getUsername()).toBe(sub);
   });
 
+  it('keeps the file private to the user: 0600 in a 0700 folder', async () => {
+    await signIn('barbara@example.com', PASSWORD);
+    await env.session.flushed();
+    const fs = await import('node:fs');
+    const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
+    expect([mode(env.sessionFile), mode(env.sessionFile.replace(/\/[^/]+$/, ''))]).toEqual(['600', '700']);
+  });
+
   it('refreshes an expired ID token with the stored refresh token', async () => {
     const stale = await currentIdToken();
     const session = await env.reopenSession();
