@@ -2,7 +2,8 @@
 /**
  * Runs the unit tests the way a developer's machine would challenge them: the local cloud's
  * default ports (4510…4515) held by another program, HOME an empty folder and XDG_CONFIG_HOME
- * unset. Passes only when the tests pass and HOME is still empty afterwards.
+ * unset. Passes only when the tests pass, no test connected to those ports (it would have
+ * reached a running product's cloud) and HOME is still empty afterwards.
  *
  *   node scripts/test-isolation.mjs [vitest arguments, e.g. file filters]
  */
@@ -16,11 +17,14 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_PORTS = [4510, 4511, 4512, 4513, 4514, 4515];
 
-/** Holds each port with a listener; a port another program already holds is just as taken. */
-async function holdPorts(ports) {
+/** Holds each port with a listener that counts who connects; a port another program already holds is just as taken. */
+async function holdPorts(ports, connections) {
   const servers = [];
   for (const port of ports) {
-    const server = net.createServer((socket) => socket.destroy());
+    const server = net.createServer((socket) => {
+      connections.push(port);
+      socket.destroy();
+    });
     const held = await new Promise((resolve) => {
       server.once('error', () => resolve(false));
       server.listen(port, '127.0.0.1', () => resolve(true));
@@ -35,7 +39,8 @@ function listAll(dir) {
 }
 
 export async function runIsolated(args) {
-  const servers = await holdPorts(DEFAULT_PORTS);
+  const connections = [];
+  const servers = await holdPorts(DEFAULT_PORTS, connections);
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-empty-home-'));
   const env = { ...process.env, HOME: home, USERPROFILE: home };
   delete env.XDG_CONFIG_HOME;
@@ -50,7 +55,8 @@ export async function runIsolated(args) {
     const left = listAll(home);
     if (left.length) console.error(`test-isolation: the tests wrote into HOME (${home}):\n  ${left.slice(0, 30).join('\n  ')}`);
     else console.log(`test-isolation: HOME stayed empty; default ports ${DEFAULT_PORTS[0]}…${DEFAULT_PORTS.at(-1)} were taken throughout`);
-    return left.length ? 1 : code;
+    if (connections.length) console.error(`test-isolation: tests connected to the default cloud ports ${[...new Set(connections)].join(', ')} (${connections.length} times)`);
+    return left.length || connections.length ? 1 : code;
   } finally {
     for (const server of servers) server.close();
     fs.rmSync(home, { recursive: true, force: true });
