@@ -6,6 +6,7 @@ const coded = (code: string, message = 'service text') => Object.assign(new Erro
 describe('describeAuthError', () => {
   it.each([
     ['a wrong password', coded('NotAuthorizedException', 'Incorrect username or password.'), 'wrong-password', /not right/],
+    ['a sign-in locked after wrong passwords', coded('NotAuthorizedException', 'Password attempts exceeded'), 'other', /Too many attempts/],
     ['an unknown user', coded('UserNotFoundException'), 'unknown-user', /no account/],
     ['an unconfirmed account', coded('UserNotConfirmedException'), 'unconfirmed', /not confirmed/],
     ['a weak password', coded('InvalidPasswordException', 'Password must have symbol characters'), 'weak-password', /at least 8 characters/],

@@ -39,6 +39,9 @@ function codeOf(err: unknown): string {
 /** What to tell the user about a failed sign-in call. */
 export function describeAuthError(err: unknown): AuthProblem {
   const code = codeOf(err);
+  const serviceText = err instanceof Error ? err.message : '';
+  // A sign-in locked after repeated wrong passwords is no wrong password of its own.
+  if (code === 'NotAuthorizedException' && serviceText === 'Password attempts exceeded') return BY_CODE.LimitExceededException;
   const known = BY_CODE[code];
   if (known) return known;
   const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
