@@ -1,0 +1,252 @@
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import sharp from 'sharp';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { runAdmin } from '../cloud/admin/cli';
+import type { CloudConfig } from '../cloud/config';
+import { s3ClientFor, storageKeysFor } from '../cloud/sdk-clients';
+import { expectAccessible } from './axe';
+import { fileDialog, startJourney, type Journey } from './harness';
+
+const EMAIL = 'dana.details@example.com';
+const PASSWORD = 'Harbour#Lights27';
+const HARBOUR = 'Artwork-8f0c7a10-0000-4d1e-9a00-00000000d001';
+const LOCKED = 'Artwork-8f0c7a10-0000-4d1e-9a00-00000000d002';
+const OFF = 'Artwork-8f0c7a10-0000-4d1e-9a00-00000000d003';
+
+async function admin(j: Journey, ...args: string[]): Promise<string> {
+  let out = '';
+  let err = '';
+  const code = await runAdmin(args, { dataDir: path.join(j.userDataDir, 'cloud'), out: (l) => (out += l), err: (l) => (err += l) });
+  if (code !== 0) throw new Error(`admin ${args.join(' ')}: ${err}`);
+  return out.trim();
+}
+
+async function userPool(j: Journey, target: string, body: Record<string, unknown>): Promise<any> {
+  const cloud = j.cloud!.config;
+  const res = await fetch(cloud.userPoolEndpoint, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-amz-json-1.1', 'X-Amz-Target': `AWSCognitoIdentityProviderService.${target}` },
+    body: JSON.stringify({ ClientId: cloud.clientId, ...body }),
+  });
+  const answer = await res.json();
+  if (!res.ok) throw new Error(`${target}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+async function graphql(j: Journey, token: string, query: string, variables: Record<string, unknown>): Promise<any> {
+  const res = await fetch(j.cloud!.config.graphqlEndpoint, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    body: JSON.stringify({ query, variables }),
+  });
+  const answer = await res.json();
+  if (answer.errors) throw new Error(JSON.stringify(answer.errors));
+  return answer.data;
+}
+
+/** The user's artworks as the service holds them. */
+async function serviceArtworks(j: Journey, token: string, userid: string): Promise<any[]> {
+  const data = await graphql(j, token, 'query list($userid: ID!) { getArtworksByUserid(userid: $userid) { items { id name description status ctaLinkText ctaLinkUrl } } }', { userid });
+  return data.getArtworksByUserid.items;
+}
+
+/** Stores a 1024 marker with the user's own storage keys, as processing would, and returns its file records. */
+async function storeMarker(j: Journey, token: string, id: string): Promise<unknown[]> {
+  const config = j.cloud!.config as unknown as CloudConfig;
+  const s3 = s3ClientFor(config, await storageKeysFor(config, token));
+  const bytes = await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 30, g: 90, b: 160 } } }).jpeg().toBuffer();
+  const records = [];
+  try {
+    for (const type of ['artwork512', 'artwork1024']) {
+      const key = `v3/prd/artworks/${id}/${id}-${type}.jpg`;
+      await s3.send(new PutObjectCommand({ Bucket: config.bucket, Key: key, Body: bytes, ACL: 'public-read', ContentType: 'image/jpg' }));
+      records.push({ type, path: `${j.cloud!.config.deliveryEndpoint.replace(/\/$/, '')}/${key}`, checksum: 'a'.repeat(40), size: bytes.length, width: 800, height: 600 });
+    }
+  } finally {
+    s3.destroy();
+  }
+  return records;
+}
+
+async function createArtwork(j: Journey, token: string, userid: string, id: string, name: string, files: unknown[] = []): Promise<void> {
+  await graphql(j, token, 'mutation c($input: CreateArtworkInput!) { createArtwork(input: $input) { id } }', {
+    input: {
+      id, userid, name, files, creatorVersion: '1.0.0', animationHasAlpha: false, animationVideoOrientation: 'horizontal',
+      status: 'published', downloadsCount: 0, viewsCount: 0, publishEnabled: true, enabled: true, artworkType: 'imageTarget',
+    },
+  });
+}
+
+async function openArtwork(page: Page, name: string): Promise<void> {
+  await page.locator('nav').getByRole('button', { name: 'Artworks' }).click();
+  await page.getByRole('heading', { name: 'Your Artworks' }).waitFor();
+  await page.locator('.artwork-tile', { hasText: name }).click();
+  await page.getByRole('heading', { name: 'Artwork details' }).waitFor();
+}
+
+const statusText = (page: Page) => page.locator('.publish-toggle .status').innerText();
+
+describe('artwork detail journey', () => {
+  let j: Journey;
+  let token = '';
+  let userId = '';
+
+  beforeAll(async () => {
+    j = await startJourney();
+    await userPool(j, 'SignUp', { Username: EMAIL, Password: PASSWORD, UserAttributes: [{ Name: 'email', Value: EMAIL }, { Name: 'nickname', Value: 'Dana' }] });
+    await userPool(j, 'ConfirmSignUp', { Username: EMAIL, ConfirmationCode: await admin(j, 'code', EMAIL) });
+    const auth = await userPool(j, 'InitiateAuth', { AuthFlow: 'USER_PASSWORD_AUTH', AuthParameters: { USERNAME: EMAIL, PASSWORD } });
+    token = auth.AuthenticationResult.IdToken;
+    userId = `User-${JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'))['cognito:username']}`;
+    await graphql(j, token, 'mutation o($cognitoid: ID!, $email: String!) { onboardUser(cognitoid: $cognitoid, email: $email) { id } }', { cognitoid: userId.slice(5), email: EMAIL });
+    await createArtwork(j, token, userId, HARBOUR, 'Harbour at dawn', await storeMarker(j, token, HARBOUR));
+    await createArtwork(j, token, userId, LOCKED, 'Locked lighthouse');
+    await createArtwork(j, token, userId, OFF, 'Switched-off pier');
+    await admin(j, 'artwork', LOCKED, 'publishEnabled=false');
+    await admin(j, 'artwork', OFF, 'enabled=false');
+    await j.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: j.origin });
+
+    await j.page.getByLabel('Email').fill(EMAIL);
+    await j.page.getByLabel('Password').fill(PASSWORD);
+    await j.page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await j.page.getByRole('heading', { name: 'Your Artworks' }).waitFor({ timeout: 30_000 });
+  });
+
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('opens from the library with the marker, the texts and the status', async () => {
+    await openArtwork(j.page, 'Harbour at dawn');
+    const page = j.page;
+    await expect.poll(() => page.locator('.marker img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(800);
+    expect(await page.getByPlaceholder('Artwork title').inputValue()).toBe('Harbour at dawn');
+    expect(await page.locator('.views').innerText()).toBe('0 views');
+    expect(await statusText(page)).toBe('published');
+    expect(await page.getByRole('button', { name: 'Saved!' }).count()).toBe(1);
+    await expectAccessible(page, 'the artwork detail page');
+  });
+
+  it('edits the title and description', async () => {
+    const page = j.page;
+    await page.getByPlaceholder('Artwork title').fill('');
+    await page.getByText('Artworks must have a title.').waitFor();
+    await expectAccessible(page, 'the detail page with the title note');
+    await page.getByPlaceholder('Artwork title').fill('Harbour at dusk');
+    await page.getByPlaceholder('Artwork description').fill('Boats coming home.');
+    await page.locator('.texts').getByRole('button', { name: 'Save' }).click();
+    await page.locator('.texts').getByRole('button', { name: 'Saved!' }).waitFor();
+    await expect
+      .poll(async () => (await serviceArtworks(j, token, userId)).find((a) => a.id === HARBOUR), { timeout: 10_000 })
+      .toMatchObject({ name: 'Harbour at dusk', description: 'Boats coming home.' });
+  });
+
+  it('sets a call to action after refusing half a pair and a bad address', async () => {
+    const page = j.page;
+    await page.getByRole('button', { name: 'Add a Call to Action' }).click();
+    await page.getByPlaceholder('Link text').fill('Buy a print');
+    await page.getByText('Must fill both fields.').waitFor();
+    await page.getByPlaceholder('Link URL').fill('not a link');
+    await page.getByText('Must be a valid URL.').waitFor();
+    await expectAccessible(page, 'the detail page with an invalid call to action');
+    await page.getByPlaceholder('Link URL').fill('shop.example.com/prints?size=a3');
+    await page.locator('.cta').getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Call to Action link' }).waitFor();
+    await expect
+      .poll(async () => (await serviceArtworks(j, token, userId)).find((a) => a.id === HARBOUR), { timeout: 10_000 })
+      .toMatchObject({ ctaLinkText: 'Buy a print', ctaLinkUrl: 'shop.example.com/prints?size=a3' });
+    await page.getByRole('button', { name: "What's this?" }).click();
+    await expect.poll(() => j.externalUrls.some((u) => u.includes('call-to-action'))).toBe(true);
+  });
+
+  it('unpublishes and publishes again, the screen ahead of the service', async () => {
+    const page = j.page;
+    const toggle = page.getByRole('switch', { name: 'Published' });
+    await toggle.click();
+    expect(await statusText(page)).toBe('draft');
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(async () => (await serviceArtworks(j, token, userId)).find((a) => a.id === HARBOUR)?.status, { timeout: 10_000 }).toBe('draft');
+    await toggle.click();
+    expect(await statusText(page)).toBe('published');
+    await expect.poll(async () => (await serviceArtworks(j, token, userId)).find((a) => a.id === HARBOUR)?.status, { timeout: 10_000 }).toBe('published');
+  });
+
+  it('shares the launch link and copies it', async () => {
+    const page = j.page;
+    await page.getByRole('button', { name: 'Share', exact: true }).click();
+    const box = page.getByRole('dialog', { name: 'Share' });
+    await box.getByText('Anyone with the link can view your artwork.').waitFor();
+    const link = `${j.cloud!.config.launchEndpoint.replace(/\/$/, '')}/${HARBOUR}`;
+    expect(await box.getByRole('link').innerText()).toBe(link);
+    await expectAccessible(page, 'the share box');
+    await box.getByRole('button', { name: 'Copy link' }).click();
+    await box.getByRole('button', { name: 'Copied!' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    await box.getByRole('link').click();
+    await expect.poll(() => j.externalUrls).toContain(link);
+    await box.getByRole('button', { name: 'Close' }).click();
+    await box.waitFor({ state: 'detached' });
+  });
+
+  it('exports the marker for WebAR through the save dialog', async () => {
+    const page = j.page;
+    const target = path.join(j.fixturesDir, 'web exports', `harbour "webar".jpg`);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await page.getByRole('button', { name: 'Export image target for WebAR' }).click();
+    await fileDialog(page).save(target);
+    await expect.poll(() => fs.stat(target).then((s) => s.size, () => 0), { timeout: 15_000 }).toBeGreaterThan(0);
+    const meta = await sharp(target).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 800, 1066]);
+  });
+
+  it('shows a locked and a switched-off artwork with a greyed toggle', async () => {
+    const page = j.page;
+    await openArtwork(page, 'Locked lighthouse');
+    await page.getByText('Please contact support@tovira.example about reactivating this artwork.').waitFor();
+    expect(await page.locator('.publish-toggle').getAttribute('class')).toContain('greyed');
+    await page.getByRole('switch', { name: 'Published' }).click({ force: true });
+    expect(await statusText(page)).toBe('published');
+    await expectAccessible(page, 'the detail page of a locked artwork');
+    await page.getByRole('link', { name: 'support@tovira.example' }).click();
+    await expect.poll(() => j.externalUrls.some((u) => u.includes('support@tovira.example'))).toBe(true);
+
+    await openArtwork(page, 'Switched-off pier');
+    expect(await statusText(page)).toBe('disabled');
+    expect(await page.locator('.publish-toggle').getAttribute('class')).toContain('greyed');
+    expect(await page.getByText('Please contact').count()).toBe(0);
+  });
+
+  it('fits 800 x 600', async () => {
+    const page = j.page;
+    await page.setViewportSize({ width: 800, height: 600 });
+    await openArtwork(page, 'Harbour at dusk');
+    const overflow = await page.evaluate(() => {
+      const screen = document.querySelector('.screen') as HTMLElement;
+      return screen.scrollWidth - screen.clientWidth;
+    });
+    expect(overflow).toBeLessThanOrEqual(0);
+    await expectAccessible(page, 'the artwork detail page at 800 x 600');
+  });
+
+  it('deletes the artwork after confirmation and returns to the library', async () => {
+    const page = j.page;
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    const box = page.getByRole('dialog', { name: 'Delete artwork' });
+    await box.getByText('Are you sure you want to delete this artwork? This is permanent.').waitFor();
+    await expectAccessible(page, 'the delete box');
+    await box.getByRole('button', { name: 'Cancel' }).click();
+    await box.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await box.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('heading', { name: 'Your Artworks' }).waitFor();
+    await expect.poll(() => page.locator('.artwork-tile .name').allInnerTexts()).not.toContain('Harbour at dusk');
+    expect((await serviceArtworks(j, token, userId)).some((a) => a.id === HARBOUR)).toBe(false);
+  });
+
+  it('raised no page errors', () => {
+    expect(j.pageErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+});
