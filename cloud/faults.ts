@@ -74,8 +74,11 @@ export interface FaultControl {
 }
 
 export interface Faults extends FaultControl {
-  /** The fault that applies to an upload of `key`, counting it as applied. */
-  forUpload(key: string): StorageFaultHit | undefined;
+  /**
+   * The fault that applies to an upload of `key`, counting it as applied. Drops and throttles act
+   * on bodies, so they pass over requests without one (CreateMultipartUpload, Complete).
+   */
+  forUpload(key: string, withBody: boolean): StorageFaultHit | undefined;
   /** The error to answer instead of running operation `name`, counting it as applied. */
   takeOperation(name: string | undefined): { errorType: string; message: string } | undefined;
   /** True while an operation fault is set: the GraphQL endpoint looks no further otherwise. */
@@ -147,10 +150,11 @@ export function createFaults(now: () => number = Date.now): Faults {
       return ids.length;
     },
     list: () => [...active.values()].map(({ id, fault, remaining }) => ({ id, fault, ...(remaining !== undefined ? { remaining } : {}) })),
-    forUpload(key) {
+    forUpload(key, withBody) {
       for (const entry of active.values()) {
         const fault = entry.fault;
         if (fault.kind === 'operation') continue;
+        if (!withBody && (fault.kind === 'drop' || fault.kind === 'throttle')) continue;
         if (fault.prefix && !key.startsWith(fault.prefix)) continue;
         if (fault.kind === 'stall' && entry.remaining !== undefined && entry.remaining <= 0) continue;
         apply(entry);

@@ -14,11 +14,11 @@ export const FAULT_USAGE = [
   '  origin <http://host:port>                                      let a page origin call the cloud (CORS); "origin" lists them',
 ].join('\n');
 
-const UNITS: Record<string, number> = { '': 1, bit: 1, kbit: 1e3, mbit: 1e6, gbit: 1e9 };
+const UNITS: Record<string, number> = { '': 1, k: 1e3, m: 1e6, g: 1e9 };
 
-/** "2mbit" → 2000000 bits per second; plain numbers are bits per second. */
+/** "2mbit" → 2000000 bits per second ("2Mbit/s", "2mbps" alike); plain numbers are bits per second. */
 export function parseRate(text: string): number {
-  const m = /^(\d+(?:\.\d+)?)\s*(|bit|kbit|mbit|gbit)(?:\/s|ps)?$/i.exec(text.trim());
+  const m = /^(\d+(?:\.\d+)?)\s*([kmg]?)(?:bit|b)?(?:\/s|ps)?$/i.exec(text.trim());
   if (!m) throw new AdminError(`A rate is a number of bits per second, e.g. 2mbit or 500kbit, not "${text}"`);
   const bits = Number(m[1]) * UNITS[m[2].toLowerCase()];
   if (bits < 8) throw new AdminError('A rate must be at least 8 bits per second');

@@ -57,6 +57,7 @@ export function receiveBody(req: IncomingMessage, opts: BodyOptions): Promise<Re
   }
   const declared = declaredSize(req, claim);
   if (declared !== undefined && declared > maxBytes) return Promise.reject(entityTooLarge(maxBytes));
+  if (req.destroyed || req.socket.destroyed) return Promise.reject(new S3Error('IncompleteBody', 'The client went away before sending the body.', 400));
 
   const decoder = streaming ? new AwsChunkedDecoder(STREAMING_SIGNED.has(mode) ? { key: opts.signingKey, claim } : undefined) : null;
   const sha256 = !streaming && mode !== 'UNSIGNED-PAYLOAD' ? createHash('sha256') : null;
@@ -114,8 +115,11 @@ export function receiveBody(req: IncomingMessage, opts: BodyOptions): Promise<Re
         if (dropAfter !== undefined && received > dropAfter) {
           settled = true;
           req.socket.destroy();
-          void discard();
-          reject(new S3Error('RequestTimeout', 'The connection was dropped on purpose (fault injection).', 400));
+          const dropped = new S3Error('RequestTimeout', 'The connection was dropped on purpose (fault injection).', 400);
+          discard().then(
+            () => reject(dropped),
+            () => reject(dropped),
+          );
           return;
         }
         sha256?.update(chunk);

@@ -111,8 +111,8 @@ export function createS3Service(opts: S3ServiceOptions) {
     new S3Error('EntityTooLarge', 'Your proposed upload exceeds the storage quota of this account', 413, { MaxSizeAllowed: String(quotaBytes) });
 
   /** Applies an injected upload fault that acts before the body: a refusal or a stall. */
-  async function beforeUpload(req: IncomingMessage, key: string): Promise<StorageFaultHit | undefined> {
-    const hit = opts.faults?.forUpload(key);
+  async function beforeUpload(req: IncomingMessage, key: string, withBody: boolean): Promise<StorageFaultHit | undefined> {
+    const hit = opts.faults?.forUpload(key, withBody);
     if (!hit) return undefined;
     if (hit.fault.kind === 'refuse') {
       const code = hit.fault.code ?? 'SlowDown';
@@ -123,10 +123,16 @@ export function createS3Service(opts: S3ServiceOptions) {
       const socket = req.socket;
       const idle = (socket as { server?: { timeout?: number } }).server?.timeout ?? 0;
       socket.setTimeout(0);
-      const gone = new Promise<void>((resolve) => req.once('close', () => resolve()));
+      let left = false;
+      const gone = new Promise<void>((resolve) =>
+        req.once('close', () => {
+          left = true;
+          resolve();
+        }),
+      );
       await Promise.race([hit.cleared, gone]);
       if (!socket.destroyed) socket.setTimeout(idle);
-      if (req.destroyed || socket.destroyed) throw new S3Error('RequestTimeout', 'The client went away during a stalled upload.', 400);
+      if (left || req.destroyed || socket.destroyed) throw new S3Error('RequestTimeout', 'The client went away during a stalled upload.', 400);
     }
     return hit;
   }
@@ -202,7 +208,7 @@ export function createS3Service(opts: S3ServiceOptions) {
       const partNumber = Number(query.get('partNumber'));
       store.checkPartNumber(partNumber);
       mustWrite(caller, key);
-      const fault = await beforeUpload(req, key);
+      const fault = await beforeUpload(req, key, true);
       const max = checkQuota(caller, declaredSize(req, auth.claim), store.partSize(uploadId, partNumber));
       const body = await receiveBody(req, { claim: auth.claim, signingKey: auth.signingKey, maxBytes: max, stagingPath: store.stagingPath, fault });
       const etag = store.putPart(uploadId, bucket, key, partNumber, body);
@@ -212,7 +218,7 @@ export function createS3Service(opts: S3ServiceOptions) {
     if (method === 'PUT') {
       if (req.headers['x-amz-copy-source']) throw new S3Error('NotImplemented', 'Copying objects is not supported here.', 501);
       mustWrite(caller, key);
-      const fault = await beforeUpload(req, key);
+      const fault = await beforeUpload(req, key, true);
       const existing = store.head(bucket, key);
       const max = checkQuota(caller, declaredSize(req, auth.claim), existing?.owner === caller.userId ? existing.size : 0);
       const body = await receiveBody(req, { claim: auth.claim, signingKey: auth.signingKey, maxBytes: max, stagingPath: store.stagingPath, fault });
@@ -228,14 +234,14 @@ export function createS3Service(opts: S3ServiceOptions) {
     }
     if (method === 'POST' && query.has('uploads')) {
       mustWrite(caller, key);
-      await beforeUpload(req, key);
+      await beforeUpload(req, key, false);
       ownership.claim(caller, key);
       const id = store.createUpload(bucket, key, aclOf(req), storedHeaders(req), caller.userId);
       return sendXml(res, 200, xmlDocument('InitiateMultipartUploadResult', `${el('Bucket', bucket)}${el('Key', key)}${el('UploadId', id)}`));
     }
     if (method === 'POST' && uploadId !== undefined) {
       mustWrite(caller, key);
-      await beforeUpload(req, key);
+      await beforeUpload(req, key, false);
       const parts = parseCompleteParts((await small()).toString('utf8'));
       // The parts already count against the quota.
       const info = await store.complete(uploadId, bucket, key, parts);
