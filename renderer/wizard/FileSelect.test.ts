@@ -172,6 +172,21 @@ describe('the animation step', () => {
     expect(m.store.getters.inputAnimation.isSequence).toBe(true);
   });
 
+  it('under Electron a single dropped frame has its path, so its sequence is found', async () => {
+    const all = await frames(['e_1.png', 'e_2.png', 'e_3.png']);
+    // The preload's helper gives each dropped File its own path.
+    (globalThis as { hostDrops?: unknown }).hostDrops = { pathsOf: async (files: File[]) => files.map((f) => at(f.name)) };
+    try {
+      const m = await animationStep();
+      m.wrapper.element.dispatchEvent(dropEventWith([new File(['x'], 'e_2.png')]));
+      await until(() => Array.isArray(m.store.getters.inputAnimation.path), 'the sequence');
+      expect(m.store.getters.inputAnimation.path).toEqual(all);
+      expect(events(m, 'sequenceUploadError')).toEqual([]);
+    } finally {
+      delete (globalThis as { hostDrops?: unknown }).hostDrops;
+    }
+  });
+
   it('recognises a dropped iOS pack and pairs the Android pack beside it', async () => {
     const m = await animationStep();
     await fs.writeFile(at('level-pack-ios.zip'), 'ios');
