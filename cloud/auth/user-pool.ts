@@ -422,7 +422,8 @@ export function createUserPool(opts: UserPoolOptions) {
       }
       const failuresKey = `source-failures:${source}`;
       const issuesKey = `source-code-issues:${source}`;
-      const checksSecret = SECRET_CHECKS.has(operation);
+      // Refresh tokens are long random texts: a refused one is no guess worth counting.
+      const checksSecret = SECRET_CHECKS.has(operation) && !(operation === 'InitiateAuth' && /^REFRESH_TOKEN/.test(String(params.AuthFlow)));
       const sendsCode = CODE_SENDERS.has(operation);
       if (checksSecret && limits.locked(failuresKey)) {
         throw new ServiceError('TooManyFailedAttemptsException', 'Too many failed attempts from this client. Please try again later.');
