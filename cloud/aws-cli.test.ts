@@ -5,6 +5,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
+import { ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
+import { storageUser, type StorageUser } from './s3/test-users.js';
 import { storageKeysFor, type StorageKeys } from './sdk-clients.js';
 import { startTestCloud, type TestCloud } from './testing.js';
 
@@ -93,5 +95,70 @@ describe.skipIf(!awsFound)('the AWS command-line tool against the stand-in', () 
     expect(spoiled.ok).toBe(false);
     expect(spoiled.stderr).toContain('SignatureDoesNotMatch');
     expect((await fetch(`${cloud.config.deliveryEndpoint}/v3/prd/artworks/Artwork-cli/big.bin`)).status).toBe(200);
+  });
+});
+
+describe.skipIf(!awsFound)('the command-line tool with a second user\'s identity keys', () => {
+  const A = 'v3/prd/artworks/Artwork-cli-victim';
+  const MARKER = `${A}/Artwork-cli-victim-artwork512.jpg`;
+  const DRAFT = `${A}/Artwork-cli-victim-metadata.json`;
+  let victim: StorageUser;
+  let attacker: StorageUser;
+  let profile: string;
+  const bucket = () => `s3://${cloud.config.bucket}`;
+  const as = (args: string[]) => aws([...args, '--endpoint-url', cloud.config.storageEndpoint], attacker.keys, cloud.config.identityRegion);
+
+  beforeAll(async () => {
+    if (!awsFound) return;
+    victim = await storageUser(cloud, 'cli-victim@example.com');
+    attacker = await storageUser(cloud, 'cli-attacker@example.com');
+    profile = `v3/prd/users/${victim.userId}/${victim.userId}-profile.jpg`;
+    for (const [Key, Body, ACL] of [[MARKER, 'her marker', 'public-read'], [DRAFT, 'her draft', undefined], [profile, 'her face', 'public-read']] as const) {
+      await victim.s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key, Body, ACL, ContentType: 'image/jpeg' }));
+    }
+    fs.writeFileSync(path.join(work, 'his.jpg'), 'his bytes');
+    fs.writeFileSync(path.join(work, 'his-big.mp4'), Buffer.alloc(9 * 1024 * 1024, 9));
+  });
+  afterAll(() => {
+    victim?.s3.destroy();
+    attacker?.s3.destroy();
+  });
+
+  /** Her objects with their tags, as she lists them, and what the delivery address serves. */
+  async function hers() {
+    const listed = await victim.s3.send(new ListObjectsV2Command({ Bucket: cloud.config.bucket }));
+    const marker = await (await fetch(`${cloud.config.deliveryEndpoint}/${MARKER}`)).text();
+    return { objects: (listed.Contents ?? []).map((o) => [o.Key, o.ETag, o.Size]), marker };
+  }
+
+  it.each([
+    ['reads her unpublished object (s3 cp)', () => as(['s3', 'cp', `${bucket()}/${DRAFT}`, path.join(work, 'stolen.json')]), /\(403\)|Forbidden|AccessDenied/],
+    ['reads her unpublished object (s3api get-object)', () => as(['s3api', 'get-object', '--bucket', cloud.config.bucket, '--key', DRAFT, path.join(work, 'stolen2.json')]), /AccessDenied/],
+    ['overwrites her published marker', () => as(['s3', 'cp', path.join(work, 'his.jpg'), `${bucket()}/${MARKER}`, '--acl', 'public-read']), /AccessDenied/],
+    ['writes into her user folder', () => as(['s3api', 'put-object', '--bucket', cloud.config.bucket, '--key', profile, '--body', path.join(work, 'his.jpg')]), /AccessDenied/],
+    ['stores a large file under her prefix (multipart)', () => as(['s3', 'cp', path.join(work, 'his-big.mp4'), `${bucket()}/${A}/his-big.mp4`]), /AccessDenied/],
+    ['stores a page outside the key layout', () => as(['s3', 'cp', path.join(work, 'his.jpg'), `${bucket()}/index.html`, '--content-type', 'text/html']), /AccessDenied/],
+    ['deletes her marker', () => as(['s3', 'rm', `${bucket()}/${MARKER}`]), /AccessDenied/],
+    ['deletes her objects in one batch', () => as(['s3api', 'delete-objects', '--bucket', cloud.config.bucket, '--delete', JSON.stringify({ Objects: [{ Key: MARKER }, { Key: DRAFT }] })]), /AccessDenied/],
+  ])('is refused when he %s, and nothing of hers changes', async (_label, attack, message) => {
+    const before = await hers();
+    const result = await attack();
+    expect(`${result.stdout}\n${result.stderr}`).toMatch(message);
+    expect(await hers()).toEqual(before);
+    expect(before.marker).toBe('her marker');
+    expect(fs.existsSync(path.join(work, 'stolen.json')) || fs.existsSync(path.join(work, 'stolen2.json'))).toBe(false);
+  });
+
+  it('lists none of her keys, and a recursive delete of her prefix finds nothing to delete', async () => {
+    const before = await hers();
+    const listing = await as(['s3', 'ls', `${bucket()}/`, '--recursive']);
+    expect(listing.stderr).toBe('');
+    expect(listing.stdout).not.toContain('cli-victim');
+    expect(listing.stdout).not.toContain(victim.userId);
+    const api = await as(['s3api', 'list-objects-v2', '--bucket', cloud.config.bucket, '--prefix', A]);
+    expect(JSON.parse(api.stdout).Contents ?? []).toEqual([]);
+    const wiped = await as(['s3', 'rm', `${bucket()}/${A}/`, '--recursive']);
+    expect(wiped.stdout).toBe('');
+    expect(await hers()).toEqual(before);
   });
 });
