@@ -1,0 +1,58 @@
+/**
+ * Child of the creation benchmark: the window's processing chain on a real host in this
+ * process against the parent's local cloud, so the process's peak memory is the host and
+ * window side alone. Argv: cloud config JSON, e-mail, password, working folder, marker, video.
+ * Prints one JSON line: milliseconds from Create to the confirmed artwork, peak RSS in MB.
+ */
+import * as path from 'node:path';
+import WebSocket from 'ws';
+import type { LocalCloudEndpoints } from '../common/host-api';
+import * as fs from 'node:fs/promises';
+import { inspectAnimation, videoJob, wizardRecipeParams } from '../renderer/media';
+import { currentIdToken, signIn, useSessionStorage } from '../renderer/service/auth';
+import { createApolloClient, useApolloClient } from '../renderer/service/client';
+import { openHostSessionStorage } from '../renderer/service/session-store';
+import { localSettingsFrom, useServiceSettings } from '../renderer/service/settings';
+import { userIdFor } from '../renderer/service/users';
+import { createAppStore } from '../renderer/store';
+import { emptyView, ProcessingChain } from '../renderer/wizard/processing/chain';
+import { createInProcessHost } from '../test-support/in-process-host';
+
+const [configText, email, password, workingDir, marker, video] = process.argv.slice(2);
+const g = globalThis as { WebSocket?: unknown; host?: unknown };
+g.WebSocket ??= WebSocket;
+console.info = () => undefined;
+
+const cloud = JSON.parse(configText) as LocalCloudEndpoints;
+const h = await createInProcessHost({ tempDir: path.dirname(workingDir) }, { localCloud: cloud });
+g.host = h.host;
+await h.session.access.grantTestFolder(path.dirname(marker));
+const settings = localSettingsFrom(cloud);
+useServiceSettings(settings);
+useSessionStorage(await openHostSessionStorage(h.host.files, path.join(h.settings.userDataDir, 'session', 'sign-in.json')));
+useApolloClient(createApolloClient(settings, currentIdToken));
+const { user } = await signIn(email, password);
+
+const store = createAppStore();
+store.commit('SET_WORKING_DIR', { workingDir });
+store.commit('SET_USER_ID', { userId: userIdFor(user.getUsername()) });
+store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: marker });
+store.commit('SET_INPUT_ANIMATION', { animationInputPath: [video], duration: '', width: '', height: '', hasAudio: '', isSequence: false, hasAlpha: false, animationThumbnailPath: video });
+store.commit('SET_INPUT_ANIMATION_GIF', { animationIsGif: false });
+await inspectAnimation(store);
+
+let peak = process.memoryUsage().rss;
+const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+const t0 = performance.now();
+// Create pressed: the page builds the chain and runs it to the confirmed record.
+const chain = new ProcessingChain({ store, routeId: '', settings, version: '1.0.0', userDataDir: h.settings.userDataDir, fileSettings: null, view: emptyView() });
+const id = await chain.start();
+const ms = performance.now() - t0;
+clearInterval(sampler);
+peak = Math.max(peak, process.memoryUsage().rss);
+// The job the chain's recipe ran, for the parent's bare encode of the same options.
+const spec = videoJob(video, workingDir, id, wizardRecipeParams(store, null));
+await fs.writeFile(path.join(workingDir, 'bench-job.json'), JSON.stringify({ inputs: spec.inputs, ...spec.description }));
+console.log(JSON.stringify({ id, ms, peakMb: peak / 1048576, output: store.getters.output }));
+await h.dispose();
+process.exit(0);

@@ -1,0 +1,197 @@
+/**
+ * Cancel and bad input on the way to a new artwork: Cancel during frame preparation, the
+ * encode and the upload; a connection dropped during the upload; a refused storage write;
+ * a marker that is not an image; a video FFmpeg cannot read; a remembered file gone missing.
+ * Each leaves the inputs in place, no FFmpeg running and no object of the new artwork.
+ */
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ffmpeg, makeRgbImage, makeTransparentSequence } from '../host/media/test-media';
+import { expectAccessible } from './axe';
+import { checkStored, chooseAnimation, createAndPreview, ffmpegChildren, finishOnDetail, signedIn, startArtwork, type Account } from './create-steps';
+import { fileDialog, startJourney, type Journey } from './harness';
+
+describe('cancelling and failing a creation', () => {
+  let j: Journey;
+  let page: Page;
+  let a: Account;
+  const media: Record<string, string> = {};
+
+  beforeAll(async () => {
+    j = await startJourney();
+    page = j.page;
+    await page.setViewportSize({ width: 800, height: 600 });
+    const folder = path.join(j.fixturesDir, 'inputs');
+    await fs.mkdir(folder, { recursive: true });
+    const at = (n: string) => path.join(folder, n);
+    media.marker = await makeRgbImage(at('marker.png'), 640, 480);
+    media.spare = await makeRgbImage(at('spare marker.png'), 320, 240);
+    // Long enough at 720p that the encode is still running when Cancel comes.
+    media.long = at('long take.mp4');
+    await ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=1280x720:rate=25:duration=30', '-vcodec', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', media.long]);
+    media.short = at('short clip.mp4');
+    await ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=3', '-vcodec', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', media.short]);
+    const frames = path.join(folder, 'frames');
+    await fs.mkdir(frames);
+    media.frame = (await makeTransparentSequence(frames, 'big_', 150, 1920, 1080))[0];
+    media.notImage = at('not a picture.png');
+    await fs.writeFile(media.notImage, 'these bytes are no PNG');
+    media.notVideo = at('broken.mp4');
+    await fs.writeFile(media.notVideo, Buffer.alloc(4096, 7));
+    a = await signedIn(j, 'fay.failure@example.com', 'Lantern-Cellar-26');
+  });
+
+  afterAll(async () => {
+    a?.bucket.dispose();
+    await j?.close();
+  });
+
+  const status = () => page.locator('.processing-page .status');
+  const workingDir = () => path.join(j.tempDir, 'tv');
+
+  /** The export id of the newest processing: the prefix of the newest marker output in the working folder. */
+  async function newestExportId(): Promise<string> {
+    const names = (await fs.readdir(workingDir())).filter((n) => n.endsWith('-artwork512.jpg'));
+    const stats = await Promise.all(names.map(async (n) => ({ n, t: (await fs.stat(path.join(workingDir(), n))).mtimeMs })));
+    const newest = stats.sort((x, y) => y.t - x.t)[0];
+    if (!newest) throw new Error('no marker output in the working folder');
+    return newest.n.slice(0, -'-artwork512.jpg'.length);
+  }
+
+  /** Cancel on the processing page returns to the animation step with the inputs in place and nothing left running or stored. */
+  async function cancelAndCheck(caption: string): Promise<void> {
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForURL(/#\/animation/, { timeout: 30_000 });
+    await page.getByRole('heading', { name: 'Add your animation' }).waitFor();
+    await expect.poll(() => page.locator('.file-select .caption').innerText(), { timeout: 30_000 }).toBe(caption);
+    expect(await ffmpegChildren()).toEqual([]);
+    const id = await newestExportId().catch(() => '');
+    if (id) expect(await a.bucket.list(id)).toEqual([]);
+  }
+
+  it('Cancel during the encode kills FFmpeg at once', async () => {
+    await startArtwork(page, media.marker);
+    await chooseAnimation(page, media.long, 'Video selected - long take.mp4');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await expect.poll(() => status().innerText(), { timeout: 30_000 }).toBe('Transcoding animation');
+    await expect.poll(async () => (await ffmpegChildren()).length).toBeGreaterThan(0);
+    await expectAccessible(page, 'the processing page while encoding');
+    await cancelAndCheck('Video selected - long take.mp4');
+  });
+
+  it('Cancel during frame preparation stops it', async () => {
+    await page.getByRole('button', { name: 'Remove the selected file' }).click();
+    await chooseAnimation(page, media.frame, '150 images selected - big_00001.png...');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await expect.poll(() => status().innerText(), { timeout: 30_000 }).toBe('Processing sequence...');
+    const id = await newestExportId();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForURL(/#\/animation/, { timeout: 30_000 });
+    const colour = async () => (await fs.readdir(workingDir())).filter((n) => n.startsWith(`${id}-animation-colour-`)).length;
+    const written = await colour();
+    expect(written).toBeLessThan(150);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await colour()).toBe(written);
+    await cancelAndCheck('150 images selected - big_00001.png...');
+  });
+
+  it('Cancel during a stalled upload aborts it and deletes what arrived', async () => {
+    await page.getByRole('button', { name: 'Remove the selected file' }).click();
+    await chooseAnimation(page, media.short, 'Video selected - short clip.mp4');
+    const fault = j.cloud!.faults.set({ kind: 'stall', prefix: 'v3/prd/artworks/' });
+    try {
+      await page.getByRole('button', { name: 'Create' }).click();
+      await expect.poll(() => status().innerText(), { timeout: 60_000 }).toBe('Uploading to Tovira');
+      await expect.poll(() => page.locator('.upload-line').innerText()).toMatch(/^\d+\.\dMb of \d+\.\dMb uploaded/);
+      await expectAccessible(page, 'the processing page while uploading');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.waitForURL(/#\/animation/, { timeout: 30_000 });
+    } finally {
+      j.cloud!.faults.clear(fault);
+    }
+    await cancelAndCheck('Video selected - short clip.mp4');
+  });
+
+  it.each([
+    ['a connection dropped during the upload', { kind: 'drop', afterBytes: 2000, prefix: 'v3/prd/artworks/' } as const],
+    ['a refused storage write', { kind: 'refuse', code: 'AccessDenied', prefix: 'v3/prd/artworks/' } as const],
+  ])('%s: the page says so and Cancel cleans up', async (_n, fault) => {
+    const id = j.cloud!.faults.set(fault);
+    try {
+      await page.getByRole('button', { name: 'Create' }).click();
+      await expect.poll(() => status().innerText(), { timeout: 60_000 }).toBe('Error uploading to Tovira!');
+      expect(await page.locator('.processing-page .detail').innerText()).toMatch(/The upload did not finish .*Press Cancel to remove what was uploaded/);
+      expect(await page.locator('.processing-page [role="progressbar"]').count()).toBe(0);
+      await expectAccessible(page, 'the processing page after a failed upload');
+    } finally {
+      j.cloud!.faults.clear(id);
+    }
+    await cancelAndCheck('Video selected - short clip.mp4');
+  });
+
+  it('a video FFmpeg cannot read is refused with a clear message and nothing lost', async () => {
+    await page.getByRole('button', { name: 'Remove the selected file' }).click();
+    await page.getByRole('button', { name: 'Choose a file' }).click();
+    await fileDialog(page).choose(media.notVideo);
+    const whoops = page.getByRole('dialog', { name: 'Whoops!' });
+    const refusedEarly = await whoops.waitFor({ timeout: 15_000 }).then(() => true, () => false);
+    if (refusedEarly) {
+      expect((await whoops.innerText()).length).toBeGreaterThan(10);
+      await whoops.getByRole('button', { name: 'Ok' }).click();
+      expect(await page.getByRole('button', { name: 'Create' }).isDisabled()).toBe(true);
+    } else {
+      await expect.poll(() => page.getByRole('button', { name: 'Create' }).isEnabled(), { timeout: 30_000 }).toBe(true);
+      await page.getByRole('button', { name: 'Create' }).click();
+      await expect.poll(() => status().innerText(), { timeout: 60_000 }).toBe('Error transcoding animation!');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.waitForURL(/#\/animation/);
+    }
+    expect(await fs.stat(media.notVideo).then((s) => s.size)).toBe(4096);
+  });
+
+  it('a marker that is not an image is refused with a clear message', async () => {
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Create a new artwork!' }).click();
+    await page.getByRole('heading', { name: 'Add your artwork' }).waitFor();
+    await page.getByRole('button', { name: 'Choose a file' }).click();
+    await fileDialog(page).choose(media.notImage);
+    const whoops = page.getByRole('dialog', { name: 'Whoops!' });
+    const refusedEarly = await whoops.waitFor({ timeout: 10_000 }).then(() => true, () => false);
+    if (refusedEarly) {
+      expect((await whoops.innerText()).length).toBeGreaterThan(10);
+      await whoops.getByRole('button', { name: 'Ok' }).click();
+      return;
+    }
+    await page.getByRole('button', { name: 'Next' }).click();
+    await chooseAnimation(page, media.short, 'Video selected - short clip.mp4');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await expect.poll(() => status().innerText(), { timeout: 30_000 }).toBe('Error transcoding marker!');
+    await expectAccessible(page, 'the processing page after a marker failure');
+    await cancelAndCheck('Video selected - short clip.mp4');
+    expect(await fs.readFile(media.notImage, 'utf8')).toBe('these bytes are no PNG');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Create a new artwork!' }).waitFor();
+  });
+
+  it('editing an artwork whose marker has gone says where it was looked for', async () => {
+    const marker = path.join(j.fixturesDir, 'inputs', 'moving marker.png');
+    await fs.copyFile(media.spare, marker);
+    await page.goto(`${j.url.split('#')[0]}#/artworks`).catch(() => undefined);
+    await page.getByRole('button', { name: 'Create a new artwork!' }).waitFor({ timeout: 30_000 });
+    await startArtwork(page, marker);
+    await chooseAnimation(page, media.short, 'Video selected - short clip.mp4');
+    const id = await createAndPreview(page, 'an artwork to edit');
+    await checkStored(j, a, id, 'video');
+    await finishOnDetail(page, id, 'the artwork to edit');
+    await fs.rename(marker, `${marker}.moved`);
+    await page.getByRole('button', { name: 'Edit' }).click();
+    const whoops = page.getByRole('dialog', { name: 'Whoops!' });
+    await expect.poll(() => whoops.innerText()).toContain(`Unable to find marker image file at the following location: ${marker}. Please select your marker image manually.`);
+    await whoops.getByRole('button', { name: 'Ok' }).click();
+    await expectAccessible(page, 'the marker step of an edit with a missing marker');
+    // Nothing about the stored artwork changed.
+    await checkStored(j, a, id, 'video');
+  });
+});
