@@ -1,6 +1,6 @@
 import { execute, getOperationAST, GraphQLError, parse, validate, type DocumentNode, type OperationDefinitionNode } from 'graphql';
 import { formatError } from './errors.js';
-import { checkArgumentSizes, costProblem, GRAPHQL_LIMITS, operationCost, responseTooLarge, shapeProblems } from './limits.js';
+import { checkArgumentSizes, costProblem, GRAPHQL_LIMITS, limitsFromVariables, operationCost, responseTooLarge, shapeProblems } from './limits.js';
 import type { ChangeHub } from './events.js';
 import { createPager } from './paging.js';
 import { createResolvers, USER_ID_PREFIX, type AccountRemoval, type RequestContext } from './resolvers.js';
@@ -29,6 +29,8 @@ export interface GraphqlResponse {
 export interface PreparedDocument {
   document: DocumentNode;
   operation: OperationDefinitionNode;
+  /** The operation's cost when no page size comes from a variable; null when it must be counted per request. */
+  fixedCost: number | null;
 }
 
 /** Identity of a token's holder: the user record id `User-<user name>`. */
@@ -40,11 +42,17 @@ export function contextFor(claims: TokenClaims): RequestContext {
 
 const DOCUMENT_CACHE_LIMIT = 500;
 
-const serialised = new WeakMap<GraphqlResponse, string>();
-
-/** The JSON text of a response; `run` has already produced it while checking its size. */
+/**
+ * The JSON text of a response, or of the `ResponseTooLarge` error when the text is over the
+ * cap: the answer is refused as a whole rather than cut short.
+ */
 export function responseText(response: GraphqlResponse): string {
-  return serialised.get(response) ?? JSON.stringify(response);
+  const text = JSON.stringify(response);
+  const limit = GRAPHQL_LIMITS.responseBytes;
+  if (text.length > limit || (text.length * 3 > limit && Buffer.byteLength(text) > limit)) {
+    return JSON.stringify({ data: null, errors: [{ ...responseTooLarge(), data: null, errorInfo: null }] });
+  }
+  return text;
 }
 
 type Resolver = (args: Record<string, unknown>, ctx: RequestContext, info: unknown) => unknown;
@@ -88,7 +96,11 @@ export function createEngine(deps: { db: Database.Database; hub: ChangeHub; log?
       if (errors.length) result = errors;
       else if (!operation) result = [new GraphQLError('Unknown operation')];
       else if (shape.length) result = shape;
-      else result = { document, operation };
+      else {
+        const fixedCost = limitsFromVariables(document) ? null : operationCost(schema, document, operation);
+        const tooCostly = fixedCost === null ? null : costProblem(fixedCost);
+        result = tooCostly ? [tooCostly] : { document, operation, fixedCost };
+      }
     } catch (err) {
       result = [err instanceof GraphQLError ? err : new GraphQLError(String(err))];
     }
@@ -112,9 +124,11 @@ export function createEngine(deps: { db: Database.Database; hub: ChangeHub; log?
     if (prepared.operation.operation === 'subscription') {
       return failure([new GraphQLError('Subscriptions are served over the real-time endpoint')]);
     }
-    const variables = (request.variables as Record<string, unknown> | null) ?? {};
-    const tooCostly = costProblem(operationCost(schema, prepared.document, prepared.operation, variables));
-    if (tooCostly) return failure([tooCostly]);
+    if (prepared.fixedCost === null) {
+      const variables = (request.variables as Record<string, unknown> | null) ?? {};
+      const tooCostly = costProblem(operationCost(schema, prepared.document, prepared.operation, variables));
+      if (tooCostly) return failure([tooCostly]);
+    }
     const result = await execute({
       schema,
       document: prepared.document,
@@ -128,12 +142,6 @@ export function createEngine(deps: { db: Database.Database; hub: ChangeHub; log?
       for (const e of result.errors) if (e.path && e.originalError && !e.extensions?.errorType) log(`graphql: ${e.originalError.stack ?? e.message}`);
       response.errors = result.errors.map(formatError);
     }
-    const text = JSON.stringify(response);
-    const limit = GRAPHQL_LIMITS.responseBytes;
-    if (text.length > limit || (text.length * 3 > limit && Buffer.byteLength(text) > limit)) {
-      return { data: null, errors: [{ ...responseTooLarge(), data: null, errorInfo: null, path: undefined, locations: undefined }] };
-    }
-    serialised.set(response, text);
     return response;
   }
 

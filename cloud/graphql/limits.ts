@@ -12,6 +12,7 @@ import {
   type OperationDefinitionNode,
   type SelectionSetNode,
   type ValueNode,
+  visit,
 } from 'graphql';
 import { badInput } from './errors.js';
 import { DEFAULT_PAGE_SIZE, pageSize } from './paging.js';
@@ -165,6 +166,17 @@ export function operationCost(
     return total;
   };
   return root ? cost(operation.selectionSet, root, null) : 0;
+}
+
+/** Whether any page size of the document comes from a variable (its cost then depends on the request). */
+export function limitsFromVariables(document: DocumentNode): boolean {
+  let found = false;
+  visit(document, {
+    Argument(node) {
+      if (node.name.value === 'limit' && node.value.kind === Kind.VARIABLE) found = true;
+    },
+  });
+  return found;
 }
 
 export function costProblem(cost: number): GraphQLError | null {
