@@ -3,6 +3,7 @@ import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { generateKeyPairSync } from 'node:crypto';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { SignJWT, decodeJwt } from 'jose';
 import { poolFor, signIn, signUpConfirmed } from './auth/cognito-client.js';
@@ -124,6 +125,8 @@ describe('storage writes', () => {
     expect(res.status).toBe(status);
     expect(await errorOf(res)).toBe(code);
     expect(await current()).toBe('original');
+    // A body refused after it was streamed leaves no staging file behind.
+    expect(fs.readdirSync(path.join(cloud.dataDir, 'objects')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
   it('accepts a hand-signed write with an unsigned payload, as command-line tools send', async () => {
