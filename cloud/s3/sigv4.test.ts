@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeAwsChunked, parseQuery, readSignatureClaim, signingKey, verifySignature, type RequestToCheck } from './sigv4.js';
+import { AwsChunkedDecoder, decodeAwsChunked, parseQuery, readSignatureClaim, signingKey, verifySignature, type RequestToCheck } from './sigv4.js';
 
 // Known answers from the signing examples AWS publishes for S3 (their example key and dates).
 const SECRET = 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY';
@@ -92,6 +92,33 @@ describe('aws-chunked bodies', () => {
     ['a cut-off body', chunkedBody(CHUNK_SIGNATURES).subarray(0, 66000), 'IncompleteBody'],
   ])('refuses %s', (_label, body, code) => {
     expect(() => decodeAwsChunked(body, { key, claim })).toThrow(expect.objectContaining({ code }));
+  });
+
+  it.each([1, 7, 1000, 8192, 65536])('decodes the example arriving in pieces of %i bytes, handing on only verified data', (size) => {
+    const body = chunkedBody(CHUNK_SIGNATURES);
+    const decoder = new AwsChunkedDecoder({ key, claim });
+    const out: Buffer[] = [];
+    for (let at = 0; at < body.length; at += size) out.push(...decoder.push(body.subarray(at, at + size)));
+    expect(decoder.end()).toEqual({});
+    expect(Buffer.concat(out)).toEqual(Buffer.alloc(66560, 'a'));
+  });
+
+  it('hands on nothing of a chunk whose signature fails, even when it arrives in pieces', () => {
+    const body = chunkedBody(CHUNK_SIGNATURES, Buffer.alloc(1024, 'b'));
+    const decoder = new AwsChunkedDecoder({ key, claim });
+    const out: Buffer[] = [];
+    let failure: unknown;
+    try {
+      for (let at = 0; at < body.length; at += 4096) out.push(...decoder.push(body.subarray(at, at + 4096)));
+    } catch (err) {
+      failure = err;
+    }
+    expect(failure).toMatchObject({ code: 'SignatureDoesNotMatch' });
+    expect(Buffer.concat(out).includes('b')).toBe(false);
+  });
+
+  it('refuses a signed chunk too large to hold while its signature is checked', () => {
+    expect(() => new AwsChunkedDecoder({ key, claim }).push(Buffer.from('2000000;chunk-signature=00\r\n'))).toThrow(expect.objectContaining({ code: 'IncompleteBody' }));
   });
 
   it('reads trailers of an unsigned chunked body', () => {
