@@ -161,12 +161,13 @@ export function receiveBody(req: IncomingMessage, opts: BodyOptions): Promise<Re
 
     file?.on('error', fail);
     req.on('data', (chunk: Buffer) => {
+      if (settled) return;
       if (!throttled) return consume(chunk);
       // The rate is kept by reading no further until this chunk's share of time has passed.
       req.pause();
       pacing = pacing.then(() => fault!.pace(chunk.length)).then(() => {
         consume(chunk);
-        if (!settled && !file?.writableNeedDrain) req.resume();
+        if (settled || !file?.writableNeedDrain) req.resume();
       });
     });
     req.on('end', () => void finish());
