@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseReadyLine } from './start.mjs';
+import { pageOrigins, parseReadyLine } from './start.mjs';
 
 describe('parseReadyLine', () => {
   it.each([
@@ -13,5 +13,23 @@ describe('parseReadyLine', () => {
 
   it('refuses a ready line without JSON rather than starting without endpoints', () => {
     expect(() => parseReadyLine('Tovira cloud ready {broken')).toThrow(/not followed by JSON/);
+  });
+});
+
+describe('pageOrigins', () => {
+  it('fixes a free shell port up front and gives the cloud that origin', async () => {
+    const env: Record<string, string | undefined> = { TOVIRA_CLOUD_ORIGINS: 'http://127.0.0.1:5273' };
+    const origins = await pageOrigins(env, false);
+    expect(Number(env.TOVIRA_SHELL_PORT)).toBeGreaterThan(0);
+    expect(origins).toBe(`http://127.0.0.1:5273,http://127.0.0.1:${env.TOVIRA_SHELL_PORT}`);
+  });
+
+  it.each([
+    [{ TOVIRA_SHELL_PORT: '4700' }, false, 'http://127.0.0.1:4700'],
+    [{}, true, ''],
+    [{ IS_TEST: '1' }, true, 'http://127.0.0.1:5273'],
+    [{ IS_TEST: '1', TOVIRA_DEV_SERVER_URL: 'http://localhost:6000/app/' }, true, 'http://localhost:6000'],
+  ])('%j (Electron %s) gives %s', async (env, withElectron, origins) => {
+    expect(await pageOrigins({ ...env }, withElectron)).toBe(origins);
   });
 });
