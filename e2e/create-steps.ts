@@ -8,10 +8,12 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
+import sharp from 'sharp';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { runAdmin } from '../cloud/admin/cli';
 import { resolveMediaBinaries } from '../host/media/binaries';
+import { qrPixelSize } from '../renderer/wizard/processing/qr';
 import { artworkBucket, artworkRecord, type ArtworkBucket, type ArtworkRecordView } from '../test-support/artwork-objects';
 import { expectAccessible } from './axe';
 import { fileDialog, type Journey } from './harness';
@@ -157,6 +159,11 @@ export async function checkStored(j: Journey, a: Account, id: string, kind: Artw
     expect(metadata[member], member).toEqual({ checksum: sha1(bytes), size: bytes.length });
     expect(objects.find((o) => o.key === `${prefix}${suffix}`)!.size).toBe(bytes.length);
   }
+
+  // Level L, 10 pixels per module and a quiet zone of 4 modules around the launch link.
+  const qr = await sharp(await a.bucket.bytes(`${prefix}-qr.png`)).metadata();
+  const side = qrPixelSize(`${j.cloud!.config.launchEndpoint.replace(/\/$/, '')}/${id}`);
+  expect([qr.format, qr.width, qr.height]).toEqual(['png', side, side]);
 
   const record = await artworkRecord(j.cloud!.config.graphqlEndpoint, a.token, a.userId, id);
   expect(record, 'the artwork record').toBeDefined();
