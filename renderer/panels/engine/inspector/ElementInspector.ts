@@ -186,7 +186,10 @@ export class ElementInspector {
   }
 }
 
-/** lil-gui's number fields carry no accessible name of their own. */
+/** lil-gui names a number field by its short row label ("x"); say which x it is. */
 function labelNumber(c: Controller, aria: string): void {
-  for (const input of c.domElement.querySelectorAll('input')) input.setAttribute('aria-label', aria);
+  for (const input of c.domElement.querySelectorAll('input')) {
+    input.removeAttribute('aria-labelledby');
+    input.setAttribute('aria-label', aria);
+  }
 }

@@ -1,4 +1,4 @@
-import { DoubleSide, ShaderMaterial, type Texture } from 'three';
+import { DoubleSide, FrontSide, ShaderMaterial, type Texture } from 'three';
 
 // The texture is sampled raw (no colour-space decode on upload) because its two halves mean
 // different things: the left half is sRGB colour, decoded here by hand, while the right half
@@ -24,8 +24,13 @@ vec3 srgbToLinear(vec3 c) {
 void main() {
   vec4 texel;
   if (videoHasAlpha) {
-    vec3 colour = texture2D(videoTexture, vec2(vUv.x * 0.5, vUv.y)).rgb;
-    float alpha = texture2D(videoTexture, vec2(vUv.x * 0.5 + 0.5, vUv.y)).r;
+    // Each half is sampled no closer than half a texel to the seam, so filtering never mixes
+    // the colour half with the alpha half.
+    float halfTexel = 0.5 / float(max(textureSize(videoTexture, 0).x, 1));
+    float cu = clamp(vUv.x * 0.5, halfTexel, 0.5 - halfTexel);
+    float au = clamp(vUv.x * 0.5 + 0.5, 0.5 + halfTexel, 1.0 - halfTexel);
+    vec3 colour = texture2D(videoTexture, vec2(cu, vUv.y)).rgb;
+    float alpha = texture2D(videoTexture, vec2(au, vUv.y)).r;
     texel = vec4(colour, alpha);
   } else {
     texel = texture2D(videoTexture, vUv);
@@ -59,7 +64,7 @@ export function createTransparentVideoMaterial(texture: Texture | null, options:
     vertexShader: transparentVideoVertexShader,
     fragmentShader: transparentVideoFragmentShader,
     transparent: true,
-    side: options.doubleSided === false ? undefined : DoubleSide,
+    side: options.doubleSided === false ? FrontSide : DoubleSide,
     depthTest: depth,
     depthWrite: depth,
   });
