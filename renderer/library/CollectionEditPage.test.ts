@@ -12,7 +12,7 @@ import { addArtworkToCollection, createCollection } from '../service/collections
 import { qrPixelSize } from '../wizard/processing/qr';
 import CollectionEditPage from './CollectionEditPage.vue';
 import { newCollectionInput } from './collections/new-collection';
-import { buttonByText, collectionsRouter, download, everyCollection, loadedStore, serviceCollection, serviceMembers, showAt, unmountScreens } from './collections/testing';
+import { buttonByText, collectionsRouter, download, everyCollection, loadedStore, serviceCollection, serviceMembers, showAt, unmountScreens } from '../../test-support/collection-screens';
 
 // The editor against the local cloud over the app's own clients: what it sends is read back
 // from the service.

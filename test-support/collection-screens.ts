@@ -9,13 +9,13 @@ import * as path from 'node:path';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import type { Collection } from '../../../common/records';
-import type { ServiceCloud } from '../../../test-support/service-cloud';
-import { artworkIdsOfCollection, listArtworks } from '../../service/artworks';
-import { getCollectionsPage } from '../../service/collections';
-import { listAll } from '../../service/paging';
-import { createAppStore } from '../../store';
-import { prepareArtworks, prepareCollections } from '../loading';
+import type { Collection } from '../common/records';
+import type { ServiceCloud } from './service-cloud';
+import { artworkIdsOfCollection, listArtworks } from '../renderer/service/artworks';
+import { getCollectionsPage } from '../renderer/service/collections';
+import { listAll } from '../renderer/service/paging';
+import { createAppStore } from '../renderer/store';
+import { prepareArtworks, prepareCollections } from '../renderer/library/loading';
 
 const Blank = defineComponent({ render: () => h('div') });
 
