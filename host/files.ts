@@ -71,7 +71,8 @@ export function createFilesService(access: Access, userDataDir: string): FilesSe
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     },
     async mkdir(dir, options) {
-      const real = await write(dir);
+      // The user-data folder itself may be made (it holds the product's files), not written into.
+      const real = (await realPathOf(dir)) === (await realPathOf(userDataDir)) ? await realPathOf(dir) : await write(dir);
       await fs.mkdir(real, { recursive: options?.recursive ?? true, mode: (await isPrivate(real)) ? 0o700 : 0o777 });
     },
     async readText(p) {

@@ -79,6 +79,7 @@ async function checkInput(file: string, access: Access): Promise<void> {
 /** The checked output: a plain name into the working folder or onto a save dialog's path. */
 export async function checkOutput(output: { dir: string; filename: string }, access: Access): Promise<string> {
   checkFileName(output.filename);
+  if (typeof output.dir !== 'string' || !path.isAbsolute(output.dir)) refuse(`output folder ${JSON.stringify(output.dir)} must be an absolute path`);
   const target = path.join(requireAbsolute(output.dir), output.filename);
   try {
     return await access.checkWorking(target);
