@@ -102,12 +102,13 @@ export function createObjectStore(db: CloudDatabase, objectsDir: string, now: ()
   /** Joins part files into `target` through a temporary file, a part at a time, never a whole part in memory. */
   async function concatenate(target: string, sources: string[]): Promise<void> {
     const temp = stagingPath();
+    const out = fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 });
     try {
-      const out = fs.createWriteStream(temp);
       for (const source of sources) await pipeline(fs.createReadStream(source), out, { end: false });
       await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
       fs.renameSync(temp, target);
     } catch (err) {
+      out.destroy();
       fs.rmSync(temp, { force: true });
       throw err;
     }
