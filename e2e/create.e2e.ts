@@ -163,11 +163,8 @@ describe('creating artworks', () => {
   });
 
   it('switching the video artwork to packs removes its animation object after the update', async () => {
-    await page.locator('.artwork-tile', { hasText: '-harbour "marker"' }).first().click();
-    await page.waitForURL(new RegExp(`#/artwork-detail/${videoId}`)).catch(async () => {
-      // Several artworks share the marker's name: open the video artwork by its address.
-      await page.evaluate((id) => (location.hash = `#/artwork-detail/${id}`), videoId);
-    });
+    // Several artworks share the marker's name: open the video artwork by its address.
+    await page.evaluate((id) => (location.hash = `#/artwork-detail/${id}`), videoId);
     await page.waitForURL(new RegExp(`#/artwork-detail/${videoId}`));
     await page.getByRole('button', { name: 'Edit' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Next' }).isEnabled()).toBe(true);
@@ -192,9 +189,11 @@ describe('creating artworks', () => {
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByRole('heading', { name: 'Add your animation' }).waitFor();
     await expect.poll(() => page.getByRole('button', { name: 'Create' }).isEnabled(), { timeout: 30_000 }).toBe(true);
+    // Offline the frame covers the page; the keyboard still reaches the focused button.
+    await page.getByRole('button', { name: 'Create' }).focus();
     await j.context.setOffline(true);
     try {
-      await page.getByRole('button', { name: 'Create' }).click();
+      await page.keyboard.press('Enter');
       await page.waitForURL(new RegExp(`#/preview/${videoId}`));
       expect(page.url()).not.toMatch(/processing/);
       await page.getByText('Scan the QR Code with the Tovira app to see the artwork come to life.').waitFor();

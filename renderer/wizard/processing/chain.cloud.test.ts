@@ -142,13 +142,8 @@ describe('the processing chain against the local cloud', () => {
     const record = await storedArtwork(userId, videoId);
     expect(record!.files!.map((f) => f.type)).toEqual(['artwork512', 'artwork1024', 'qrCode', 'pack-ios', 'pack-android']);
     const local = store.getters.artworkById(videoId);
-    expect(local.files.map((f: { path: string }) => f.path)).toEqual([
-      `file://${workingDir}/${videoId}-artwork512.jpg`,
-      `file://${workingDir}/${videoId}-artwork1024.jpg`,
-      `file://${workingDir}/${videoId}-qr.png`,
-      `file://${workingDir}/${videoId}-pack-ios.zip`,
-      `file://${workingDir}/${videoId}-pack-android.zip`,
-    ]);
+    // The library shows the new files from their public addresses, past the delivery cache by the fresh `modified`.
+    expect(local.files.map((f: { path: string }) => f.path)).toEqual(record!.files!.map((f) => f.path));
     expect(typeof local.modified).toBe('number');
     const entries = (await readLocalPaths(env.host.settings.userDataDir)).users.find((u) => u.id === userId)!.artworks;
     expect(entries).toEqual([{ id: videoId, artwork: marker, animation: [ios, android], audio: '' }]);

@@ -15,7 +15,7 @@ import { storageCredentials } from '../../service/storage-credentials';
 import { runMetadataPass } from '../metadata';
 import { artworkEntry, rememberLocalPaths } from './local-paths';
 import { qrPngBytes } from './qr';
-import { createInput, keysOfFiles, localFileRecords, optimisticArtwork, staleKeys } from './record';
+import { createInput, keysOfFiles, optimisticArtwork, staleKeys } from './record';
 import { artworkKey, storageCalls, UploadBatch, uploadLine, uploadList, uploadPercent, type UploadCalls } from './uploads';
 
 /** What the page shows. */
@@ -297,8 +297,10 @@ export class ProcessingChain {
         console.error('error deleting replaced files', (err as Error).message);
       }
     }
-    const files = localFileRecords(this.files, this.g.output);
-    this.o.store.commit('UPDATE_ARTWORK', { artwork: { ...stored, files, modified: Date.now() } });
+    // The records keep their public addresses: the window may not load file: addresses (a
+    // sandboxed page under http or app:), and the fresh `modified` makes every screen fetch the
+    // new files straight from the bucket instead of the delivery cache.
+    this.o.store.commit('UPDATE_ARTWORK', { artwork: { ...stored, files: this.files.map((f) => ({ ...f })), modified: Date.now() } });
     return this.exportID;
   }
 

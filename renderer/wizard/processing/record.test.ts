@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../../common/records';
-import { createInput, keysOfFiles, localFileRecords, optimisticArtwork, staleKeys } from './record';
+import { createInput, keysOfFiles, optimisticArtwork, staleKeys } from './record';
 
 const rec = (type: string, name: string): FileRecord => ({ type, checksum: 'c', path: `https://cdn.example/v3/prd/artworks/Artwork-5/${name}`, size: 1, width: 0, height: 0 });
 const videoFiles = [rec('artwork512', 'Artwork-5-artwork512.jpg'), rec('artwork1024', 'Artwork-5-artwork1024.jpg'), rec('qrCode', 'Artwork-5-qr.png'), rec('animation', 'Artwork-5-animation.mp4')];
@@ -39,11 +39,5 @@ describe('the artwork record', () => {
   it('keys of the stored files come from their addresses, without any query', () => {
     const withQuery = [{ ...videoFiles[0], path: `${videoFiles[0].path}?nocache=5` }];
     expect(keysOfFiles(withQuery, 'v3', 'prd', 'Artwork-5')).toEqual(['v3/prd/artworks/Artwork-5/Artwork-5-artwork512.jpg']);
-  });
-
-  it('local copies point every record at its output file', () => {
-    const output = { artwork512: '/t/a5.jpg', artwork1024: '/t/a10.jpg', animation: '', qrCode: '/t/qr.png', iosPack: '/t/ios.zip', androidPack: '/t/and.zip' };
-    expect(localFileRecords(packFiles, output).map((f) => f.path)).toEqual(['file:///t/a5.jpg', 'file:///t/a10.jpg', 'file:///t/qr.png', 'file:///t/ios.zip', 'file:///t/and.zip']);
-    expect(packFiles[0].path).toMatch(/^https:/);
   });
 });

@@ -53,24 +53,3 @@ export function staleKeys(stored: readonly FileRecord[] | null | undefined, fres
   const kept = new Set(fresh.map((f) => f.type));
   return keysOfFiles((stored ?? []).filter((f) => !kept.has(f.type)), ver, env, exportID);
 }
-
-export interface LocalOutputs {
-  artwork512: string;
-  artwork1024: string;
-  animation: string;
-  qrCode: string;
-  iosPack: string;
-  androidPack: string;
-}
-
-/** The local output a record describes: packs by their own fields, the rest by the output named like the type. */
-export function localOutputFor(type: string, output: LocalOutputs): string {
-  if (type === 'pack-ios') return output.iosPack;
-  if (type === 'pack-android') return output.androidPack;
-  return (output as unknown as Record<string, string>)[type] ?? '';
-}
-
-/** Copies of the records pointing at the fresh local files, so the library shows them before the delivery cache does. */
-export function localFileRecords(files: readonly FileRecord[], output: LocalOutputs): FileRecord[] {
-  return files.map((f) => ({ ...f, path: `file://${localOutputFor(f.type, output)}` }));
-}
