@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
+import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import * as fs from 'node:fs';
@@ -151,6 +151,49 @@ describe('large bodies', () => {
     const r = await sendBody(url(), headers, size, false, 'POST');
     expect(r).toMatchObject({ status: 413, early: true });
     expect(r.error).toBeUndefined();
+  });
+});
+
+describe('clients that wait for "100 Continue"', () => {
+  /** Sends the headers of a PUT with `Expect: 100-continue` and the body only if told to continue. */
+  function expectContinue(headers: Record<string, string>, body: Buffer): Promise<{ continued: boolean; status: number; code?: string }> {
+    const { hostname, port, pathname } = new URL(objectUrl('v3/prd/artworks/Artwork-abuse/continued.bin'));
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), hostname);
+      let text = '';
+      let continued = false;
+      socket.on('error', reject);
+      socket.on('data', (d: Buffer) => {
+        text += d.toString('latin1');
+        if (!continued && text.startsWith('HTTP/1.1 100')) {
+          continued = true;
+          text = text.slice(text.indexOf('\r\n\r\n') + 4);
+          socket.write(body);
+        }
+        const end = text.indexOf('\r\n\r\n');
+        if (end < 0 || text.startsWith('HTTP/1.1 100')) return;
+        const length = Number(/content-length:\s*(\d+)/i.exec(text.slice(0, end))?.[1] ?? 0);
+        if (text.length < end + 4 + length) return;
+        socket.destroy();
+        resolve({ continued, status: Number(text.split(' ')[1]), code: codeOf(text) });
+      });
+      socket.once('connect', () => {
+        const all = { Host: `${hostname}:${port}`, ...headers, 'Content-Length': String(body.length), Expect: '100-continue' };
+        socket.write(`PUT ${pathname} HTTP/1.1\r\n${Object.entries(all).map(([k, v]) => `${k}: ${v}`).join('\r\n')}\r\n\r\n`);
+      });
+    });
+  }
+
+  it('are refused without being asked for the body, and told to continue once every check passed', async () => {
+    const body = Buffer.from('continued body');
+    expect(await expectContinue({}, body)).toEqual({ continued: false, status: 403, code: 'AccessDenied' });
+    expect(await expectContinue(await signedHeaders('v3/prd/artworks/Artwork-abuse/continued.bin', {}, 'wrong'), body)).toEqual({
+      continued: false,
+      status: 403,
+      code: 'SignatureDoesNotMatch',
+    });
+    expect(await expectContinue(await signedHeaders('v3/prd/artworks/Artwork-abuse/continued.bin'), body)).toEqual({ continued: true, status: 200, code: undefined });
+    expect(await (await user.s3.send(new GetObjectCommand({ Bucket: cloud.config.bucket, Key: 'v3/prd/artworks/Artwork-abuse/continued.bin' }))).Body!.transformToString()).toBe('continued body');
   });
 });
 

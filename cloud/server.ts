@@ -95,6 +95,8 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
           res.end();
         });
       });
+      // Storage sends "100 Continue" itself, after its checks (other services let Node send it at once).
+      if (name === 'storage') server.on('checkContinue', (req, res) => server.emit('request', req, res));
       server.on('upgrade', (req, socket, head) => {
         const upgrade = upgrades.get(name);
         if (upgrade) upgrade(req, socket, head);

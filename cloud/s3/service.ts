@@ -176,7 +176,19 @@ export function createS3Service(opts: S3ServiceOptions) {
     }
     if (!auth) throw accessDenied();
     const { caller } = auth;
-    const small = () => receiveSmallBody(req, { claim: auth.claim, signingKey: auth.signingKey, maxBytes: MAX_DOCUMENT_BYTES });
+    // A client that asked to be told before it sends its body hears "100 Continue" only once every
+    // check has passed; a refusal before then means the body never leaves the client.
+    const proceed = () => {
+      if (String(req.headers.expect ?? '').toLowerCase() === '100-continue' && !res.headersSent) res.writeContinue();
+    };
+    const small = () => {
+      proceed();
+      return receiveSmallBody(req, { claim: auth.claim, signingKey: auth.signingKey, maxBytes: MAX_DOCUMENT_BYTES });
+    };
+    const body = (maxBytes: number, fault: StorageFaultHit | undefined) => {
+      proceed();
+      return receiveBody(req, { claim: auth.claim, signingKey: auth.signingKey, maxBytes, stagingPath: store.stagingPath, fault });
+    };
 
     if (!key) {
       if (method === 'HEAD') {
@@ -210,8 +222,7 @@ export function createS3Service(opts: S3ServiceOptions) {
       mustWrite(caller, key);
       const fault = await beforeUpload(req, key, true);
       const max = checkQuota(caller, declaredSize(req, auth.claim), store.partSize(uploadId, partNumber));
-      const body = await receiveBody(req, { claim: auth.claim, signingKey: auth.signingKey, maxBytes: max, stagingPath: store.stagingPath, fault });
-      const etag = store.putPart(uploadId, bucket, key, partNumber, body);
+      const etag = store.putPart(uploadId, bucket, key, partNumber, await body(max, fault));
       res.writeHead(200, { ETag: etag, 'x-amz-request-id': requestId, 'Content-Length': 0 });
       return void res.end();
     }
@@ -221,14 +232,14 @@ export function createS3Service(opts: S3ServiceOptions) {
       const fault = await beforeUpload(req, key, true);
       const existing = store.head(bucket, key);
       const max = checkQuota(caller, declaredSize(req, auth.claim), existing?.owner === caller.userId ? existing.size : 0);
-      const body = await receiveBody(req, { claim: auth.claim, signingKey: auth.signingKey, maxBytes: max, stagingPath: store.stagingPath, fault });
+      const staged = await body(max, fault);
       // The key may have been given to another user's record while the body arrived.
       if (!ownership.mayWrite(caller, key)) {
-        store.discard(body);
+        store.discard(staged);
         throw accessDenied();
       }
       ownership.claim(caller, key);
-      const info = store.put(bucket, key, body, aclOf(req), storedHeaders(req), caller.userId);
+      const info = store.put(bucket, key, staged, aclOf(req), storedHeaders(req), caller.userId);
       res.writeHead(200, { ETag: info.etag, 'x-amz-request-id': requestId, 'Content-Length': 0 });
       return void res.end();
     }
