@@ -228,6 +228,18 @@ describe('the storage quota', () => {
     await user.s3.send(new DeleteObjectCommand({ Bucket: small.config.bucket, Key: `${P}/a.bin` }));
   });
 
+  it('is shared by uploads that arrive at the same time', async () => {
+    const results = await Promise.allSettled(
+      Array.from({ length: 5 }, (_, i) => user.s3.send(new PutObjectCommand({ Bucket: small.config.bucket, Key: `${P}/parallel-${i}.bin`, Body: Buffer.alloc(400 * 1024) }))),
+    );
+    const refused = results.filter((r) => r.status === 'rejected');
+    expect(results.length - refused.length).toBe(2);
+    for (const r of refused) expect((r as PromiseRejectedResult).reason).toMatchObject({ name: 'EntityTooLarge' });
+    const listed = await user.s3.send(new ListObjectsV2Command({ Bucket: small.config.bucket }));
+    expect((listed.Contents ?? []).reduce((n, o) => n + o.Size!, 0)).toBe(800 * 1024);
+    for (const o of listed.Contents ?? []) await user.s3.send(new DeleteObjectCommand({ Bucket: small.config.bucket, Key: o.Key }));
+  });
+
   it('counts the parts of unfinished multipart uploads and leaves no part of the refused one', async () => {
     const upload = new Upload({ client: user.s3, params: { Bucket: small.config.bucket, Key: `${P}/big.mp4`, Body: Buffer.alloc(11 * 1024 * 1024) }, partSize: 5 * 1024 * 1024, queueSize: 1 });
     await expect(upload.done()).rejects.toMatchObject({ name: 'EntityTooLarge' });

@@ -100,11 +100,32 @@ export function createS3Service(opts: S3ServiceOptions) {
     return { caller, claim, signingKey };
   }
 
-  /** Refuses an upload when its declared size would take the user over the quota. */
-  function checkQuota(caller: Caller, incoming: number | undefined, replaced: number): number {
-    const left = quotaBytes - (store.usage(caller.userId) - replaced);
+  // Bytes promised to uploads still arriving, per user, so that parallel uploads share one quota.
+  const inFlight = new Map<string, number>();
+
+  /**
+   * Refuses an upload when its declared size would take the user over the quota, counting what
+   * other uploads of theirs still arriving may add; otherwise sets that much aside until
+   * `release`. An upload of undeclared length may take all that is left.
+   */
+  function reserve(caller: Caller, incoming: number | undefined, replaced: number): { max: number; release: () => void } {
+    const pending = inFlight.get(caller.userId) ?? 0;
+    const left = quotaBytes - (store.usage(caller.userId) - replaced) - pending;
     if (incoming !== undefined && incoming > left) throw quotaExceeded();
-    return Math.max(0, Math.min(maxObjectBytes, left));
+    const max = Math.max(0, Math.min(maxObjectBytes, left));
+    const held = incoming ?? max;
+    inFlight.set(caller.userId, pending + held);
+    let released = false;
+    return {
+      max,
+      release() {
+        if (released) return;
+        released = true;
+        const now = (inFlight.get(caller.userId) ?? 0) - held;
+        if (now > 0) inFlight.set(caller.userId, now);
+        else inFlight.delete(caller.userId);
+      },
+    };
   }
 
   const quotaExceeded = () =>
@@ -221,8 +242,13 @@ export function createS3Service(opts: S3ServiceOptions) {
       store.checkPartNumber(partNumber);
       mustWrite(caller, key);
       const fault = await beforeUpload(req, key, true);
-      const max = checkQuota(caller, declaredSize(req, auth.claim), store.partSize(uploadId, partNumber));
-      const etag = store.putPart(uploadId, bucket, key, partNumber, await body(max, fault));
+      const quota = reserve(caller, declaredSize(req, auth.claim), store.partSize(uploadId, partNumber));
+      let etag: string;
+      try {
+        etag = store.putPart(uploadId, bucket, key, partNumber, await body(quota.max, fault));
+      } finally {
+        quota.release();
+      }
       res.writeHead(200, { ETag: etag, 'x-amz-request-id': requestId, 'Content-Length': 0 });
       return void res.end();
     }
@@ -231,15 +257,20 @@ export function createS3Service(opts: S3ServiceOptions) {
       mustWrite(caller, key);
       const fault = await beforeUpload(req, key, true);
       const existing = store.head(bucket, key);
-      const max = checkQuota(caller, declaredSize(req, auth.claim), existing?.owner === caller.userId ? existing.size : 0);
-      const staged = await body(max, fault);
-      // The key may have been given to another user's record while the body arrived.
-      if (!ownership.mayWrite(caller, key)) {
-        store.discard(staged);
-        throw accessDenied();
+      const quota = reserve(caller, declaredSize(req, auth.claim), existing?.owner === caller.userId ? existing.size : 0);
+      let info: ObjectInfo;
+      try {
+        const staged = await body(quota.max, fault);
+        // The key may have been given to another user's record while the body arrived.
+        if (!ownership.mayWrite(caller, key)) {
+          store.discard(staged);
+          throw accessDenied();
+        }
+        ownership.claim(caller, key);
+        info = store.put(bucket, key, staged, aclOf(req), storedHeaders(req), caller.userId);
+      } finally {
+        quota.release();
       }
-      ownership.claim(caller, key);
-      const info = store.put(bucket, key, staged, aclOf(req), storedHeaders(req), caller.userId);
       res.writeHead(200, { ETag: info.etag, 'x-amz-request-id': requestId, 'Content-Length': 0 });
       return void res.end();
     }
