@@ -10,8 +10,9 @@
  * startJourney(options?) → Journey:
  *   page          the main window (Playwright Page), already at the app and with `window.host` connected
  *   context       its browser context; About windows opened by `host.app.openAbout()` appear in `aboutPages`
- *   url / origin  the launch URL (secret included) and http://127.0.0.1:<port>
- *   shell         the running shell (`emit(event, payload)` pushes host events, `secret`, `aboutUrl`)
+ *   url / origin  the launch URL (its one-time ticket is spent by `page`) and http://127.0.0.1:<port>
+ *   shell         the running shell (`emit(event, payload)` pushes host events; `launchUrl()` issues a
+ *                 launch URL for one more window; `dialogOrigin` is where file dialogs come from)
  *   cloud         the local cloud: `{ config, lines, faults, stop() }`, config being its ready JSON and lines its log
  *                 (confirmation codes are logged there); null with `{ cloud: false }`. It accepts browser calls
  *                 from the shell's origin only (registered at every boot). `faults` injects failures:
@@ -30,8 +31,12 @@
  *   close()       closes browser, shell and cloud and removes the temporary folders
  * Options: `cloud: false` skips the cloud; `path` is appended to the launch URL (e.g. '#/artworks-page').
  *
- * fileDialog(page) → { root, typePath(p), open(), choose(p), save(p), cancel() } drives the in-page
- * file dialog (role "dialog", a "Path" field, "Open"/"Save" and "Cancel").
+ * fileDialog(page) → { root, typePath(p), open(), choose(p), save(p), cancel() } drives the file
+ * dialog (role "dialog", a "Path" field, "Open"/"Save" and "Cancel"), which the browser shell shows
+ * in a frame of its own origin over the page. What is chosen there becomes the window's grant: a
+ * page reads only the working folder, the product's own files and what the user chose or dropped,
+ * so journeys give the app their fixtures through the dialog (or a drop), never by path alone.
+ * A second window (for a second user, say) needs `shell.launchUrl()`: a launch URL opens one window.
  * chromiumPath() → the executable used (TOVIRA_CHROMIUM or chromium/chromium-browser/google-chrome on PATH).
  */
 // Journeys hand functions to the page, so DOM names must type-check here.
@@ -144,7 +149,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       port: 0,
       analytics: recorded(tracker, analyticsCalls),
       localCloud: cloud?.config,
-      openWindow: async (url) => {
+      openWindow: async (url: string) => {
         const p = await context.newPage();
         aboutPages.push(p);
         await p.goto(url);
@@ -197,9 +202,9 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   return journey;
 }
 
-/** Drives the in-page file dialog that stands in for the native one. */
+/** Drives the file dialog that stands in for the native one: a frame of the shell's dialog origin. */
 export function fileDialog(page: Page) {
-  const root: Locator = page.getByRole('dialog');
+  const root: Locator = page.frameLocator('iframe[data-tovira-dialog]').getByRole('dialog');
   const typePath = async (p: string) => {
     await root.getByLabel('Path', { exact: true }).fill(p);
   };

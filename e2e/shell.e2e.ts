@@ -2,6 +2,8 @@ import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectAccessible } from './axe';
 import { fileDialog, startJourney, type Journey } from './harness';
 
 function rawGet(origin: string, rawPath: string): Promise<{ status: number; body: string }> {
@@ -54,9 +56,10 @@ describe('browser shell', () => {
   });
 
   it('carries bytes both ways and reports host errors as errors', async () => {
-    const file = path.join(j.fixturesDir, 'bytes.bin');
+    const file = path.join(j.tempDir, 'tv', 'bytes.bin');
     const back = await j.page.evaluate(async (file) => {
       const host = (window as any).host;
+      await host.files.mkdir(file.slice(0, file.lastIndexOf('/')));
       await host.files.writeBytes(file, new Uint8Array([0, 1, 254, 255]));
       const bytes: Uint8Array = await host.files.readBytes(file);
       let error = '';
@@ -69,26 +72,28 @@ describe('browser shell', () => {
     expect([...(await fs.readFile(file))]).toEqual([0, 1, 254, 255]);
   });
 
-  it('keeps the secret out of the address and still reconnects after a reload', async () => {
+  it('keeps the launch ticket out of the address and still reconnects after a reload', async () => {
     await j.page.reload();
     await j.page.waitForFunction(() => typeof (window as any).host === 'object');
-    expect(new URL(j.page.url()).searchParams.has('k')).toBe(false);
+    expect(new URL(j.page.url()).searchParams.has('t')).toBe(false);
     expect(await j.page.evaluate(() => (window as any).host.app.getVersion())).toBe('1.0.0');
   });
 
-  it('refuses a host socket without the secret or with a wrong one', async () => {
+  it('refuses a host socket without a ticket, with a wrong one or with a spent one', async () => {
     const wsBase = j.origin.replace('http:', 'ws:') + '/__shell/host';
+    const spent = new URL(j.url).searchParams.get('t');
+    const fresh = new URL(j.shell.launchUrl().url).searchParams.get('t');
     const results = await j.page.evaluate(
       async ({ urls, fn }) => {
         const tryIt = new Function(`return (${fn})`)() as (u: string) => Promise<string>;
         return Promise.all(urls.map((u) => tryIt(u)));
       },
-      { urls: [wsBase, `${wsBase}?k=wrong`, `${wsBase}?k=${j.shell.secret}`], fn: trySocket.toString() },
+      { urls: [wsBase, `${wsBase}?t=wrong`, `${wsBase}?t=${spent}`, `${wsBase}?t=${fresh}`], fn: trySocket.toString() },
     );
-    expect(results).toEqual(['refused', 'refused', 'open']);
+    expect(results).toEqual(['refused', 'refused', 'refused', 'open']);
   });
 
-  it('refuses a host socket from a page of another origin, even with the secret', async () => {
+  it('refuses a host socket from a page of another origin, even with a fresh ticket', async () => {
     const other = http.createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<!doctype html><title>other</title>');
@@ -97,13 +102,35 @@ describe('browser shell', () => {
     const page = await j.context.newPage();
     try {
       await page.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
-      const url = `${j.origin.replace('http:', 'ws:')}/__shell/host?k=${j.shell.secret}`;
+      const url = `${j.origin.replace('http:', 'ws:')}/__shell/host?t=${new URL(j.shell.launchUrl().url).searchParams.get('t')}`;
       const result = await page.evaluate(({ url, fn }) => (new Function(`return (${fn})`)() as (u: string) => Promise<string>)(url), { url, fn: trySocket.toString() });
       expect(result).toBe('refused');
     } finally {
       await page.close();
       await new Promise((r) => other.close(r));
     }
+  });
+
+  it('lets the page reach neither the files of the user nor the local cloud data, nor drive the dialog', async () => {
+    await fs.writeFile(path.join(j.fixturesDir, 'private.txt'), 'private');
+    const seen = await j.page.evaluate(
+      async ({ files, dialogSocket }) => {
+        const host = (window as any).host;
+        const errors: string[] = [];
+        for (const f of files) await host.files.readText(f).then(() => errors.push('read'), (e: Error) => errors.push(e.message));
+        await host.media.runFfmpeg('x', { inputs: [{ file: 'concat:/etc/passwd' }], output: { dir: '/tmp', filename: 'x.mp4' } }).catch((e: Error) => errors.push(e.message));
+        const dialog = await new Promise<string>((resolve) => {
+          const ws = new WebSocket(dialogSocket);
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('refused');
+        });
+        return { errors, dialog };
+      },
+      { files: [path.join(j.fixturesDir, 'private.txt'), '/etc/passwd', path.join(j.userDataDir, 'browser-profile', 'x')], dialogSocket: `${j.shell.dialogOrigin.replace('http:', 'ws:')}/__dialog/socket?d=guess` },
+    );
+    expect(seen.errors).toHaveLength(4);
+    for (const e of seen.errors) expect(e).toMatch(/Access refused|Refused media job/);
+    expect(seen.dialog).toBe('refused');
   });
 
   it.each(['/../package.json', '/%2e%2e/package.json', '/assets/..%2f..%2fpackage.json', '/..%5c..%5cpackage.json', '//etc/passwd', '/%00index.html'])(
@@ -125,7 +152,7 @@ describe('browser shell', () => {
   });
 });
 
-describe('in-page file dialog', () => {
+describe('file dialog', () => {
   let j: Journey;
   const odd = `-it's "odd" ñame ü.png`;
   beforeAll(async () => {
@@ -145,11 +172,21 @@ describe('in-page file dialog', () => {
     }, options);
   const result = () => j.page.evaluate(() => (window as any).dialogResult);
 
-  it('returns a typed path with spaces, quotes, non-ASCII and a leading "-"', async () => {
+  it('returns a typed path with spaces, quotes, non-ASCII and a leading "-", which the page may then read', async () => {
     const target = path.join(j.fixturesDir, 'sub folder', odd);
+    const read = (file: string) => j.page.evaluate((file) => (window as any).host.files.readBytes(file).then((b: Uint8Array) => b.length, (e: Error) => e.message), file);
+    expect(await read(target)).toMatch(/Access refused/);
     await startOpen({ filters: [{ name: 'images', extensions: ['png'] }], properties: ['openFile'] });
-    await fileDialog(j.page).choose(target);
+    const d = fileDialog(j.page);
+    await d.root.waitFor();
+    const frame = j.page.frames().find((f) => f.url().startsWith(j.shell.dialogOrigin))!;
+    await expectAccessible(frame as unknown as Page, 'file dialog');
+    await d.choose(target);
     expect(await result()).toEqual({ canceled: false, filePaths: [target] });
+    expect(await read(target)).toBe(4);
+    // A chosen frame opens its folder for the sequence search: its other images, not its other files.
+    expect(await read(path.join(j.fixturesDir, 'sub folder', 'second.PNG'))).toBe(1);
+    expect(await read(path.join(j.fixturesDir, 'sub folder', 'notes.txt'))).toMatch(/Access refused/);
   });
 
   it('browses folders, honours the filter and picks several files', async () => {
@@ -222,8 +259,11 @@ describe('with the local cloud', () => {
   });
 
   it('keeps the user data across a restart', async () => {
-    const marker = path.join(j.userDataDir, 'kept.txt');
-    await j.page.evaluate((file) => (window as any).host.files.writeText(file, 'still here'), marker);
+    const marker = path.join(j.userDataDir, 'logs', 'kept.txt');
+    await j.page.evaluate(async (file) => {
+      await (window as any).host.files.mkdir(file.slice(0, file.lastIndexOf('/')));
+      await (window as any).host.files.writeText(file, 'still here');
+    }, marker);
     const before = j.origin;
     await j.restart();
     await j.page.waitForFunction(() => typeof (window as any).host === 'object');

@@ -76,10 +76,23 @@ describe('answerAppRequest', () => {
     async (url) => {
       const deps = recording();
       const a = await answerAppRequest(appDir, url, deps);
+      expect(a).toMatchObject({ status: 404 });
       expect(a.data).toBeUndefined();
-      expect(deps.reads).toEqual([path.join(appDir, 'secret.json')]);
+      expect(deps.reads).toEqual([]);
+      expect(deps.logs).toEqual([`Failed to read ${path.join(appDir, 'secret.json')} on app protocol`]);
     },
   );
+
+  it('refuses a symlink inside the folder that leads out of it, without reading it', async () => {
+    await fs.symlink(path.join(root, 'secret.json'), path.join(appDir, 'assets', 'linked.json'));
+    await fs.symlink(root, path.join(appDir, 'up'));
+    for (const url of ['app://./assets/linked.json', 'app://./up/secret.json']) {
+      const deps = recording();
+      const a = await answerAppRequest(appDir, url, deps);
+      expect(a.status).toBe(403);
+      expect(deps.reads).toEqual([]);
+    }
+  });
 
   it('logs a file it cannot read and answers with the MIME type and no data', async () => {
     const deps = recording();

@@ -46,7 +46,13 @@ export async function answerAppRequest(appDir: string, url: string, deps: AppPro
     return { status: 403, mimeType };
   }
   try {
-    return { status: 200, mimeType, data: await deps.readFile(file) };
+    // A symlink inside the folder that points out of it is refused like a "..".
+    const [realRoot, real] = await Promise.all([fs.realpath(root), fs.realpath(file)]);
+    if (!real.startsWith(realRoot + path.sep)) {
+      deps.log(`Refused ${pathname} on ${APP_SCHEME} protocol: it leads out of the app folder`);
+      return { status: 403, mimeType };
+    }
+    return { status: 200, mimeType, data: await deps.readFile(real) };
   } catch (err) {
     deps.log(`Failed to read ${file} on ${APP_SCHEME} protocol`, err);
     return { status: 404, mimeType };

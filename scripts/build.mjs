@@ -76,16 +76,21 @@ function nodeModuleBundle(entry, out) {
 async function buildShell() {
   if (existsSync(r('shell/main.ts'))) await nodeModuleBundle('shell/main.ts', 'dist/shell/main.mjs');
   await buildMarkerWorker('dist/shell');
-  await esbuild({
-    entryPoints: [r('shell/client/host-client.ts')],
-    outfile: r('dist/shell/client.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
-    minify: true,
-    logLevel: 'warning',
-  });
+  for (const [entry, outfile] of [
+    ['shell/client/host-client.ts', 'dist/shell/client.js'],
+    ['shell/client/dialog-page.ts', 'dist/shell/dialog.js'],
+  ]) {
+    await esbuild({
+      entryPoints: [r(entry)],
+      outfile: r(outfile),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'es2022',
+      minify: true,
+      logLevel: 'warning',
+    });
+  }
 }
 
 /** The local cloud as one module, so `npm start` does not compile TypeScript on every launch. */

@@ -1,10 +1,9 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import { decodeWire, encodeWire } from '../common/wire';
 import type { HostEventName, HostEvents, HostReply } from '../common/host-api';
-import type { Dispatch } from '../host/registry';
+import type { ShellWindow, WindowRegistry } from './windows';
 
 export const HOST_SOCKET_PATH = '/__shell/host';
 
@@ -15,14 +14,27 @@ export interface CallMessage {
   args: unknown[];
 }
 
-/** Shell → page: the reply to a call, or an event. */
-export type ShellMessage = { id: number | string; reply: HostReply } | { event: HostEventName; payload: unknown };
+/**
+ * Shell → page: the reply to a call, an event, the window key (the first message on a
+ * connection that claimed a launch ticket), or the address of a file dialog to show.
+ */
+export type ShellMessage =
+  | { id: number | string; reply: HostReply }
+  | { event: HostEventName; payload: unknown }
+  | { window: string }
+  | { dialog: string };
+
+/**
+ * The largest message a page may send: a drop chunk (DROP_LIMITS.maxChunkBytes) as base64
+ * with room for the call around it, and small files written whole. Anything larger is refused
+ * before it is read into memory.
+ */
+export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 
 export interface HostSocketOptions {
-  secret: string;
+  windows: WindowRegistry;
   /** The only Origin a page may connect from: the shell's own. */
   origin: string;
-  dispatch: Dispatch;
   log?: (line: string) => void;
 }
 
@@ -31,20 +43,21 @@ export interface HostSocket {
   close(): Promise<void>;
 }
 
-function sameSecret(given: string | null, secret: string): boolean {
-  if (!given) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
+type Admission = { window: ShellWindow; claimed: boolean } | { refused: string };
 
-/** Why an upgrade is refused, or null when it may proceed. */
-export function refusalReason(req: IncomingMessage, opts: Pick<HostSocketOptions, 'secret' | 'origin'>): string | null {
+/**
+ * Who a connection is: a page of the shell's own origin presenting either a launch ticket
+ * (`t`, once) or the key of its window (`w`). Everything else is refused.
+ */
+export function admit(req: IncomingMessage, opts: Pick<HostSocketOptions, 'windows' | 'origin'>): Admission {
   const url = new URL(req.url ?? '/', 'http://shell.invalid');
-  if (url.pathname !== HOST_SOCKET_PATH) return 'unknown path';
-  if (req.headers.origin !== opts.origin) return 'foreign origin';
-  if (!sameSecret(url.searchParams.get('k'), opts.secret)) return 'missing or wrong secret';
-  return null;
+  if (url.pathname !== HOST_SOCKET_PATH) return { refused: 'unknown path' };
+  if (req.headers.origin !== opts.origin) return { refused: 'foreign origin' };
+  const known = opts.windows.byKey(url.searchParams.get('w'));
+  if (known) return { window: known, claimed: false };
+  const claimed = opts.windows.claim(url.searchParams.get('t'));
+  if (claimed) return { window: claimed, claimed: true };
+  return { refused: 'no valid launch ticket or window key' };
 }
 
 function isCall(v: unknown): v is CallMessage {
@@ -53,24 +66,31 @@ function isCall(v: unknown): v is CallMessage {
 }
 
 /**
- * Carries `window.host` over a WebSocket. Only the shell's own page, holding this launch's
- * secret, gets past the upgrade; everything else is answered 403 and the socket dropped.
+ * Carries `window.host` over a WebSocket. Only the shell's own page, holding a launch ticket
+ * or its window's key, gets past the upgrade (everything else is answered 403 and dropped);
+ * its calls run in its window's session.
  */
 export function attachHostSocket(server: Server, opts: HostSocketOptions): HostSocket {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const reason = refusalReason(req, opts);
-    if (reason) {
-      opts.log?.(`Refused host connection: ${reason}`);
+    const admission = admit(req, opts);
+    if ('refused' in admission) {
+      opts.log?.(`Refused host connection: ${admission.refused}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, admission.window, admission.claimed));
   };
   server.on('upgrade', onUpgrade);
 
-  wss.on('connection', (ws: WebSocket) => {
+  const serve = (ws: WebSocket, win: ShellWindow, claimed: boolean) => {
+    const connection = { send: (text: string) => ws.readyState === WebSocket.OPEN && ws.send(text), close: () => ws.close(4000, 'replaced') };
+    win.attach(connection);
+    if (claimed) ws.send(encodeWire({ window: win.key } satisfies ShellMessage));
+    ws.on('close', () => win.detach(connection));
+    // An oversized or malformed frame ends this connection only; unheard, it would end the shell.
+    ws.on('error', (err) => opts.log?.(`Host connection failed: ${err.message}`));
     ws.on('message', async (data) => {
       let msg: unknown;
       try {
@@ -83,10 +103,10 @@ export function attachHostSocket(server: Server, opts: HostSocketOptions): HostS
         opts.log?.('Dropped a host message without id, channel and args');
         return;
       }
-      const reply = await opts.dispatch(msg.channel, msg.args);
+      const reply = await win.session.dispatch(msg.channel, msg.args);
       if (ws.readyState === WebSocket.OPEN) ws.send(encodeWire({ id: msg.id, reply } satisfies ShellMessage));
     });
-  });
+  };
 
   return {
     emit(event, payload) {

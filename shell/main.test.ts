@@ -49,7 +49,7 @@ describe('browser shell command line', () => {
       createInterface({ input: proc.stdout! }).once('line', resolve);
       proc.once('exit', (code) => reject(new Error(`the shell exited with ${code} before it was running`)));
     });
-    expect(line).toMatch(/^Tovira Creator is running at http:\/\/127\.0\.0\.1:\d+\/\?k=[\w-]+$/);
+    expect(line).toMatch(/^Tovira Creator is running at http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]+$/);
 
     proc.kill('SIGINT');
     // The quit is now waiting for its hit, which the collector never answers.

@@ -31,7 +31,7 @@ async function main(argv: string[]): Promise<void> {
     settings,
     analytics: tracker,
     localCloud,
-    openWindow: chromium ? (url) => void openAppWindow(chromium, url, profileDir) : undefined,
+    openWindow: chromium ? (url, claimed) => void openAppWindow(chromium, url, profileDir, claimed) : undefined,
     log,
   });
   const quit = createQuit({ tvDir: path.join(settings.tempDir, 'tv'), clean: cleanWorkingFolder, analytics: tracker, close: [() => shell.close()], log });
@@ -42,9 +42,10 @@ async function main(argv: string[]): Promise<void> {
   process.on('SIGTERM', quitAndExit);
 
   tracker.trackEventParams({ ec: EVENT_CATEGORIES.APP_EVENT, ea: APP_ACTIONS.LAUNCH }).catch(() => {});
-  process.stdout.write(`Tovira Creator is running at ${shell.url}\n`);
+  // The launch URL opens one window, once: with a browser window of ours it is not printed.
+  process.stdout.write(`Tovira Creator is running at ${chromium ? shell.origin : shell.url}\n`);
   if (chromium) {
-    const browser = openAppWindow(chromium, shell.url, profileDir);
+    const browser = openAppWindow(chromium, shell.url, profileDir, shell.claimed);
     browser.on('error', (err) => {
       log(`Chromium could not start: ${err.message}`);
       quitAndExit();

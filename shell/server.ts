@@ -1,17 +1,19 @@
-import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppInfo, LocalCloudEndpoints } from '../common/host-api';
+import type { AppInfo, DialogsService, LocalCloudEndpoints } from '../common/host-api';
+import { encodeWire } from '../common/wire';
 import type { AnalyticsService } from '../common/analytics';
 import { createHost } from '../host/index';
-import { createDispatcher } from '../host/registry';
 import { readHostSettings, PRODUCT_NAME, type HostSettings } from '../host/settings';
 import { systemOpener } from '../host/shell-services';
 import { createStaticHandler } from './static';
-import { attachHostSocket } from './host-socket';
+import { attachHostSocket, type ShellMessage } from './host-socket';
+import { startDialogServer, type DialogServer } from './dialog-server';
+import { openDialogConfig, saveDialogConfig } from './dialog-protocol';
+import { createWindowRegistry } from './windows';
 
 export interface ShellOptions {
   /** Host settings; read from the environment when absent. */
@@ -22,26 +24,40 @@ export interface ShellOptions {
   appDir?: string;
   /** The bundled page client; `<repo>/dist/shell/client.js` when absent. */
   clientFile?: string;
+  /** The bundled file-dialog page; `<repo>/dist/shell/dialog.js` when absent. */
+  dialogFile?: string;
   /** The analytics the page's `host.analytics` calls go to. */
   analytics: AnalyticsService;
   /** Endpoints of the local cloud this launch started, passed to the page as `AppInfo.localCloud`. */
   localCloud?: LocalCloudEndpoints;
-  /** Opens another app window on a URL (the About window); without it `app.openAbout` fails. */
-  openWindow?: (url: string) => void | Promise<void>;
+  /**
+   * Opens another app window on a launch URL (the About window); without it `app.openAbout`
+   * fails. `claimed` settles once the window's page has used the URL's one-time ticket.
+   */
+  openWindow?: (url: string, claimed: Promise<void>) => void | Promise<void>;
   /** Opens http/https/mailto addresses; the platform's opener when absent. */
   openExternal?: (url: string) => Promise<void>;
   /** Diagnostics (refused connections, failed host calls); stderr when absent. */
   log?: (line: string) => void;
 }
 
-export interface RunningShell {
-  /** The launch URL of the main window, secret included. */
+export interface LaunchUrl {
   url: string;
-  /** The launch URL of an About window. */
-  aboutUrl: string;
+  /** Settles once a page has claimed the URL's ticket (the URL is dead from then on). */
+  claimed: Promise<void>;
+}
+
+export interface RunningShell {
+  /** The launch URL of the main window: its one-time ticket opens one window. */
+  url: string;
+  /** Settles once the main window's page has claimed `url`. */
+  claimed: Promise<void>;
+  /** A launch URL for one more window, with a fresh ticket; `query` is added to it (e.g. "type=about"). */
+  launchUrl(query?: string): LaunchUrl;
   /** http://127.0.0.1:<port> */
   origin: string;
-  secret: string;
+  /** Origin of the file-dialog pages. */
+  dialogOrigin: string;
   settings: HostSettings;
   /** Pushes a host event to every connected page. */
   emit: ReturnType<typeof attachHostSocket>['emit'];
@@ -74,6 +90,22 @@ export function readPackage(root: string = appRoot()): { version: string; produc
   return { version: pkg.version ?? '0.0.0', productName: pkg.productName ?? PRODUCT_NAME };
 }
 
+/** File dialogs of one window: shown in a frame of the dialog origin, their choices become the window's grants. */
+function windowDialogs(dialogs: DialogServer, send: (text: string) => void): DialogsService {
+  const show = (url: string) => send(encodeWire({ dialog: url } satisfies ShellMessage));
+  return {
+    async showOpenDialog(options) {
+      const paths = await dialogs.run(openDialogConfig(options), show);
+      return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(options) {
+      const paths = await dialogs.run(saveDialogConfig(options), show);
+      return paths ? { canceled: false, filePath: paths[0] } : { canceled: true };
+    },
+    showMessage: refuse('Message boxes'),
+  };
+}
+
 function refuse(what: string): () => Promise<never> {
   return async () => {
     throw new Error(`${what} are handled by the page in the browser shell`);
@@ -86,8 +118,8 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   const appDir = path.resolve(opts.appDir ?? path.join(root, 'dist', 'renderer'));
   const clientFile = path.resolve(opts.clientFile ?? path.join(root, 'dist', 'shell', 'client.js'));
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const dialogFile = path.resolve(opts.dialogFile ?? path.join(root, 'dist', 'shell', 'dialog.js'));
   const port = opts.port ?? shellPortFrom(process.env);
-  const secret = randomBytes(32).toString('base64url');
   const pkg = readPackage(root);
 
   const server = http.createServer();
@@ -100,11 +132,14 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   });
   const bound = (server.address() as { port: number }).port;
   const origin = `http://127.0.0.1:${bound}`;
-  const url = `${origin}/?k=${secret}`;
-  const aboutUrl = `${origin}/?type=about&k=${secret}`;
+  const dialogServer = await startDialogServer({ appOrigin: origin, scriptFile: dialogFile, home: os.homedir(), sep: path.sep === '\\' ? '\\' : '/' });
 
-  // Calls only arrive once the server answers, by which time the dispatcher exists.
-  const socket = attachHostSocket(server, { secret, origin, dispatch: (channel, args) => dispatch(channel, args), log });
+  const launchUrl = (query?: string): LaunchUrl => {
+    let onClaim!: () => void;
+    const claimed = new Promise<void>((resolve) => (onClaim = resolve));
+    const ticket = windows.issueTicket(onClaim);
+    return { url: `${origin}/?${query ? `${query}&` : ''}t=${ticket}`, claimed };
+  };
   const appInfo: AppInfo = { version: pkg.version, productName: pkg.productName, platform: process.platform, shell: 'browser', ...(opts.localCloud ? { localCloud: opts.localCloud } : {}) };
   const host = createHost({
     settings,
@@ -115,14 +150,17 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     clipboard: { writeText: refuse('Clipboard writes'), readText: refuse('Clipboard reads') },
     open: opts.openExternal ?? systemOpener(),
     openAbout: async () => {
-      if (!opts.openWindow) throw new Error('The browser shell runs without a browser window: open the About page at ' + aboutUrl.replace(/k=[^&]+/, 'k=…'));
-      await opts.openWindow(aboutUrl);
+      if (!opts.openWindow) throw new Error('The browser shell runs without a browser window: open the About page with ?type=about');
+      const about = launchUrl('type=about');
+      await opts.openWindow(about.url, about.claimed);
     },
     analytics: opts.analytics,
   });
-  const session = host.openSession({ onError: (channel, err) => log(`Host call ${channel} failed: ${(err as Error)?.message ?? String(err)}`) });
-  const dispatch = session.dispatch;
-  const serveStatic = createStaticHandler({ appDir, clientFile, clientData: { home: os.homedir(), sep: path.sep } });
+  const onError = (channel: string, err: unknown) => log(`Host call ${channel} failed: ${(err as Error)?.message ?? String(err)}`);
+  const windows = createWindowRegistry((send) => host.openSession({ dialogs: windowDialogs(dialogServer, send), onError }));
+  const socket = attachHostSocket(server, { windows, origin, log });
+  const main = launchUrl();
+  const serveStatic = createStaticHandler({ appDir, clientFile, clientData: { home: os.homedir(), sep: path.sep }, dialogOrigin: dialogServer.origin });
   server.on('request', (req, res) => {
     serveStatic(req, res).catch((err) => {
       log(`Static request ${req.url} failed: ${(err as Error).message}`);
@@ -133,15 +171,18 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
 
   let closing: Promise<void> | undefined;
   return {
-    url,
-    aboutUrl,
+    url: main.url,
+    claimed: main.claimed,
+    launchUrl,
     origin,
-    secret,
+    dialogOrigin: dialogServer.origin,
     settings,
     emit: (event, payload) => socket.emit(event, payload),
     close() {
       closing ??= (async () => {
         await socket.close();
+        await dialogServer.close();
+        await windows.close();
         await host.dispose();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -36,6 +36,10 @@ beforeAll(async () => {
   await fs.writeFile(path.join(app, 'assets', 'mod.wasm'), Buffer.from([0, 97, 115, 109]));
   await fs.writeFile(path.join(root, 'secret.txt'), 'TOP SECRET');
   await fs.writeFile(path.join(root, 'client.js'), 'window.client = 1');
+  // Links inside the app folder: two that lead out of it, one that stays inside.
+  await fs.symlink(path.join(root, 'secret.txt'), path.join(app, 'assets', 'leak.js'));
+  await fs.symlink(root, path.join(app, 'outside'));
+  await fs.symlink(path.join(app, 'assets', 'app.js'), path.join(app, 'assets', 'alias.js'));
   const handler = createStaticHandler({ appDir: app, clientFile: path.join(root, 'client.js'), clientData: { home: '/home/"q"', sep: '/' } });
   server = http.createServer((req, res) => void handler(req, res));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -78,6 +82,16 @@ describe('static server', () => {
     const res = await get(p);
     expect([403, 404]).toContain(res.status);
     expect(res.body).not.toContain('TOP SECRET');
+  });
+
+  it.each(['/assets/leak.js', '/outside/secret.txt'])('refuses %s, a symlink that leads out of the app folder', async (p) => {
+    const res = await get(p);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('TOP SECRET');
+  });
+
+  it('follows a symlink that stays inside the app folder', async () => {
+    expect(await get('/assets/alias.js')).toMatchObject({ status: 200, type: 'text/javascript', body: 'export {}' });
   });
 
   it.each(['/missing.js', '/assets', '/assets/sub%20dir'])('answers 404 for %s (missing or a folder)', async (p) => {

@@ -14,6 +14,8 @@ export interface StaticOptions {
   clientData: { home: string; sep: string };
   /** False serves index.html untouched (a page that is not ours, such as a benchmark's baseline). */
   injectClient?: boolean;
+  /** The origin of the shell's file dialogs, the only page the app may frame. */
+  dialogOrigin?: string;
 }
 
 /**
@@ -21,7 +23,7 @@ export interface StaticOptions {
  * inline (Vue's style bindings); the page talks to the local cloud on other loopback ports
  * and to a deployed cloud over https.
  */
-export function contentSecurityPolicy(): string {
+export function contentSecurityPolicy(dialogOrigin?: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -31,6 +33,7 @@ export function contentSecurityPolicy(): string {
     "font-src 'self' data:",
     "connect-src 'self' ws://127.0.0.1:* http://127.0.0.1:* https: wss:",
     "worker-src 'self' blob:",
+    `frame-src ${dialogOrigin ?? "'none'"}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
@@ -52,7 +55,7 @@ export function injectClientScript(html: string, data: StaticOptions['clientData
   return tag + html;
 }
 
-function send(res: ServerResponse, status: number, body: string | Buffer, type: string, head: boolean): void {
+function send(res: ServerResponse, status: number, body: string | Buffer, type: string, head: boolean, dialogOrigin?: string): void {
   const headers: Record<string, string | number> = {
     'Content-Length': Buffer.byteLength(body),
     'X-Content-Type-Options': 'nosniff',
@@ -60,18 +63,24 @@ function send(res: ServerResponse, status: number, body: string | Buffer, type: 
     'Referrer-Policy': 'no-referrer',
   };
   if (type) headers['Content-Type'] = type;
-  if (type.startsWith('text/html')) headers['Content-Security-Policy'] = contentSecurityPolicy();
+  if (type.startsWith('text/html')) headers['Content-Security-Policy'] = contentSecurityPolicy(dialogOrigin);
   res.writeHead(status, headers);
   res.end(head ? undefined : body);
 }
 
+/**
+ * Reads a file only when its real location is inside the root: a symlink in the app folder
+ * that points elsewhere is refused like a "..".
+ */
 async function readFileInside(root: string, rel: string): Promise<Buffer | null> {
   const full = path.resolve(root, ...rel.split('/'));
   if (full !== root && !full.startsWith(root + path.sep)) return null;
   try {
-    const st = await fs.stat(full);
+    const [realRoot, real] = await Promise.all([fs.realpath(root), fs.realpath(full)]);
+    if (real === realRoot || !real.startsWith(realRoot + path.sep)) return null;
+    const st = await fs.stat(real);
     if (!st.isFile()) return null;
-    return await fs.readFile(full);
+    return await fs.readFile(real);
   } catch {
     return null;
   }
@@ -79,7 +88,8 @@ async function readFileInside(root: string, rel: string): Promise<Buffer | null>
 
 /**
  * Serves the renderer like the `app` scheme does: same MIME table, same path confinement.
- * The raw request path is checked, before any URL normalisation could fold a ".." away.
+ * The raw request path is checked, before any URL normalisation could fold a ".." away, and
+ * the real path after symlinks are followed.
  */
 export function createStaticHandler(opts: StaticOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const root = path.resolve(opts.appDir);
@@ -107,7 +117,7 @@ export function createStaticHandler(opts: StaticOptions): (req: IncomingMessage,
       return;
     }
     if (rel === 'index.html' && opts.injectClient !== false) {
-      send(res, 200, injectClientScript(body.toString('utf8'), opts.clientData), 'text/html; charset=utf-8', head);
+      send(res, 200, injectClientScript(body.toString('utf8'), opts.clientData), 'text/html; charset=utf-8', head, opts.dialogOrigin);
       return;
     }
     send(res, 200, body, mimeTypeFor(rel), head);

@@ -8,12 +8,21 @@ import type { HostChannel, HostEventName, HostReply } from '../../common/host-ap
 
 type Listener = (payload: unknown) => void;
 
+/** Messages of the shell that are neither replies nor host events. */
+export interface ShellControl {
+  /** The window key, sent once the launch ticket is spent. */
+  window?: string;
+  /** The address of a file dialog to show. */
+  dialog?: string;
+}
+
 export interface Connection {
   invoke(channel: HostChannel, args: unknown[]): Promise<HostReply>;
   on(event: HostEventName, listener: Listener): () => void;
 }
 
-export function connect(socketUrl: string): Connection {
+/** `socketUrl` is asked again for every attempt, as the credential changes after the first. */
+export function connect(socketUrl: string | (() => string), onControl?: (message: ShellControl) => void): Connection {
   let ws: WebSocket | null = null;
   let nextId = 1;
   let delay = 200;
@@ -22,7 +31,7 @@ export function connect(socketUrl: string): Connection {
   const listeners = new Map<string, Set<Listener>>();
 
   const open = () => {
-    const sock = new WebSocket(socketUrl);
+    const sock = new WebSocket(typeof socketUrl === 'function' ? socketUrl() : socketUrl);
     ws = sock;
     sock.onopen = () => {
       delay = 200;
@@ -34,7 +43,11 @@ export function connect(socketUrl: string): Connection {
       }
     };
     sock.onmessage = (ev) => {
-      const msg = decodeWire(String(ev.data)) as { id?: number; reply?: HostReply; event?: string; payload?: unknown };
+      const msg = decodeWire(String(ev.data)) as { id?: number; reply?: HostReply; event?: string; payload?: unknown } & ShellControl;
+      if (typeof msg.window === 'string' || typeof msg.dialog === 'string') {
+        onControl?.(msg);
+        return;
+      }
       if (msg.event) {
         for (const l of listeners.get(msg.event) ?? []) {
           try {

@@ -1,9 +1,11 @@
 /**
- * The in-page stand-in for native file dialogs and message boxes: a modal with a "Path" field,
- * a small folder browser over `files.list`, the caller's extension filters, and
- * "Open"/"Save" and "Cancel" buttons.
+ * The browser shell's stand-in for native file dialogs and message boxes: a modal with a
+ * "Path" field, a small folder browser, the caller's extension filters, and "Open"/"Save" and
+ * "Cancel" buttons. File dialogs run in the dialog page (shell/client/dialog-page.ts), of an
+ * origin of its own; message boxes in the app's page.
  */
-import type { DialogsService, FileFilter, FilesService, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../../common/host-api';
+import type { FileFilter, FilesService } from '../../common/host-api';
+import type { FileDialogConfig } from '../dialog-protocol';
 import { baseName, joinPath, parentPath, resolvePath, splitDefaultPath, visibleEntries, type Separator } from './dialog-logic';
 
 const STYLE = `
@@ -73,18 +75,13 @@ function frame(title: string, role: 'dialog' | 'alertdialog', onEscape: () => vo
   };
 }
 
-export interface FileDialogConfig {
-  mode: 'open' | 'save';
-  title: string;
-  defaultPath?: string;
-  filters: FileFilter[];
-  multi: boolean;
-  directories: boolean;
-  showHidden: boolean;
-}
+export type { FileDialogConfig };
+
+/** What the dialog reads of the disk: listings and file facts. */
+export type DialogFiles = Pick<FilesService, 'list' | 'stat'>;
 
 /** Shows the file dialog; resolves with the chosen absolute paths, or null when cancelled. */
-export function showFileDialog(files: FilesService, env: { home: string; sep: Separator }, cfg: FileDialogConfig): Promise<string[] | null> {
+export function showFileDialog(files: DialogFiles, env: { home: string; sep: Separator }, cfg: FileDialogConfig): Promise<string[] | null> {
   return new Promise((resolve) => {
     const start = splitDefaultPath(cfg.defaultPath, sessionStorage.getItem('tovira-dialog-folder') || env.home, env.sep);
     let folder = start.dir;
@@ -249,37 +246,4 @@ export function showMessageBox(title: string, message: string): Promise<void> {
     f.dialog.append(el('p', { textContent: message }), el('div', { className: 'tvs-actions' }, ok));
     ok.focus();
   });
-}
-
-export function createPageDialogs(files: FilesService, env: { home: string; sep: Separator }): DialogsService {
-  return {
-    async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-      const props = options.properties ?? ['openFile'];
-      const paths = await showFileDialog(files, env, {
-        mode: 'open',
-        title: options.title ?? 'Open',
-        defaultPath: options.defaultPath,
-        filters: options.filters ?? [],
-        multi: props.includes('multiSelections'),
-        directories: props.includes('openDirectory') && !props.includes('openFile'),
-        showHidden: props.includes('showHiddenFiles'),
-      });
-      return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
-    },
-    async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
-      const paths = await showFileDialog(files, env, {
-        mode: 'save',
-        title: options.title ?? 'Save',
-        defaultPath: options.defaultPath,
-        filters: options.filters ?? [],
-        multi: false,
-        directories: false,
-        showHidden: false,
-      });
-      return paths ? { canceled: false, filePath: paths[0] } : { canceled: true };
-    },
-    async showMessage(options) {
-      await showMessageBox(options.title ?? document.title, options.message);
-    },
-  };
 }

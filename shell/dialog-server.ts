@@ -1,0 +1,183 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket } from 'ws';
+import type { DirEntry, FileStat } from '../common/host-api';
+import { decodeWire, encodeWire } from '../common/wire';
+import { DIALOG_SCRIPT_PATH, DIALOG_SOCKET_PATH, type DialogAnswer, type DialogRequest, type DialogSetup, type FileDialogConfig } from './dialog-protocol';
+
+/**
+ * The browser shell's file dialogs, served from an origin of their own. The app's page shows
+ * the dialog in a frame but, being of another origin, can neither read nor drive it; only
+ * the dialog page (this origin) may browse the disk, and only what the user picks in it comes
+ * back as the page's grant. A page that wanted a file without the user would have to forge
+ * the dialog's Origin, which a browser never lets a page do.
+ */
+export interface DialogServer {
+  /** http://127.0.0.1:<port>, the dialog pages' origin. */
+  origin: string;
+  /** Shows one dialog: `show` gets the address to frame; resolves with the chosen paths, or null when cancelled. */
+  run(config: FileDialogConfig, show: (url: string) => void): Promise<string[] | null>;
+  close(): Promise<void>;
+}
+
+export interface DialogServerOptions {
+  /** The app's origin: the only page that may frame a dialog. */
+  appOrigin: string;
+  /** The bundled dialog page script (dist/shell/dialog.js). */
+  scriptFile: string;
+  home: string;
+  sep: '/' | '\\';
+}
+
+interface Pending {
+  config: FileDialogConfig;
+  done(paths: string[] | null): void;
+  claimed: boolean;
+}
+
+function page(appOrigin: string, origin: string): { body: string; csp: string } {
+  const body = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>File dialog</title><style>html,body{margin:0;background:transparent}</style></head><body><script src="${DIALOG_SCRIPT_PATH}"></script></body></html>`;
+  const csp = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'unsafe-inline'",
+    `connect-src ${origin.replace('http:', 'ws:')}`,
+    `frame-ancestors ${appOrigin}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+  return { body, csp };
+}
+
+async function list(dir: string): Promise<DirEntry[]> {
+  const entries = await fs.readdir(path.resolve(dir), { withFileTypes: true });
+  return entries.map((e) => ({ name: e.name, isFile: e.isFile(), isDirectory: e.isDirectory() })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+async function stat(p: string): Promise<FileStat> {
+  const s = await fs.stat(path.resolve(p));
+  return { size: s.size, isFile: s.isFile(), isDirectory: s.isDirectory(), mtimeMs: s.mtimeMs };
+}
+
+export async function startDialogServer(opts: DialogServerOptions): Promise<DialogServer> {
+  const pending = new Map<string, Pending>();
+  const server = http.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const html = page(opts.appOrigin, origin);
+
+  server.on('request', (req, res) => {
+    const rawPath = (req.url ?? '/').split(/[?#]/, 1)[0];
+    const common = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
+    if (req.method === 'GET' && rawPath === '/') {
+      res.writeHead(200, { ...common, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': html.csp });
+      res.end(html.body);
+      return;
+    }
+    if (req.method === 'GET' && rawPath === DIALOG_SCRIPT_PATH) {
+      fs.readFile(opts.scriptFile).then(
+        (body) => {
+          res.writeHead(200, { ...common, 'Content-Type': 'text/javascript' });
+          res.end(body);
+        },
+        () => {
+          res.writeHead(500, { ...common, 'Content-Type': 'text/plain; charset=utf-8' });
+          res.end('The dialog page is not built: run npm run build');
+        },
+      );
+      return;
+    }
+    res.writeHead(404, { ...common, 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found');
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const claim = (given: string | null): Pending | null => {
+    if (!given) return null;
+    const a = Buffer.from(given);
+    for (const [k, p] of pending) {
+      const b = Buffer.from(k);
+      if (a.length === b.length && timingSafeEqual(a, b) && !p.claimed) {
+        p.claimed = true;
+        return p;
+      }
+    }
+    return null;
+  };
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://dialog.invalid');
+    const dialog = url.pathname === DIALOG_SOCKET_PATH && req.headers.origin === origin ? claim(url.searchParams.get('d')) : null;
+    if (!dialog) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('close', () => dialog.done(null));
+      ws.on('error', () => ws.terminate());
+      ws.on('message', async (data) => {
+        let msg: DialogRequest;
+        try {
+          msg = decodeWire(data.toString()) as DialogRequest;
+        } catch {
+          return;
+        }
+        if (msg.op === 'done') {
+          const paths = Array.isArray(msg.paths) && msg.paths.every((p) => typeof p === 'string' && path.isAbsolute(p)) ? msg.paths : null;
+          dialog.done(paths);
+          ws.close();
+          return;
+        }
+        let answer: DialogAnswer;
+        try {
+          const value =
+            msg.op === 'setup'
+              ? ({ config: dialog.config, home: opts.home, sep: opts.sep } satisfies DialogSetup)
+              : msg.op === 'list'
+                ? await list(String(msg.path))
+                : msg.op === 'stat'
+                  ? await stat(String(msg.path))
+                  : null;
+          if (value === null) return;
+          answer = { id: msg.id, ok: true, value };
+        } catch (err) {
+          answer = { id: msg.id, ok: false, message: (err as Error).message };
+        }
+        if (ws.readyState === WebSocket.OPEN) ws.send(encodeWire(answer));
+      });
+    });
+  });
+
+  return {
+    origin,
+    run(config, show) {
+      return new Promise((resolve) => {
+        const ticket = randomBytes(32).toString('base64url');
+        pending.set(ticket, {
+          config,
+          claimed: false,
+          done(paths) {
+            if (!pending.delete(ticket)) return;
+            resolve(paths);
+          },
+        });
+        show(`${origin}/#d=${ticket}`);
+      });
+    },
+    close() {
+      for (const p of [...pending.values()]) p.done(null);
+      for (const ws of wss.clients) ws.terminate();
+      return new Promise((resolve) => {
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
