@@ -77,6 +77,30 @@ describe('page origins', () => {
   });
 
   it.each([
+    ['user pool', () => cloud.config.userPoolEndpoint],
+    ['identity pool', () => cloud.config.identityEndpoint],
+    ['GraphQL', () => cloud.config.graphqlEndpoint],
+    ['storage', () => `${cloud.config.storageEndpoint}/${cloud.config.bucket}/${P}/qr.png`],
+    ['delivery', () => `${cloud.config.deliveryEndpoint}/${P}/qr.png`],
+    ['analytics', () => cloud.config.analyticsEndpoint],
+  ])('the %s service trusts no other loopback page, only the app scheme and a registered origin', async (_label, url) => {
+    const shell = 'http://127.0.0.1:47001';
+    const preflight = (origin: string) => fetch(url(), { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' } });
+    const read = (origin: string) => fetch(url(), { headers: { Origin: origin } });
+    for (const origin of ['http://127.0.0.1:47002', 'http://localhost:47001', 'https://evil.example', 'null']) {
+      const res = await preflight(origin);
+      expect(res.status).toBe(403);
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      expect((await read(origin)).headers.get('access-control-allow-origin')).toBeNull();
+    }
+    cloud.origins.allow(shell);
+    for (const origin of ['app://.', shell]) {
+      expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBe(origin);
+      expect((await read(origin)).headers.get('access-control-allow-origin')).toBe(origin);
+    }
+  });
+
+  it.each([
     [{}, { allowedOrigins: [] }],
     [{ TOVIRA_CLOUD_ORIGINS: 'http://127.0.0.1:4000' }, { allowedOrigins: ['http://127.0.0.1:4000'] }],
     [{ TOVIRA_CLOUD_STORAGE_QUOTA: '500MB' }, { allowedOrigins: [], storageQuotaBytes: 500 * 1024 ** 2 }],
