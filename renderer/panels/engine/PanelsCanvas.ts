@@ -22,7 +22,7 @@ import { transformSnapshot } from './transform-snapshot';
 /** The drawing surface; WebGL in the product, a recording stand-in where no GPU exists. */
 export interface EditorRenderer {
   domElement: HTMLCanvasElement;
-  shadowMap: { enabled: boolean; type: number };
+  shadowMap: { enabled: boolean; type: number; autoUpdate?: boolean; needsUpdate?: boolean };
   setPixelRatio(ratio: number): void;
   setSize(width: number, height: number): void;
   setClearColor(color: number, alpha?: number): void;
@@ -92,6 +92,8 @@ export class PanelsCanvas {
     this.renderer.setPixelRatio(globalThis.devicePixelRatio || 1);
     this.renderer.shadowMap.enabled = true;
     this.renderer.shadowMap.type = PCFShadowMap;
+    // The light never moves: the shadow map is redrawn only on frames where a panel changed.
+    this.renderer.shadowMap.autoUpdate = false;
     this.renderer.setSize(width, height);
     canvasContainer.appendChild(this.renderer.domElement);
     const canvas = this.renderer.domElement;
@@ -291,9 +293,39 @@ export class PanelsCanvas {
     this.mouse.update(this.shownScene ? [this.sky, this.shownScene] : [this.sky]);
     this.easings.update();
     this.cameraController.update();
+    this.prepareShadows();
     this.renderer.render(this.scene, this.camera);
     this.thumbnails.update(delta);
   }
+
+  private shadowSignature: number[] = [];
+
+  /** Asks for a shadow map redraw when any casting panel moved, turned, resized, came or went. */
+  private prepareShadows(): void {
+    const casters = [...(this.shownScene?.elements ?? []), ...(this.killManager.toKill as PanelsElement[])];
+    const sig = this.shadowSignature;
+    let changed = sig.length !== casters.length * 10;
+    let i = 0;
+    for (const el of casters) {
+      const { position: p, rotation: r, scale: s } = el;
+      for (const v of [p.x, p.y, p.z, r.x, r.y, r.z, s.x, s.y, s.z, el.box.castShadow ? 1 : 0]) {
+        if (sig[i] !== v) {
+          changed = true;
+          sig[i] = v;
+        }
+        i++;
+      }
+    }
+    sig.length = i;
+    if (this.shownScene && this.shownScene !== this.shadowNode) {
+      this.shadowNode = this.shownScene;
+      changed = true;
+    }
+    this.renderer.shadowMap.needsUpdate = changed;
+    for (const el of casters) el.showBoxForShadows(changed);
+  }
+
+  private shadowNode: PanelsScene | null = null;
 
   // --- tear-down ------------------------------------------------------------------------------
 

@@ -47,8 +47,15 @@ export function recordingRenderer(): EditorRenderer & { frames: number } {
   return r;
 }
 
-export function recordingSurface(): ThumbnailSurface & { renders: number } {
-  const s = { renders: 0, setSize() {}, setClearColor() {}, clear() {}, render: () => void s.renders++, toDataURL: () => `data:image/png;base64,${s.renders}`, dispose() {} };
+export function recordingSurface(): ThumbnailSurface & { renders: number[] } {
+  const s = {
+    renders: [] as number[],
+    setSlots() {},
+    clear() {},
+    render: (_scene: unknown, _camera: unknown, slot: number) => void s.renders.push(slot),
+    capture: (slots: number[]) => slots.map((slot) => `data:image/png;base64,${slot}-${s.renders.length}`),
+    dispose() {},
+  };
   return s;
 }
 

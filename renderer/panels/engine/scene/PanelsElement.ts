@@ -49,6 +49,7 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
     this.assetID = record.assetID;
     this.renderOrder = 100;
     this.box = new Mesh(new BoxGeometry(1, 1, 0.1), new MeshBasicMaterial({ color: 0xffd400, transparent: true, opacity: 0, depthWrite: false }));
+    this.box.visible = false;
     this.add(this.box);
     this.setTransform(record);
     this.inspector = new ElementInspector(this, { store: ctx.store, resizeGizmo: () => this.resizeGizmoIfSelected() });
@@ -104,6 +105,17 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
     if (mode === ControlModeTypes.NAVIGATE_SCENE) return 0.5;
     if (mode === ControlModeTypes.TRANSFORM && !this.isSelected) return 0.5;
     return 1;
+  }
+
+  /** The selection box's strength; a box at 0 is drawn only when the shadow map is redrawn. */
+  setBoxOpacity(value: number): void {
+    this.box.material.opacity = value;
+    this.box.visible = value > 0;
+  }
+
+  /** Shows the box for a frame whose shadow map is redrawn (the box casts the panel's shadow). */
+  showBoxForShadows(on: boolean): void {
+    this.box.visible = on || this.box.material.opacity > 0;
   }
 
   setOpacity(value: number): void {
@@ -177,12 +189,12 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
     if (now && !this.isSelected) {
       this.isSelected = true;
       this.isHovered = true;
-      this.box.material.opacity = 0.4;
+      this.setBoxOpacity(0.4);
       this.inspector.create(this.ctx.datContainer);
       this.interactive = false;
     } else if (!now && this.isSelected) {
       this.isSelected = false;
-      this.box.material.opacity = 0;
+      this.setBoxOpacity(0);
       this.interactive = true;
       this.inspector.destroy();
     }
@@ -199,19 +211,19 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
 
   _handleMouseOver(): void {
     this.isHovered = true;
-    this.box.material.opacity = this.isSelected ? 0.6 : 0.4;
+    this.setBoxOpacity(this.isSelected ? 0.6 : 0.4);
   }
 
   _handleMouseOut(): void {
     this.isHovered = false;
-    this.box.material.opacity = this.isSelected ? 0.4 : 0;
+    this.setBoxOpacity(this.isSelected ? 0.4 : 0);
   }
 
   _handleMouseDown(): void {}
 
   _handleDragStart(): void {
     this.isHovered = false;
-    this.box.material.opacity = this.isSelected ? 0.4 : 0;
+    this.setBoxOpacity(this.isSelected ? 0.4 : 0);
     // A drag that starts on a panel orbits the camera, as one on the background does.
     this.ctx.mouse.setTarget(this.ctx.sky);
     if (!editorState(this.ctx.store).navigationLocked) this.ctx.store.commit('LOCK_TRANSFORM_CONTROLS');

@@ -4,6 +4,7 @@ import {
   Color,
   DirectionalLight,
   DoubleSide,
+  LinearFilter,
   Mesh,
   MeshBasicMaterial,
   PlaneGeometry,
@@ -45,6 +46,11 @@ export class PanelsSkybox extends Mesh<SphereGeometry, MeshBasicMaterial> implem
 
   private show(texture: Texture, easings: Easings): void {
     if (this.cleaned) return texture.dispose();
+    // Seen from inside at 50 m the picture is only ever magnified: mipmaps would cost every
+    // fragment of the view a trilinear lookup for nothing.
+    texture.generateMipmaps = false;
+    texture.minFilter = LinearFilter;
+    texture.needsUpdate = true;
     const m = this.material;
     m.map = texture;
     m.side = BackSide;
@@ -171,7 +177,10 @@ export function buildStage(scene: Scene): { objects: Object3D[]; dispose(): void
   );
   floor.name = 'Floor Panel_HitPlane';
   floor.rotation.x = -Math.PI / 2;
-  const shadow = new Mesh(new PlaneGeometry(50, 50), new ShadowMaterial({ opacity: 0.2 }));
+  // Shadows exist only inside the light's shadow camera; a catcher reaching beyond it would
+  // draw nothing there but still cost a blended, shadow-sampled pass over half the view.
+  const cam = sun.shadow.camera;
+  const shadow = new Mesh(new PlaneGeometry(Math.min(50, cam.right - cam.left), Math.min(50, cam.top - cam.bottom)), new ShadowMaterial({ opacity: 0.2 }));
   shadow.rotation.x = -Math.PI / 2;
   shadow.position.y = 0.001;
   shadow.receiveShadow = true;
