@@ -71,7 +71,7 @@ export async function loadClientId(userDataDir: string): Promise<string> {
   const clientId = typeof existing === 'string' && existing.length > 0 ? existing : randomUUID();
   store[CLIENT_ID_KEY] = clientId;
   await fs.mkdir(userDataDir, { recursive: true });
-  await writeFileAtomic(file, JSON.stringify(store, null, 2));
+  await writeFileAtomic(file, JSON.stringify(store, null, 2), 0o600);
   return clientId;
 }
 

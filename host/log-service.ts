@@ -9,6 +9,7 @@ function isMissing(err: unknown): boolean {
 /**
  * Appends to files inside the log folder only; a name with a separator or ".." is refused.
  * The folder is made when a write finds it missing, so one removed during a run comes back.
+ * Logs stay private to the user (files 0600, the folder 0700): they name the user's files.
  */
 export function createLogService(logDir: string): LogService {
   return {
@@ -18,11 +19,11 @@ export function createLogService(logDir: string): LogService {
       }
       const file = path.join(logDir, fileName);
       try {
-        await fs.appendFile(file, text);
+        await fs.appendFile(file, text, { mode: 0o600 });
       } catch (err) {
         if (!isMissing(err)) throw err;
-        await fs.mkdir(logDir, { recursive: true });
-        await fs.appendFile(file, text);
+        await fs.mkdir(logDir, { recursive: true, mode: 0o700 });
+        await fs.appendFile(file, text, { mode: 0o600 });
       }
     },
   };
