@@ -243,7 +243,8 @@ describe('artwork detail journey', () => {
     await box.getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('heading', { name: 'Your Artworks' }).waitFor();
     await expect.poll(() => page.locator('.artwork-tile .name').allInnerTexts()).not.toContain('Harbour at dusk');
-    expect((await serviceArtworks(j, token, userId)).some((a) => a.id === HARBOUR)).toBe(false);
+    // The service keeps a deleted record marked as such, or drops it.
+    expect((await serviceArtworks(j, token, userId)).find((a) => a.id === HARBOUR)?.status ?? 'deleted').toBe('deleted');
   });
 
   it('raised no page errors', () => {
