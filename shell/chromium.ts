@@ -42,7 +42,7 @@ export function runningAsRoot(): boolean {
 /** A page that sends the browser on to `url` at once. */
 export function launchPage(url: string): string {
   const json = JSON.stringify(url).replace(/</g, '\\u003c');
-  const attr = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  const attr = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   return `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${attr}"><title>Tovira Creator</title><script>location.replace(${json})</script>`;
 }
 

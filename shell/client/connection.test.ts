@@ -54,6 +54,22 @@ describe('page connection', () => {
     expect(await c.invoke('app.getVersion', [])).toMatchObject({ ok: true });
   });
 
+  it('asks for the address at every attempt and hands shell messages to their listener', async () => {
+    const asked: string[] = [];
+    const control: unknown[] = [];
+    const c = connect(() => {
+      asked.push(asked.length === 0 ? 'ticket' : 'key');
+      return url;
+    }, (m) => control.push(m));
+    await c.invoke('app.getVersion', []);
+    for (const ws of wss.clients) ws.send(encodeWire({ window: 'the-key' }));
+    await expect.poll(() => control).toEqual([{ window: 'the-key' }]);
+    dropNext = true;
+    await c.invoke('files.remove', ['/x']);
+    expect(await c.invoke('app.getVersion', [])).toMatchObject({ ok: true });
+    expect(asked).toEqual(['ticket', 'key']);
+  });
+
   it('delivers pushed events to listeners until they unsubscribe', async () => {
     const c = connect(url);
     await c.invoke('app.getVersion', []);
