@@ -4,9 +4,8 @@ import { ControlModeTypes, type ControlModeType } from '../../../constants';
 import { TransformController } from './TransformController';
 
 function panel(w: number, h: number) {
-  const m = new Mesh(new PlaneGeometry(1, 1), new MeshBasicMaterial()) as Mesh & { sceneID: string };
+  const m = Object.assign(new Mesh(new PlaneGeometry(1, 1), new MeshBasicMaterial()), { sceneID: 'p' });
   m.name = 'PanelsElement';
-  m.sceneID = 'p';
   m.scale.set(w, h, 1);
   return m;
 }
