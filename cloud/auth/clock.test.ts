@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { openDatabase, type CloudDatabase } from '../db.js';
 import { loadSigningKey } from './keys.js';
 import { padHex, parseSrpTimestamp } from './srp.js';
+import { latestCodeFor } from './store.js';
 import { createTokenService } from './tokens.js';
 import { createUserPool, MAX_CODE_GUESSES } from './user-pool.js';
 
@@ -73,6 +74,18 @@ describe('a pool on a controlled clock', () => {
     hours(0.26);
     await expect(attempt(right)).rejects.toMatchObject({ type: 'CodeMismatchException' });
     await expect(attempt(codes.at(-1)!)).resolves.toEqual({});
+  });
+
+  it('the admin command finds the code sent to a pending new address', async () => {
+    await signUp('before@example.com');
+    await pool.call('ConfirmSignUp', { ClientId: CLIENT, Username: 'before@example.com', ConfirmationCode: codes.at(-1) });
+    const auth = (await pool.call('InitiateAuth', {
+      ClientId: CLIENT,
+      AuthFlow: 'USER_PASSWORD_AUTH',
+      AuthParameters: { USERNAME: 'before@example.com', PASSWORD: 'Clock#Pass1' },
+    })) as any;
+    await pool.call('UpdateUserAttributes', { AccessToken: auth.AuthenticationResult.AccessToken, UserAttributes: [{ Name: 'email', Value: 'after@example.com' }] });
+    expect(latestCodeFor(db, 'after@example.com')).toMatchObject({ kind: 'verify', code: codes.at(-1) });
   });
 
   it('ID tokens expire after an hour; the refresh token still gives fresh ones', async () => {

@@ -111,12 +111,15 @@ export function createUserStore(db: CloudDatabase, now: () => number = Date.now)
 
 export type UserStore = ReturnType<typeof createUserStore>;
 
-/** The newest unused code for an e-mail address (or user name), for the admin command. */
+/** The newest unused code for an e-mail address (a pending new one included) or user name, for the admin command. */
 export function latestCodeFor(db: CloudDatabase, nameOrEmail: string): CodeRow | undefined {
+  // Brings an older database's tables up to date before reading them.
+  createUserStore(db);
   return db
     .prepare(
       `SELECT c.username, c.kind, c.code, c.expires, c.created FROM auth_codes c JOIN auth_users u ON u.username = c.username
-       WHERE (u.email = ? COLLATE NOCASE OR u.username = ?) AND c.used = 0 ORDER BY c.id DESC LIMIT 1`,
+       WHERE (u.email = ? COLLATE NOCASE OR u.username = ? OR (u.pending_email = ? COLLATE NOCASE AND c.kind = 'verify')) AND c.used = 0
+       ORDER BY c.id DESC LIMIT 1`,
     )
-    .get(nameOrEmail, nameOrEmail) as CodeRow | undefined;
+    .get(nameOrEmail, nameOrEmail, nameOrEmail) as CodeRow | undefined;
 }
