@@ -63,6 +63,10 @@ describe('cancelling and failing a creation', () => {
   /** Cancel on the processing page returns to the animation step with the inputs in place and nothing left running or stored. */
   async function cancelAndCheck(caption: string): Promise<void> {
     await page.getByRole('button', { name: 'Cancel' }).click();
+    await backOnAnimationStep(caption);
+  }
+
+  async function backOnAnimationStep(caption: string): Promise<void> {
     await page.waitForURL(/#\/animation/, { timeout: 30_000 });
     await page.getByRole('heading', { name: 'Add your animation' }).waitFor();
     await expect.poll(() => page.locator('.file-select .caption').innerText(), { timeout: 30_000 }).toBe(caption);
@@ -94,7 +98,7 @@ describe('cancelling and failing a creation', () => {
     expect(written).toBeLessThan(150);
     await new Promise((r) => setTimeout(r, 500));
     expect(await colour()).toBe(written);
-    await cancelAndCheck('150 images selected - big_00001.png...');
+    await backOnAnimationStep('150 images selected - big_00001.png...');
   });
 
   it('Cancel during a stalled upload aborts it and deletes what arrived', async () => {
@@ -111,7 +115,7 @@ describe('cancelling and failing a creation', () => {
     } finally {
       j.cloud!.faults.clear(fault);
     }
-    await cancelAndCheck('Video selected - short clip.mp4');
+    await backOnAnimationStep('Video selected - short clip.mp4');
   });
 
   it.each([
