@@ -141,7 +141,8 @@ describe('choosing the marker and the animation', () => {
     await page.locator('.file-select img.image').waitFor();
     await choose(page.getByRole('button', { name: 'Add sound' }), media.sound);
     await expect.poll(() => page.locator('.warnings').innerText()).toContain('Original audio will be replaced with selected audio file.');
-    expect(await page.locator('.warnings').innerText()).toContain('Audio is 3 secs longer than animation; it will be clipped to animation length.');
+    await expect.poll(() => page.locator('.warnings').innerText()).toContain('Audio is 3 secs longer than animation; it will be clipped to animation length.');
+    expect(await page.locator('.warnings').innerText()).not.toContain('longer than audio');
     await expect.poll(() => page.getByRole('button', { name: 'Create' }).isEnabled()).toBe(true);
     await inViewport(page.getByRole('button', { name: 'Create' }));
     await expectAccessible(page, 'the animation step with warnings');
@@ -217,9 +218,14 @@ describe('choosing the marker and the animation', () => {
 
   it('says offline that processing needs the network, and Create leads to processing online', async () => {
     await j.context.setOffline(true);
-    await page.getByRole('button', { name: 'Create' }).click({ force: true });
-    await page.getByRole('dialog', { name: 'No internet connection' }).getByText('We need an internet connection to complete processing.').waitFor();
-    await page.getByRole('dialog', { name: 'No internet connection' }).getByRole('button', { name: 'Ok' }).click({ force: true });
+    // The frame's offline cover lies over the page; the step below it still answers its button.
+    await page.getByText('No internet connection.').waitFor();
+    await page.getByRole('button', { name: 'Create' }).dispatchEvent('click');
+    const offline = page.getByRole('dialog', { name: 'No internet connection' });
+    await offline.getByText('We need an internet connection to complete processing.').waitFor();
+    expect(page.url()).toMatch(/#\/animation$/);
+    await offline.getByRole('button', { name: 'Ok' }).dispatchEvent('click');
+    await offline.waitFor({ state: 'detached' });
     await j.context.setOffline(false);
     await page.getByText('No internet connection.').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Create' }).click();

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { makeRgbImage, makeSound, makeTransparentGif, makeVideo } from '../../host/media/test-media';
 import { windowHostPerTest } from '../../test-support/window-host';
 import { FeatureTypes } from '../constants';
@@ -74,6 +75,20 @@ describe('the animation step', () => {
     await m.wrapper.find('button.sound').trigger('click');
     await until(() => warnings(m).length === 0, 'the warnings gone');
     expect(m.store.getters.inputAudio).toMatchObject({ path: '', duration: '' });
+  });
+
+  it('says nothing about the lengths while the sound file is still being inspected', async () => {
+    const song = await makeSound(at('song.m4a'), 5.2);
+    const m = await showPage((store) => {
+      withMarker(store);
+      store.commit('SET_INPUT_ANIMATION', { animationInputPath: ['/m/v.mp4'], duration: 3, width: 8, height: 8, hasAudio: false, isSequence: false, hasAlpha: false, animationThumbnailPath: '' });
+    });
+    (m.wrapper.findComponent({ name: 'FileLoaderButton' }).vm as unknown as { $emit(e: string, p: string): void }).$emit('file-opened', song);
+    await nextTick();
+    expect([m.store.getters.inputAudio.path, m.store.getters.inputAudio.duration]).toEqual([song, '']);
+    expect(warnings(m)).toEqual([]);
+    await until(() => warnings(m).length === 1, 'the warning');
+    expect(warnings(m)).toEqual(['Audio is 2 secs longer than animation; it will be clipped to animation length.']);
   });
 
   it('warns about clipping at the settings file\'s limit, but not in god mode, where the bitrate slider shows', async () => {
