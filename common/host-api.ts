@@ -113,11 +113,15 @@ export interface OpenDialogResult {
   filePaths: string[];
 }
 
+/** `createDirectory` lets the user make a folder from the dialog (macOS needs it asked for). */
+export type SaveDialogProperty = 'createDirectory' | 'showOverwriteConfirmation';
+
 export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;
   buttonLabel?: string;
   filters?: FileFilter[];
+  properties?: SaveDialogProperty[];
 }
 
 export interface SaveDialogResult {

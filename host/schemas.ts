@@ -70,7 +70,7 @@ export const HOST_SCHEMAS: Schemas = {
     showOpenDialog: args(
       z.object({ ...dialogBase, properties: z.array(z.enum(['openFile', 'openDirectory', 'multiSelections', 'showHiddenFiles'])).optional() }),
     ),
-    showSaveDialog: args(z.object(dialogBase)),
+    showSaveDialog: args(z.object({ ...dialogBase, properties: z.array(z.enum(['createDirectory', 'showOverwriteConfirmation'])).optional() })),
     showMessage: args(z.object({ title: z.string().optional(), message: str, type: z.enum(['none', 'info', 'error', 'warning']).optional() })),
   },
   clipboard: {

@@ -4,10 +4,11 @@ import { host as windowHost } from '../../host';
 import { fileNameOf } from '../../service/addresses';
 import { parentPath } from '../../service/paths';
 
-export const WEBAR_DIALOG: Readonly<Required<Pick<SaveDialogOptions, 'title' | 'buttonLabel' | 'filters'>>> = {
+export const WEBAR_DIALOG: Readonly<Required<Pick<SaveDialogOptions, 'title' | 'buttonLabel' | 'filters' | 'properties'>>> = {
   title: 'Export image target for WebAR',
   buttonLabel: 'Export',
   filters: [{ name: 'images', extensions: ['jpg', 'jpeg'] }],
+  properties: ['createDirectory'],
 };
 
 export interface WebarDeps {
