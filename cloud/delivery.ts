@@ -30,7 +30,7 @@ export function createDeliveryHandler(store: ObjectStore, bucket: string, log: (
       if (!(err instanceof S3Error)) log(`delivery: ${(err as Error).stack ?? err}`);
       if (res.headersSent) return void res.destroy();
       const xml = req.method === 'HEAD' ? '' : errorXml(failure, 'delivery');
-      res.writeHead(failure.status, { 'Content-Type': 'application/xml', 'Content-Length': Buffer.byteLength(xml) });
+      res.writeHead(failure.status, { 'Content-Type': 'application/xml', 'Content-Length': Buffer.byteLength(xml), 'X-Content-Type-Options': 'nosniff' });
       res.end(xml);
     }
   };

@@ -163,7 +163,7 @@ export function createS3Service(opts: S3ServiceOptions) {
   }
 
   function sendXml(res: ServerResponse, status: number, xml: string, headers: Record<string, string> = {}): void {
-    res.writeHead(status, { 'Content-Type': 'application/xml', 'Content-Length': Buffer.byteLength(xml), ...headers });
+    res.writeHead(status, { 'Content-Type': 'application/xml', 'Content-Length': Buffer.byteLength(xml), 'X-Content-Type-Options': 'nosniff', ...headers });
     res.end(xml);
   }
 
@@ -359,7 +359,7 @@ export function createS3Service(opts: S3ServiceOptions) {
         }
         if (res.headersSent) return void res.destroy();
         const xml = req.method === 'HEAD' ? '' : errorXml(failure, requestId);
-        res.writeHead(failure.status, { 'Content-Type': 'application/xml', 'Content-Length': Buffer.byteLength(xml), 'x-amz-request-id': requestId });
+        res.writeHead(failure.status, { 'Content-Type': 'application/xml', 'Content-Length': Buffer.byteLength(xml), 'x-amz-request-id': requestId, 'X-Content-Type-Options': 'nosniff' });
         res.end(xml);
       }
     },
