@@ -276,24 +276,29 @@ describe('Panels editor', () => {
       await openProject(project);
       const open = await fx((f) => {
         const info = f.editor()!.renderer as unknown as { info: { memory: { geometries: number; textures: number }; programs: unknown[] } };
+        (window as any).lastRenderer = info;
         return { geometries: info.info.memory.geometries, textures: info.info.memory.textures, programs: info.info.programs.length };
       });
       await fx((f) => f.close());
       await page.waitForTimeout(50);
+      // Every geometry and texture the editor drew was disposed: its renderer counts none left.
+      expect(await fx(() => ({ ...(window as any).lastRenderer.info.memory }))).toEqual({ geometries: 0, textures: 0 });
       const closed = await fx((f) => ({
         live: f.liveContexts.created - f.liveContexts.lost,
         players: document.querySelectorAll('#panels-helper video').length,
         canvases: document.querySelectorAll('canvas').length,
       }));
       cycles.push({ ...open, ...closed });
-      if (i === 0 || i === 19) heaps.push(await heap());
+      if (i === 0 || i === 9 || i === 19) heaps.push(await heap());
     }
     const first = cycles[0];
     expect(first.textures).toBeGreaterThanOrEqual(3);
     for (const c of cycles) expect(c).toEqual({ ...first, live: 0, players: 0, canvases: 0 });
     expect(first.live).toBe(0);
     expect(await fx((f) => f.liveContexts.created)).toBe(40);
-    console.log(`heap after the first close ${(heaps[0] / 1e6).toFixed(2)} MB, after the 20th ${(heaps[1] / 1e6).toFixed(2)} MB`);
-    expect(heaps[1] - heaps[0]).toBeLessThan(2e6);
+    console.log(`heap after closes 1, 10, 20: ${heaps.map((h) => (h / 1e6).toFixed(2)).join(', ')} MB`);
+    // The first cycles warm up code and caches; after that a cycle keeps nothing.
+    expect(heaps[2] - heaps[0]).toBeLessThan(2e6);
+    expect(heaps[2] - heaps[1]).toBeLessThan(0.5e6);
   });
 });
