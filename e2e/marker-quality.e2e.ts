@@ -10,6 +10,7 @@ import { PutObjectCommand } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../cloud/admin/cli';
+import type { CloudConfig } from '../cloud/config';
 import { s3ClientFor, storageKeysFor } from '../cloud/sdk-clients';
 import { detailedPicture, flatPicture, rotatedCopy } from '../host/marker/test-images';
 import { expectAccessible } from './axe';
@@ -39,7 +40,7 @@ async function confirmationCode(j: Journey): Promise<string> {
 
 /** Stores a marker artwork the way the wizard leaves one: its 512 JPEG in storage and the record. */
 async function storeMarkerArtwork(j: Journey, token: string, userId: string, jpeg: Buffer): Promise<void> {
-  const config = j.cloud!.config;
+  const config = j.cloud!.config as CloudConfig;
   const key = `v3/prd/artworks/${STORED_ID}/${STORED_ID}-artwork512.jpg`;
   const s3 = s3ClientFor(config, await storageKeysFor(config, token));
   await s3.send(new PutObjectCommand({ Bucket: config.bucket, Key: key, Body: jpeg, ContentType: 'image/jpg', ACL: 'public-read' }));
