@@ -1,4 +1,4 @@
-import { PCFShadowMap, PerspectiveCamera, Scene, WebGLRenderer } from 'three';
+import { PCFShadowMap, PerspectiveCamera, Scene, WebGLRenderer, type Object3D } from 'three';
 import { ControlModeTypes } from '../../constants';
 import { panelAssetsManager, type PanelAssetsManager } from './assets';
 import type { ArtworkFileLike } from './assets/PanelsAsset';
@@ -72,6 +72,8 @@ export class PanelsCanvas {
   private dragged: PanelsElement | null = null;
   private readonly clock: () => number;
   private closed = false;
+  /** What the pointer may hit each frame: the sky and the shown scene node (reused, not reallocated). */
+  private readonly pickRoots: Object3D[];
 
   constructor(canvasContainer: HTMLElement, datContainer: HTMLElement, files: readonly ArtworkFileLike[] | null | undefined, options: PanelsCanvasOptions) {
     for (const line of banner('Initialising Panels Editor.')) console.log(line);
@@ -125,6 +127,7 @@ export class PanelsCanvas {
     this.sky = new PanelsSkybox(this.store, () => this.gizmo.detach());
     this.sky.load(loadPicture, this.easings);
     this.scene.add(this.sky);
+    this.pickRoots = [this.sky];
     PanelsDependenciesSingleton.setPanelsSkybox(this.sky);
     this.human = new HumanFigure(this.easings);
     this.human.load(loadPicture);
@@ -290,7 +293,9 @@ export class PanelsCanvas {
     const delta = (now - this.lastTime) / 1000;
     this.lastTime = now;
     this.shownScene?.update(delta);
-    this.mouse.update(this.shownScene ? [this.sky, this.shownScene] : [this.sky]);
+    this.pickRoots.length = 1;
+    if (this.shownScene) this.pickRoots.push(this.shownScene);
+    this.mouse.update(this.pickRoots);
     this.easings.update();
     this.cameraController.update();
     this.prepareShadows();
@@ -299,30 +304,51 @@ export class PanelsCanvas {
   }
 
   private shadowSignature: number[] = [];
+  private shadowLength = 0;
 
   /** Asks for a shadow map redraw when any casting panel moved, turned, resized, came or went. */
   private prepareShadows(): void {
-    const casters = [...(this.shownScene?.elements ?? []), ...(this.killManager.toKill as PanelsElement[])];
-    const sig = this.shadowSignature;
-    let changed = sig.length !== casters.length * 10;
-    let i = 0;
-    for (const el of casters) {
-      const { position: p, rotation: r, scale: s } = el;
-      for (const v of [p.x, p.y, p.z, r.x, r.y, r.z, s.x, s.y, s.z, el.box.castShadow ? 1 : 0]) {
-        if (sig[i] !== v) {
-          changed = true;
-          sig[i] = v;
-        }
-        i++;
-      }
+    this.shadowLength = 0;
+    let changed = false;
+    const elements = this.shownScene?.elements ?? NO_ELEMENTS;
+    const dying = this.killManager.toKill as PanelsElement[];
+    for (const el of elements) changed = this.sign(el) || changed;
+    for (const el of dying) changed = this.sign(el) || changed;
+    if (this.shadowSignature.length !== this.shadowLength) {
+      this.shadowSignature.length = this.shadowLength;
+      changed = true;
     }
-    sig.length = i;
     if (this.shownScene && this.shownScene !== this.shadowNode) {
       this.shadowNode = this.shownScene;
       changed = true;
     }
     this.renderer.shadowMap.needsUpdate = changed;
-    for (const el of casters) el.showBoxForShadows(changed);
+    for (const el of elements) el.showBoxForShadows(changed);
+    for (const el of dying) el.showBoxForShadows(changed);
+  }
+
+  /** Writes one caster's placement into the signature; true when it differs from last frame's. */
+  private sign(el: PanelsElement): boolean {
+    const sig = this.shadowSignature;
+    const { position: p, rotation: r, scale: s } = el;
+    const at = this.shadowLength;
+    this.shadowLength += 10;
+    const changed =
+      sig[at] !== p.x || sig[at + 1] !== p.y || sig[at + 2] !== p.z || sig[at + 3] !== r.x || sig[at + 4] !== r.y || sig[at + 5] !== r.z ||
+      sig[at + 6] !== s.x || sig[at + 7] !== s.y || sig[at + 8] !== s.z || sig[at + 9] !== (el.box.castShadow ? 1 : 0);
+    if (changed) {
+      sig[at] = p.x;
+      sig[at + 1] = p.y;
+      sig[at + 2] = p.z;
+      sig[at + 3] = r.x;
+      sig[at + 4] = r.y;
+      sig[at + 5] = r.z;
+      sig[at + 6] = s.x;
+      sig[at + 7] = s.y;
+      sig[at + 8] = s.z;
+      sig[at + 9] = el.box.castShadow ? 1 : 0;
+    }
+    return changed;
   }
 
   private shadowNode: PanelsScene | null = null;
@@ -362,6 +388,8 @@ export class PanelsCanvas {
     void this.store.dispatch('cleanup');
   }
 }
+
+const NO_ELEMENTS: PanelsElement[] = [];
 
 function createWebGLRenderer(): EditorRenderer {
   return new WebGLRenderer({ antialias: true });
