@@ -133,6 +133,25 @@ describe('browser shell', () => {
     expect(seen.dialog).toBe('refused');
   });
 
+  it('takes a dropped file streamed in chunks of the largest size into the working folder', async () => {
+    const copy = await j.page.evaluate(async () => {
+      const host = (window as any).host;
+      const chunk = 4 * 1024 * 1024;
+      const bytes = new Uint8Array(2 * chunk + 3).map((_, i) => i % 251);
+      const file = new File([bytes], '../drop "ü".mov');
+      const id = await host.drops.begin(file.name, 'journey drop');
+      for (let at = 0; at < file.size; at += chunk) await host.drops.write(id, new Uint8Array(await file.slice(at, at + chunk).arrayBuffer()));
+      const tooBig = await host.drops.write(id, new Uint8Array(chunk + 1)).then(() => 'taken', (e: Error) => e.message);
+      return { path: await host.drops.finish(id), tooBig };
+    });
+    expect(copy.tooBig).toMatch(/at most 4194304 bytes/);
+    expect(path.dirname(path.dirname(copy.path))).toBe(path.join(j.tempDir, 'tv', 'drops'));
+    expect(path.basename(copy.path)).toBe('_drop _ü_.mov');
+    const written = await fs.readFile(copy.path);
+    expect(written.length).toBe(2 * 4 * 1024 * 1024 + 3);
+    expect(written[4 * 1024 * 1024 + 7]).toBe((4 * 1024 * 1024 + 7) % 251);
+  });
+
   it.each(['/../package.json', '/%2e%2e/package.json', '/assets/..%2f..%2fpackage.json', '/..%5c..%5cpackage.json', '//etc/passwd', '/%00index.html'])(
     'refuses %s without reading outside the app folder',
     async (raw) => {
