@@ -1,11 +1,11 @@
 import { execute, getOperationAST, GraphQLError, parse, validate, type DocumentNode, type OperationDefinitionNode } from 'graphql';
-import { formatError } from './errors.js';
+import { formatError, ServiceGraphqlError } from './errors.js';
 import { checkArgumentSizes, costProblem, GRAPHQL_LIMITS, limitsFromVariables, operationCost, responseTooLarge, shapeProblems } from './limits.js';
 import type { ChangeHub } from './events.js';
 import { createPager } from './paging.js';
 import { createResolvers, USER_ID_PREFIX, type AccountRemoval, type RequestContext } from './resolvers.js';
 import { createSchema } from './schema.js';
-import { createRecordStore, type RecordStore } from './store.js';
+import { createRecordStore, ReadTooLargeError, type RecordStore } from './store.js';
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
@@ -64,7 +64,12 @@ function withSizeChecks(resolvers: Record<string, Resolver>): Record<string, Res
       name,
       (args: Record<string, unknown>, ctx: RequestContext, info: unknown) => {
         checkArgumentSizes(args);
-        return resolve(args, ctx, info);
+        try {
+          return resolve(args, ctx, info);
+        } catch (err) {
+          if (err instanceof ReadTooLargeError) throw new ServiceGraphqlError('ResponseTooLarge', responseTooLarge().message);
+          throw err;
+        }
       },
     ]),
   );
@@ -134,7 +139,8 @@ export function createEngine(deps: { db: Database.Database; hub: ChangeHub; log?
       document: prepared.document,
       operationName: prepared.operation.name?.value,
       rootValue,
-      contextValue: ctx,
+      // Each request reads at most about one answer's worth of stored text.
+      contextValue: { ...ctx, budget: { left: GRAPHQL_LIMITS.responseBytes } },
       variableValues: (request.variables as Record<string, unknown> | null) ?? undefined,
     });
     const response: GraphqlResponse = { data: result.data ?? null };

@@ -101,6 +101,9 @@ function sendHtml(req: IncomingMessage, res: ServerResponse, status: number, htm
   res.end(req.method === 'HEAD' ? undefined : html);
 }
 
+/** Artworks a public collection page lists at most. */
+const MAX_SHOWN_ARTWORKS = 200;
+
 /** One view per client address and record in this period. */
 export const VIEW_PERIOD_MS = 3_600_000;
 /** Clients remembered at most; the oldest give way, so a flood of addresses cannot fill the memory. */
@@ -167,7 +170,7 @@ export function createLaunchHandler(deps: { store: RecordStore; hub: ChangeHub; 
         store.incrementViews('gql_collections', id);
         hub.publish('collection', row.userid as string, id);
       }
-      return sendHtml(req, res, 200, collectionPage(row, store.artworksOf(id).filter(visible), deliveryEndpoint));
+      return sendHtml(req, res, 200, collectionPage(row, store.shownArtworksOf(id, MAX_SHOWN_ARTWORKS), deliveryEndpoint));
     }
     sendHtml(req, res, 404, notFoundPage());
   };

@@ -2,7 +2,10 @@ import { getOperationAST, parse, print, type DocumentNode } from 'graphql';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as ops from '../../renderer/service/operations';
 import { createSchema } from './schema';
+import Database from 'better-sqlite3';
+import { responseText } from './engine';
 import { checkArgumentSizes, FIELD_BYTES, GRAPHQL_LIMITS, operationCost, shapeProblems } from './limits';
+import { createRecordStore, ReadTooLargeError } from './store';
 import { markerArtworkInput, startGraphqlTestServer, type GraphqlTestServer } from './testing';
 
 const schema = createSchema();
@@ -131,7 +134,26 @@ describe('over HTTP', () => {
     const page = (limit: number) =>
       server.post(bob, { query: `query { getArtworksByUserid(userid: "User-bob", limit: ${limit}) { items { id sceneConfig } nextToken } }` });
     const big = await page(17);
-    expect(big.body).toEqual({ data: null, errors: [expect.objectContaining({ errorType: 'ResponseTooLarge' })] });
+    // Refused while reading, before the seventeen megabytes are held in memory.
+    expect(big.body).toMatchObject({ data: { getArtworksByUserid: null }, errors: [{ errorType: 'ResponseTooLarge', path: ['getArtworksByUserid'] }] });
     expect((await page(10)).body.data.getArtworksByUserid.items).toHaveLength(10);
+  });
+});
+
+describe('answer size', () => {
+  it('stops reading a list once its records hold more than the budget', () => {
+    const store = createRecordStore(new Database(':memory:'));
+    for (let i = 0; i < 5; i++) store.insertArtwork({ id: `Artwork-r${i}`, userid: 'User-r', status: 'draft', sceneConfig: 's'.repeat(1000) });
+    expect(store.artworkPage('User-r', 0, 10, { left: 10_000 }).items).toHaveLength(5);
+    const budget = { left: 2500 };
+    expect(() => store.artworkPage('User-r', 0, 10, budget)).toThrow(ReadTooLargeError);
+    expect(budget.left).toBeGreaterThan(-2000);
+  });
+
+  it.each([
+    ['a small answer', { data: { x: 'y' } }, '{"data":{"x":"y"}}'],
+    ['an answer over the cap', { data: { x: 'y'.repeat(GRAPHQL_LIMITS.responseBytes) } }, expect.stringContaining('"errorType":"ResponseTooLarge"')],
+  ])('sends %s as it is or as the error', (_label, response, text) => {
+    expect(responseText(response)).toEqual(text);
   });
 });

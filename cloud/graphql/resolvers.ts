@@ -2,13 +2,15 @@ import type { GraphQLResolveInfo } from 'graphql';
 import { badInput, notAuthorized, notFound, ServiceGraphqlError } from './errors.js';
 import type { ChangeHub } from './events.js';
 import { pageSize, type Pager } from './paging.js';
-import type { RecordStore, Row } from './store.js';
+import type { ReadBudget, RecordStore, Row } from './store.js';
 
 /** Who is asking: the user record id derived from the verified ID token. */
 export interface RequestContext {
   userId: string;
   /** When the token stops being valid, in seconds since 1970, if it says. */
   exp?: number;
+  /** What this request may still read of stored text (set per request by the engine). */
+  budget?: ReadBudget;
 }
 
 export const USER_ID_PREFIX = 'User-';
@@ -103,7 +105,7 @@ export function createResolvers(deps: { store: RecordStore; pager: Pager; hub: C
       after = cursor.seq;
     }
     const limit = pageSize(args.limit);
-    const page = kind === 'artworks' ? store.artworkPage(ctx.userId, after, limit) : store.collectionPage(ctx.userId, after, limit);
+    const page = kind === 'artworks' ? store.artworkPage(ctx.userId, after, limit, ctx.budget) : store.collectionPage(ctx.userId, after, limit, ctx.budget);
     return { items: page.items, nextToken: page.lastSeq === null ? null : pager.encode({ kind, userid: ctx.userId, seq: page.lastSeq }) };
   }
 
@@ -134,11 +136,11 @@ export function createResolvers(deps: { store: RecordStore; pager: Pager; hub: C
     getCollectionsByUserid: (args, ctx, info) => list('collections', args, ctx, info),
     getCollectionsByArtworkid(args, ctx, info) {
       owned('Artwork', args.id, ctx, info);
-      return store.collectionsOf(args.id);
+      return store.collectionsOf(args.id, ctx.budget);
     },
     getArtworksByCollectionid(args, ctx, info) {
       owned('Collection', args.id, ctx, info);
-      return store.artworksOf(args.id);
+      return store.artworksOf(args.id, ctx.budget);
     },
   };
 

@@ -72,6 +72,40 @@ CREATE TABLE IF NOT EXISTS gql_meta (key TEXT PRIMARY KEY, value BLOB NOT NULL);
 
 export type Row = Record<string, unknown>;
 
+/** What one request may still read, in characters of stored text; lists stop reading when it runs out. */
+export interface ReadBudget {
+  left: number;
+}
+
+/** A read that would have gone past its budget; nothing more was read. */
+export class ReadTooLargeError extends Error {
+  constructor() {
+    super('The records asked for hold more than one answer may carry');
+  }
+}
+
+/** A row's stored size: its texts plus a little for everything else. */
+function rowSize(row: Row): number {
+  let n = 64;
+  for (const value of Object.values(row)) n += typeof value === 'string' ? value.length : 8;
+  return n;
+}
+
+/**
+ * Reads rows one at a time, charging each to the budget, so a list of large records (scene
+ * documents of a megabyte each) is refused before it is held in memory.
+ */
+function readRows(statement: Database.Statement, args: unknown[], budget: ReadBudget | undefined): Row[] {
+  if (!budget) return statement.all(...args) as Row[];
+  const rows: Row[] = [];
+  for (const row of statement.iterate(...args) as IterableIterator<Row>) {
+    budget.left -= rowSize(row);
+    if (budget.left < 0) throw new ReadTooLargeError();
+    rows.push(row);
+  }
+  return rows;
+}
+
 const ARTWORK_BOOLEANS = ['enabled', 'publishEnabled', 'animationHasAlpha'] as const;
 const COLLECTION_BOOLEANS = ['publishEnabled', 'webarEnabled'] as const;
 
@@ -133,8 +167,8 @@ export function createRecordStore(db: Database.Database) {
     prepared(sql).run(...cols.map((c) => toSql(values[c])), id);
   }
 
-  function page(table: 'gql_artworks' | 'gql_collections', userid: string, afterSeq: number, limit: number) {
-    const rows = prepared(`SELECT * FROM ${table} WHERE userid = ? AND seq > ? ORDER BY seq LIMIT ?`).all(userid, afterSeq, limit + 1) as Row[];
+  function page(table: 'gql_artworks' | 'gql_collections', userid: string, afterSeq: number, limit: number, budget?: ReadBudget) {
+    const rows = readRows(prepared(`SELECT * FROM ${table} WHERE userid = ? AND seq > ? ORDER BY seq LIMIT ?`), [userid, afterSeq, limit + 1], budget);
     const more = rows.length > limit;
     const shown = rows.slice(0, limit);
     const lastSeq = shown.length ? (shown[shown.length - 1].seq as number) : afterSeq;
@@ -152,8 +186,8 @@ export function createRecordStore(db: Database.Database) {
     updateArtwork: (id: string, values: Row) => update('gql_artworks', ARTWORK_COLUMNS, id, values),
     updateCollection: (id: string, values: Row) => update('gql_collections', COLLECTION_COLUMNS, id, values),
     updateUser: (id: string, values: Row) => update('gql_users', USER_COLUMNS, id, values),
-    artworkPage: (userid: string, afterSeq: number, limit: number) => page('gql_artworks', userid, afterSeq, limit),
-    collectionPage: (userid: string, afterSeq: number, limit: number) => page('gql_collections', userid, afterSeq, limit),
+    artworkPage: (userid: string, afterSeq: number, limit: number, budget?: ReadBudget) => page('gql_artworks', userid, afterSeq, limit, budget),
+    collectionPage: (userid: string, afterSeq: number, limit: number, budget?: ReadBudget) => page('gql_collections', userid, afterSeq, limit, budget),
     addMember(collectionid: string, artworkid: string): void {
       prepared('INSERT OR IGNORE INTO gql_memberships (collectionid, artworkid, added) VALUES (?, ?, ?)').run(collectionid, artworkid, Date.now());
     },
@@ -161,19 +195,28 @@ export function createRecordStore(db: Database.Database) {
       prepared('DELETE FROM gql_memberships WHERE collectionid = ? AND artworkid = ?').run(collectionid, artworkid);
     },
     /** Live (not "deleted") collections holding the artwork, oldest membership first. */
-    collectionsOf(artworkid: string): Row[] {
-      const rows = prepared(
+    collectionsOf(artworkid: string, budget?: ReadBudget): Row[] {
+      const statement = prepared(
         `SELECT c.* FROM gql_memberships m JOIN gql_collections c ON c.id = m.collectionid
          WHERE m.artworkid = ? AND c.status != 'deleted' ORDER BY m.added, c.seq`,
-      ).all(artworkid) as Row[];
+      );
+      const rows = readRows(statement, [artworkid], budget);
       return rows.map((r) => fromRow(r, COLLECTION_BOOLEANS) as Row);
     },
     /** Live artworks of the collection, oldest membership first. */
-    artworksOf(collectionid: string): Row[] {
-      const rows = prepared(
+    artworksOf(collectionid: string, budget?: ReadBudget): Row[] {
+      const statement = prepared(
         `SELECT a.* FROM gql_memberships m JOIN gql_artworks a ON a.id = m.artworkid
          WHERE m.collectionid = ? AND a.status != 'deleted' ORDER BY m.added, a.seq`,
-      ).all(collectionid) as Row[];
+      );
+      return readRows(statement, [collectionid], budget).map((r) => fromRow(r, ARTWORK_BOOLEANS) as Row);
+    },
+    /** What a public collection page shows of its artworks: the first `max` published ones, without their scene documents. */
+    shownArtworksOf(collectionid: string, max: number): Row[] {
+      const rows = prepared(
+        `SELECT a.id, a.name, a.files, a.status, a.enabled FROM gql_memberships m JOIN gql_artworks a ON a.id = m.artworkid
+         WHERE m.collectionid = ? AND a.status = 'published' AND a.enabled != 0 ORDER BY m.added, a.seq LIMIT ?`,
+      ).all(collectionid, max) as Row[];
       return rows.map((r) => fromRow(r, ARTWORK_BOOLEANS) as Row);
     },
     /** Ids of every artwork and collection of the user, "deleted" ones included. */
