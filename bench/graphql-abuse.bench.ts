@@ -157,10 +157,27 @@ export async function run(): Promise<string[]> {
     const aliases10k = JSON.stringify({
       query: `query { ${Array.from({ length: 10_000 }, (_, i) => `a${i}: getArtworksByUserid(userid: "${attacker.userId}", limit: 100) { items { id } }`).join(' ')} }`,
     });
+    // The attacker's own records: forty scene documents of a megabyte, listed forty at a time.
+    const attackerConn = connection(url, attacker.token);
+    const scene = 's'.repeat(1024 * 1024 - 16);
+    for (let i = 0; i < 40; i++) {
+      const input = markerArtworkInput(`Artwork-heavy-${i}`, attacker.userId, { sceneConfig: scene });
+      const res = await attackerConn.post(JSON.stringify({ query: print(ops.CREATE_ARTWORK), variables: { input } }));
+      if (JSON.parse(res.body).errors) throw new Error(res.body.slice(0, 300));
+    }
+    attackerConn.close();
+    const heavyPages = JSON.stringify({ query: `query { getArtworksByUserid(userid: "${attacker.userId}", limit: 40) { items { id sceneConfig } } }` });
+    const setUpMemory = memoryOf(cloud.child.pid!);
+
     const abuseStop = { done: false };
     const abusedPaging = pageUntil(otherConn, other.userId, abuseStop);
     const started = performance.now();
-    await Promise.all([flood(url, attacker.token, bigName, 64, 16), flood(url, attacker.token, aliases450, 2000, 20), flood(url, attacker.token, aliases10k, 200, 10)]);
+    await Promise.all([
+      flood(url, attacker.token, bigName, 64, 16),
+      flood(url, attacker.token, aliases450, 2000, 20),
+      flood(url, attacker.token, aliases10k, 200, 10),
+      flood(url, attacker.token, heavyPages, 200, 20),
+    ]);
     const abuseMs = performance.now() - started;
     abuseStop.done = true;
     const abused = await abusedPaging;
@@ -168,8 +185,8 @@ export async function run(): Promise<string[]> {
     otherConn.close();
 
     return [
-      `graphql-abuse: 64 × 10 MB names, 2,000 × 45 KB queries of 450 aliases, 200 × 10,000-alias list queries in ${(abuseMs / 1000).toFixed(1)} s, all refused; the other user served ${abused.length} pages meanwhile`,
-      `graphql-abuse cloud memory: peak ${abusedMemory.peak.toFixed(0)} MB under abuse (limit ${MEMORY_LIMIT_MB} MB), ${idleMemory.peak.toFixed(0)} MB before`,
+      `graphql-abuse: 64 × 10 MB names, 2,000 × 45 KB queries of 450 aliases, 200 × 10,000-alias list queries, 200 pages of 40 one-megabyte scene documents in ${(abuseMs / 1000).toFixed(1)} s, all refused; the other user served ${abused.length} pages meanwhile`,
+      `graphql-abuse cloud memory: peak ${abusedMemory.peak.toFixed(0)} MB under abuse (limit ${MEMORY_LIMIT_MB} MB), ${idleMemory.peak.toFixed(0)} MB before, ${setUpMemory.peak.toFixed(0)} MB after storing the scenes`,
       benchLine('graphql-abuse other user p95', p95(abused), p95(idle), 'ms'),
       benchLine('graphql-abuse peak memory', abusedMemory.peak, idleMemory.peak, 'MB', 0),
     ];
