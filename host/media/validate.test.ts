@@ -54,6 +54,7 @@ describe('the recipes pass', () => {
       cases.push([`transparent sequence, ${limitName}, ${a}`, () => job(sequenceAlphaJob(work, 'Artwork-1', recipeParams(anim({ isSequence: true, hasAlpha: true, isGif: true, gifFramerate: 10 }), audio(), limits)))]);
     }
   }
+  cases.push(['the frames of a granted folder read in place', () => ({ inputs: [{ file: path.join(media, 'frame_%03d.png') }], output: { dir: work, filename: 'Artwork-1-animation.mp4', outputOptions: ['-pix_fmt yuv420p'] } })]);
   cases.push(['gif frame extraction', () => job(gifFramesJob(path.join(media, 'a.gif'), work, recipeFiles.raw('Artwork-1')))]);
   cases.push(['an encode onto a save dialog path', () => ({ inputs: [{ file: path.join(media, 'clip.mp4') }], output: { dir: path.join(root, 'Export'), filename: 'bundle.mp4', outputOptions: ['-pix_fmt yuv420p'] } })]);
 
@@ -83,6 +84,7 @@ describe('hostile jobs are refused', () => {
     ['an input that climbs out with ..', () => ({ inputs: [{ file: path.join(work, '..', '..', 'secret.txt') }], output: out() })],
     ['a granted folder file that is not an image', () => ({ inputs: [{ file: path.join(media, 'notes.txt') }], output: out() })],
     ['a pattern in a folder outside the roots', () => ({ inputs: [{ file: path.join(root, 'frame_%03d.png') }], output: out() })],
+    ['a pattern over the other files of a granted frame folder', () => ({ inputs: [{ file: path.join(media, 'notes%d.txt') }], output: out() })],
     ['an output name with ../', () => ({ inputs: [{ file: input() }], output: { dir: work, filename: '../../escape.mp4' } })],
     ['an output name with a separator', () => ({ inputs: [{ file: input() }], output: { dir: work, filename: 'sub/escape.mp4' } })],
     ['an output folder outside the working folder', () => ({ inputs: [{ file: input() }], output: { dir: root, filename: 'x.mp4' } })],

@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import { splitOption } from '../../common/ffmpeg-args';
 import type { FfmpegJob, ImageConverterOptions, ImageInput } from '../../common/media-api';
-import { AccessError, requireAbsolute, type Access } from '../access';
+import { AccessError, requireAbsolute, SEQUENCE_IMAGE, type Access } from '../access';
 
 /**
  * Media jobs as the window may ask for them. FFmpeg reads URLs, protocols ("concat:",
@@ -70,7 +70,13 @@ async function checkInput(file: string, access: Access): Promise<void> {
   requireAbsolute(file);
   if (PATTERN.test(path.basename(file))) {
     checkFileName(path.basename(file), 'input pattern');
-    await access.check(path.dirname(file), 'list');
+    const dir = await access.check(path.dirname(file), 'list');
+    // Outside the working folder a pattern may only number the images of a granted frame folder.
+    const inWorking = await access.checkWorking(dir).then(
+      () => true,
+      () => false,
+    );
+    if (!inWorking && !SEQUENCE_IMAGE.test(file)) refuse(`input pattern ${JSON.stringify(path.basename(file))} must name images`);
     return;
   }
   await access.check(file, 'read');
