@@ -6,7 +6,7 @@ import { loadTracker, type AnalyticsTracker } from '../host/analytics';
 import { createHost, type Host, type HostSession } from '../host';
 import { cleanWorkingFolder } from '../host/quit-cleanup';
 import { PRODUCT_NAME } from '../host/settings';
-import { readLaunchSettings } from '../shell/cloud-config';
+import { readLaunchSettings } from '../host/launch-settings';
 import { nativeClipboard, nativeDialogs } from './electron-services';
 import { registerHostIpc } from './ipc';
 import { lifecycleAction, runQuitSequence } from './lifecycle';

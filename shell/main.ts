@@ -7,7 +7,7 @@ import { APP_ACTIONS, EVENT_CATEGORIES } from '../common/analytics';
 import { loadTracker } from '../host/analytics';
 import { cleanWorkingFolder } from '../host/quit-cleanup';
 import { findChromium, openAppWindow } from './chromium';
-import { readLaunchSettings } from './cloud-config';
+import { readLaunchSettings } from '../host/launch-settings';
 import { createQuit } from './quit';
 import { readPackage, startShell } from './server';
 

@@ -1,5 +1,5 @@
 import type { LocalCloudEndpoints } from '../common/host-api';
-import { readHostSettings, type HostSettings } from '../host/settings';
+import { readHostSettings, type HostSettings } from './settings';
 
 /** The env variable through which `npm start` hands the local cloud's ready JSON to a shell. */
 export const CLOUD_CONFIG_ENV = 'TOVIRA_CLOUD_CONFIG';

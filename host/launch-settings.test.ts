@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readCloudConfig, readLaunchSettings } from './cloud-config';
+import { readCloudConfig, readLaunchSettings } from './launch-settings';
 
 const full = {
   userPoolEndpoint: 'http://127.0.0.1:4510',
