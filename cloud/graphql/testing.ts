@@ -16,6 +16,7 @@ import { generateKeyPair, jwtVerify, SignJWT, type KeyLike } from 'jose';
 import { createGuardedServer } from '../http.js';
 import { createGraphqlService, type GraphqlService, type TokenClaims } from './index.js';
 import type { RealtimeOptions } from './realtime.js';
+import { bindOriginPolicy, createOriginPolicy, type OriginPolicy } from '../http.js';
 
 const ISSUER = 'http://127.0.0.1/test-pool';
 const AUDIENCE = 'test-client';
@@ -53,6 +54,8 @@ export interface GraphqlTestServer {
   launchUrl: string;
   service: GraphqlService;
   db: Database.Database;
+  /** Page origins allowed to call from a browser: the app scheme, the test window's own page origin, and any added. */
+  origins: OriginPolicy;
   token(username: string, options?: TokenOptions): Promise<string>;
   /** POSTs one operation with the given token; resolves with the status and parsed body. */
   post(token: string | null, body: unknown): Promise<{ status: number; body: any; headers: http.IncomingHttpHeaders }>;
@@ -98,7 +101,7 @@ function listen(server: http.Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 }
 
-export async function startGraphqlTestServer(options: { realtime?: RealtimeOptions } = {}): Promise<GraphqlTestServer> {
+export async function startGraphqlTestServer(options: { realtime?: RealtimeOptions; allowedOrigins?: string[] } = {}): Promise<GraphqlTestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-graphql-'));
   const db = new Database(path.join(dir, 'cloud.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -122,7 +125,13 @@ export async function startGraphqlTestServer(options: { realtime?: RealtimeOptio
     config: { launchEndpoint: `http://127.0.0.1:${launchPort}`, deliveryEndpoint: 'http://127.0.0.1:9/delivery' },
     realtime: options.realtime,
   });
-  api.on('request', (req, res) => service.handleHttp(req, res));
+  // The test window's page origin stands where the browser shell's would.
+  const pageOrigin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  const origins = createOriginPolicy([...(pageOrigin && /^https?:/.test(pageOrigin) ? [pageOrigin] : []), ...(options.allowedOrigins ?? [])]);
+  api.on('request', (req, res) => {
+    bindOriginPolicy(req, origins);
+    service.handleHttp(req, res);
+  });
   api.on('upgrade', (req, socket, head) => service.handleUpgrade(req, socket, head));
   launch.on('request', (req, res) => service.handleLaunch(req, res));
   const url = `http://127.0.0.1:${apiPort}/graphql`;
@@ -133,6 +142,7 @@ export async function startGraphqlTestServer(options: { realtime?: RealtimeOptio
     launchUrl: `http://127.0.0.1:${launchPort}`,
     service,
     db,
+    origins,
     async token(username, opts = {}) {
       const iat = Math.floor(Date.now() / 1000);
       return new SignJWT({ 'cognito:username': username, token_use: 'id', email: `${username}@example.com` })
