@@ -112,6 +112,13 @@ describe('Panels editor', () => {
     await expect.poll(() => page.locator('.Dat .lil-gui').count()).toBe(1);
     await expect.poll(() => page.getByText('Snapping disabled (Shift)').count()).toBe(1);
     await expectAccessible(page, 'Panels editor with a panel selected');
+    // At 800 × 600 the inspector still fits beside the scene and stays usable.
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.waitForTimeout(100);
+    const box = (await page.locator('.Dat .lil-gui').boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(800);
+    expect(await page.locator('canvas').evaluate((c) => [c.clientWidth, c.clientHeight])).toEqual([800, 600]);
+    await expectAccessible(page, 'Panels editor at 800 × 600');
     expect(pageErrors).toEqual([]);
   });
 
