@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StorageTarget } from '../common/storage-api';
 import { createInProcessHost, type InProcessHost } from '../test-support/in-process-host';
+import { isInside } from './access';
 import { checkStorageTarget, storageTargetsOf } from './guards';
 import { readHostSettings } from './settings';
 
@@ -162,5 +163,18 @@ describe('uploads', () => {
     const check = () => checkStorageTarget(target(where), allowedTargets);
     if (allowed) expect(check).not.toThrow();
     else expect(check).toThrow(/Refused storage call/);
+  });
+});
+
+describe('isInside', () => {
+  it.each([
+    ['/a/b', '/a/b', true],
+    ['/a/b', '/a/b/c', true],
+    ['/a/b', '/a/b/..hidden', true],
+    ['/a/b', '/a/bc', false],
+    ['/a/b', '/a', false],
+    ['/a/b', '/a/b/../c', false],
+  ])('%s holds %s: %s', (root, p, want) => {
+    expect(isInside(root, path.resolve(p))).toBe(want);
   });
 });

@@ -62,7 +62,7 @@ export async function realPathOf(p: string): Promise<string> {
 
 export function isInside(root: string, p: string): boolean {
   const rel = path.relative(root, p);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
 }
 
 export interface AccessRoots {
@@ -105,11 +105,8 @@ export function createAccess(roots: AccessRoots): Access {
     return PRODUCT_FILES.some((n) => (typeof n === 'string' ? n === top : n.test(top)));
   };
 
-  const inGrantedFolder = (real: string, kind: AccessKind): boolean => {
-    if (kind === 'list') return folders.has(real);
-    if (kind === 'read') return folders.has(path.dirname(real)) && (SEQUENCE_IMAGE.test(real) || folders.has(real));
-    return false;
-  };
+  /** The images directly inside a granted folder may be read. */
+  const imageInGrantedFolder = (real: string): boolean => folders.has(path.dirname(real)) && SEQUENCE_IMAGE.test(real);
 
   const access: Access = {
     workingDir: roots.workingDir,
@@ -118,7 +115,8 @@ export function createAccess(roots: AccessRoots): Access {
       if (isInside(await realPathOf(roots.workingDir), real)) return real;
       if (await productFile(real)) return real;
       if (saveTargets.has(real) || trees.some((t) => isInside(t, real))) return real;
-      if (kind !== 'write' && (readable.has(real) || folders.has(real) || inGrantedFolder(real, kind))) return real;
+      if (kind === 'list' && folders.has(real)) return real;
+      if (kind === 'read' && (readable.has(real) || folders.has(real) || imageInGrantedFolder(real))) return real;
       throw refusal(p, kind);
     },
     async checkWorking(p) {
