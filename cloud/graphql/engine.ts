@@ -57,7 +57,10 @@ export function responseText(response: GraphqlResponse): string {
 
 type Resolver = (args: Record<string, unknown>, ctx: RequestContext, info: unknown) => unknown;
 
-/** Every resolver refuses oversized texts and lists in its arguments before it touches a record. */
+/**
+ * Every resolver refuses oversized texts and lists in its arguments before it touches a record,
+ * and a list that read past the request's budget is answered `ResponseTooLarge`.
+ */
 function withSizeChecks(resolvers: Record<string, Resolver>): Record<string, Resolver> {
   return Object.fromEntries(
     Object.entries(resolvers).map(([name, resolve]) => [
