@@ -149,6 +149,23 @@ describe('the processing chain against the local cloud', () => {
     expect(entries).toEqual([{ id: videoId, artwork: marker, animation: [ios, android], audio: '' }]);
   });
 
+  it('Cancel during the upload of an edit deletes none of the keys the live record uses', async () => {
+    const liveBefore = await bucket.list(videoId);
+    const recordBefore = await artworkRecord(env.cloud.config.graphqlEndpoint, await currentIdToken(), userId, videoId);
+    const store = await wizardStore(clip);
+    const { chain, view } = chainFor(store, videoId);
+    const fault = env.cloud.faults.set({ kind: 'stall', prefix: `v3/prd/artworks/${videoId}/${videoId}-animation` });
+    const run = chain.start();
+    await until(() => view.status === 'Uploading to Tovira' && view.uploadLine !== '');
+    await new Promise((r) => setTimeout(r, 300));
+    await chain.cancel();
+    await expect(run).rejects.toThrow('cancelled during upload!');
+    env.cloud.faults.clear(fault);
+    // The packs artwork keeps every object (some now hold the new bytes); the unfinished animation never landed.
+    expect((await bucket.list(videoId)).map((o) => o.key)).toEqual(liveBefore.map((o) => o.key));
+    expect(await artworkRecord(env.cloud.config.graphqlEndpoint, await currentIdToken(), userId, videoId)).toEqual(recordBefore);
+  });
+
   it('Cancel during a stalled upload of a new artwork aborts it and leaves no object behind', async () => {
     const store = await wizardStore(clip);
     const { chain, view } = chainFor(store);

@@ -12,7 +12,7 @@ import { createArtwork, updateArtworkFiles, type ArtworkFilesUpdate, type Create
 import { launchLink } from '../../service/addresses';
 import type { ServiceSettings } from '../../service/settings';
 import { storageCredentials } from '../../service/storage-credentials';
-import { runMetadataPass } from '../metadata';
+import { metadataFileName, runMetadataPass } from '../metadata';
 import { artworkEntry, rememberLocalPaths } from './local-paths';
 import { qrPngBytes } from './qr';
 import { createInput, keysOfFiles, optimisticArtwork, staleKeys } from './record';
@@ -327,7 +327,9 @@ export class ProcessingChain {
     if (this.stage === 'done' || !this.batch) return;
     let keys = this.batch.keys;
     if (this.isEdit) {
-      const live = new Set(keysOfFiles((this.g.artworkById(this.exportID) as Artwork | undefined)?.files, this.g.ver, this.g.env, this.exportID));
+      // The live artwork's metadata file has no record of its own, yet the phone app reads it.
+      const record = (this.g.artworkById(this.exportID) as Artwork | undefined)?.files;
+      const live = new Set([...keysOfFiles(record, this.g.ver, this.g.env, this.exportID), artworkKey(this.g.ver, this.g.env, this.exportID, metadataFileName(this.exportID))]);
       keys = keys.filter((k) => !live.has(k));
     }
     await this.batch.deleteKeys(keys);
