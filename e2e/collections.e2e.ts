@@ -292,6 +292,9 @@ describe('collections journey', () => {
     const page = j.page;
     await page.setViewportSize({ width: 800, height: 600 });
     await noSidewaysScroll(page);
+    // Cover and details side by side: the actions are in view without scrolling.
+    const actions = await page.getByRole('button', { name: 'Delete', exact: true }).boundingBox();
+    expect(actions!.y + actions!.height).toBeLessThanOrEqual(600);
     await expectAccessible(page, 'the collection detail page at 800 × 600');
     await page.getByRole('button', { name: 'Edit', exact: true }).click();
     await page.getByRole('heading', { name: 'Edit Collection' }).waitFor();
