@@ -60,7 +60,7 @@ function runChild(args: string[]): Promise<OursResult> {
  * A 30 s 1080p artwork with sound, from Create to the confirmed record, through the window's
  * processing chain on a real host (in a child process, whose peak memory is reported), against
  * the sum of its bare parts one after another: the recipe's FFmpeg encode, the two marker
- * conversions with sharp, and the uploads with the AWS SDK alone. Two alternating rounds, best of each.
+ * conversions with sharp, and the uploads with the AWS SDK alone. Three alternating rounds, best of each, so one noisy encode does not decide the ratio.
  */
 export async function run(): Promise<string[]> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-bench-create-'));
@@ -108,7 +108,7 @@ export async function run(): Promise<string[]> {
 
     const oursRuns: OursResult[] = [];
     const bareRuns: Awaited<ReturnType<typeof bare>>[] = [];
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < 3; round++) {
       oursRuns.push(await ours());
       bareRuns.push(await bare(oursRuns[0]));
     }
