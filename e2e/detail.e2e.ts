@@ -191,6 +191,21 @@ describe('artwork detail journey', () => {
     await box.waitFor({ state: 'detached' });
   });
 
+  it('previews from the detail page and re-enters the creation steps on Edit', async () => {
+    const page = j.page;
+    await page.getByRole('button', { name: 'Preview', exact: true }).click();
+    await expect.poll(() => page.url()).toContain(`#/preview/${HARBOUR}?from=artwork-detail-page`);
+    // Coming from the detail page, the header offers no Cancel.
+    expect(await page.locator('header').getByRole('button', { name: 'Cancel' }).count()).toBe(0);
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Artwork details' }).waitFor();
+
+    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+    await expect.poll(() => page.url()).toContain(`#/artwork/${HARBOUR}`);
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Artwork details' }).waitFor();
+  });
+
   it('exports the marker for WebAR through the save dialog', async () => {
     const page = j.page;
     const target = path.join(j.fixturesDir, 'web exports', `harbour "webar".jpg`);

@@ -184,6 +184,14 @@ describe('profile journey', () => {
 
   it('deletes the account: a refused deletion comes back with a message, the next one ends on the sign-in screen', async () => {
     const page = j.page;
+    const file = path.join(j.fixturesDir, 'mo.png');
+    await sharp({ create: { width: 300, height: 300, channels: 3, background: { r: 90, g: 40, b: 140 } } }).png().toFile(file);
+    await page.getByRole('button', { name: 'Add profile picture' }).click();
+    await fileDialog(page).choose(file);
+    await page.getByRole('button', { name: 'Edit profile picture' }).waitFor({ timeout: 20_000 });
+    const picture = ((await page.locator('nav img.picture').getAttribute('src')) ?? '').split('?')[0];
+    expect((await fetch(picture)).status).toBe(200);
+
     await admin(j, 'fault', 'operation', 'deleteUser');
     await page.getByRole('button', { name: 'Delete account' }).click();
     const box = page.getByRole('dialog', { name: 'Delete Account' });
@@ -198,6 +206,8 @@ describe('profile journey', () => {
     await box.getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor({ timeout: 20_000 });
 
+    // Nothing of the account stays readable.
+    expect((await fetch(picture)).status).not.toBe(200);
     await signIn(page, MORTAL);
     await page.getByText(/no account with this e-mail address|e-mail address or password is not right/).waitFor({ timeout: 15_000 });
     expect(await library(page).count()).toBe(0);
