@@ -1,5 +1,5 @@
 import { Vector3 } from 'three';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ControlModeTypes } from '../../constants';
 import { imageFile, openTestEditor, type TestEditor } from './testing';
 
@@ -43,10 +43,17 @@ describe('start-up', () => {
     expect(t.element('p-new')!.scale.toArray()).toEqual([0.563, 1, 1]);
   });
 
-  it('a stored scene that is not JSON stops start-up before it completes', async () => {
-    t = await openTestEditor({ sceneConfig: '{not json' });
+  it.each([
+    ['not JSON', '{not json'],
+    ['without scenes', '{"version":1}'],
+    ['a scene without children', '{"scenes":[{"sceneID":"root","position":[0,0,2],"rotation":[0,0,0],"scale":[1,1,1]}]}'],
+  ])('a stored scene %s stops start-up before it completes', async (_name, text) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    t = await openTestEditor({ sceneConfig: text });
     expect(t.editorState().bootstrapComplete).toBe(false);
     expect(t.editor.shownScene?.elements).toEqual([]);
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
   });
 });
 
