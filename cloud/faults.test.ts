@@ -2,7 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GetObjectCommand, HeadObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { createHash } from 'node:crypto';
+import { Sha256 } from '@aws-crypto/sha256-js';
+import { SignatureV4 } from '@smithy/signature-v4';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { parseFault, parseRate } from './admin/fault-commands.js';
 import { runAdmin } from './admin/cli.js';
@@ -79,6 +82,33 @@ describe('stalled uploads', () => {
     controller.abort();
     await expect(upload).rejects.toThrow();
     cloud.faults.clear();
+    expect(await stored(key)).toBeUndefined();
+    await expect.poll(staging).toEqual([]);
+  });
+
+  it('do not store a body that arrived whole before its client gave up', async () => {
+    cloud.faults.set({ kind: 'stall' });
+    const key = freshKey();
+    const url = new URL(`${cloud.config.storageEndpoint}/${cloud.config.bucket}/${key}`);
+    const body = Buffer.alloc(300 * 1024, 6);
+    const signer = new SignatureV4({ service: 's3', region: cloud.config.identityRegion, sha256: Sha256, uriEscapePath: false, credentials: user.keys });
+    const signed = await signer.sign({
+      method: 'PUT',
+      protocol: 'http:',
+      hostname: url.hostname,
+      port: Number(url.port),
+      path: url.pathname,
+      headers: { host: url.host, 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD', 'content-length': String(body.length) },
+    });
+    const socket = net.connect(Number(url.port), url.hostname);
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(`PUT ${url.pathname} HTTP/1.1\r\n${Object.entries(signed.headers).map(([k, v]) => `${k}: ${v}`).join('\r\n')}\r\n\r\n`);
+    // The whole body sits in the cloud's socket buffers, then the client closes cleanly.
+    await new Promise<void>((r) => socket.end(body, () => r()));
+    await new Promise((r) => setTimeout(r, 200));
+    socket.destroy();
+    cloud.faults.clear();
+    await new Promise((r) => setTimeout(r, 300));
     expect(await stored(key)).toBeUndefined();
     await expect.poll(staging).toEqual([]);
   });

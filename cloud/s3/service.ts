@@ -7,7 +7,7 @@ import { REFUSALS, type Faults, type StorageFaultHit } from '../faults.js';
 import { applyCors } from '../http.js';
 import { declaredSize, receiveBody, receiveSmallBody } from './body.js';
 import { accessDenied, errorXml, noSuchKey, S3Error } from './errors.js';
-import { createObjectStore, type Acl, type ObjectInfo, type StoredHeaders } from './object-store.js';
+import { createObjectStore, type Acl, type ObjectInfo, type StagedBody, type StoredHeaders } from './object-store.js';
 import { createOwnership, type Caller } from './ownership.js';
 import { sendObject } from './send-object.js';
 import { parseQuery, readSignatureClaim, verifySignature, type RequestToCheck, type SignatureClaim } from './sigv4.js';
@@ -158,6 +158,35 @@ export function createS3Service(opts: S3ServiceOptions) {
     return hit;
   }
 
+  /**
+   * After a stall, whether the client is still waiting for its answer. A client that gave up while
+   * its body sat unread in the socket's buffers is only seen to have gone once that body has been
+   * read, so the check waits a moment for the end of the stream that follows it.
+   */
+  async function stillWaiting(req: IncomingMessage): Promise<boolean> {
+    const socket = req.socket;
+    if (socket.destroyed || socket.readableEnded) return false;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, 50);
+      function done() {
+        clearTimeout(timer);
+        socket.off('end', done);
+        socket.off('close', done);
+        resolve();
+      }
+      socket.once('end', done);
+      socket.once('close', done);
+    });
+    return !socket.destroyed && !socket.readableEnded;
+  }
+
+  /** A body that arrived after a stall its client gave up on is not stored (as if it never arrived). */
+  async function afterStall(req: IncomingMessage, fault: StorageFaultHit | undefined, staged: StagedBody): Promise<void> {
+    if (fault?.fault.kind !== 'stall' || (await stillWaiting(req))) return;
+    store.discard(staged);
+    throw new S3Error('RequestTimeout', 'The client went away during a stalled upload.', 400);
+  }
+
   function mustWrite(caller: Caller, key: string): void {
     if (!ownership.mayWrite(caller, key)) throw accessDenied();
   }
@@ -245,7 +274,9 @@ export function createS3Service(opts: S3ServiceOptions) {
       const quota = reserve(caller, declaredSize(req, auth.claim), store.partSize(uploadId, partNumber));
       let etag: string;
       try {
-        etag = store.putPart(uploadId, bucket, key, partNumber, await body(quota.max, fault));
+        const staged = await body(quota.max, fault);
+        await afterStall(req, fault, staged);
+        etag = store.putPart(uploadId, bucket, key, partNumber, staged);
       } finally {
         quota.release();
       }
@@ -261,6 +292,7 @@ export function createS3Service(opts: S3ServiceOptions) {
       let info: ObjectInfo;
       try {
         const staged = await body(quota.max, fault);
+        await afterStall(req, fault, staged);
         // The key may have been given to another user's record while the body arrived.
         if (!ownership.mayWrite(caller, key)) {
           store.discard(staged);
