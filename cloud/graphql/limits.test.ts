@@ -60,13 +60,13 @@ describe('shape', () => {
 describe('argument sizes', () => {
   const scene = 'x'.repeat(FIELD_BYTES.sceneConfig);
   it.each([
-    ['a name at the limit', { input: { name: 'n'.repeat(256) } }, true],
-    ['a name one byte over', { input: { name: 'n'.repeat(257) } }, false],
-    ['a name of multi-byte letters over in bytes', { input: { name: 'ü'.repeat(129) } }, false],
-    ['a description of 4000 bytes', { input: { description: 'd'.repeat(4000) } }, true],
+    ['a name at the limit', { input: { name: 'n'.repeat(1000) } }, true],
+    ['a name one byte over', { input: { name: 'n'.repeat(1001) } }, false],
+    ['a name of multi-byte letters over in bytes', { input: { name: 'ü'.repeat(501) } }, false],
+    ['a description of 10,000 bytes', { input: { description: 'd'.repeat(10_000) } }, true],
     ['a scene document of a megabyte', { input: { sceneConfig: scene } }, true],
     ['a scene document over a megabyte', { input: { sceneConfig: scene + 'x' } }, false],
-    ['a file path too long', { input: { files: [{ type: 'artwork512', path: `http://x/${'p'.repeat(2048)}` }] } }, false],
+    ['a file path too long', { input: { files: [{ type: 'artwork512', path: `http://x/${'p'.repeat(4096)}` }] } }, false],
     ['an id too long', { id: 'Artwork-' + 'a'.repeat(1024) }, false],
     ['101 files', { input: { files: Array.from({ length: 101 }, () => ({ type: 't', path: 'p' })) } }, false],
   ])('%s: accepted %s', (_label, args, accepted) => {
@@ -97,8 +97,8 @@ describe('over HTTP', () => {
   });
 
   it.each([
-    ['a 300-byte name', { name: 'n'.repeat(300) }, 'name is too long: at most 256 bytes'],
-    ['a 2 MB description', { description: 'd'.repeat(2 * 1024 * 1024) }, 'description is too long: at most 4000 bytes'],
+    ['a 2,000-byte name', { name: 'n'.repeat(2000) }, 'name is too long: at most 1000 bytes'],
+    ['a 2 MB description', { description: 'd'.repeat(2 * 1024 * 1024) }, 'description is too long: at most 10000 bytes'],
   ])('refuses %s with a GraphQL error and stores nothing', async (_label, more, message) => {
     const before = stored();
     const res = await create(alice, markerArtworkInput('Artwork-long-1', 'User-alice', more));

@@ -39,19 +39,22 @@ export const GRAPHQL_LIMITS = {
   listItems: 100,
 } as const;
 
-/** Longest text per input field, in UTF-8 bytes; other texts (ids, checksums, versions) get `DEFAULT_TEXT_BYTES`. */
+/**
+ * Longest text per input field, in UTF-8 bytes; other texts (ids, checksums, versions) get
+ * `DEFAULT_TEXT_BYTES`. Generous for what people type: the point is to refuse abuse.
+ */
 export const FIELD_BYTES: Record<string, number> = {
-  name: 256,
-  title: 256,
-  ctaLinkText: 256,
-  description: 4000,
-  bio: 4000,
+  name: 1000,
+  title: 1000,
+  ctaLinkText: 1000,
+  description: 10_000,
+  bio: 10_000,
   email: 320,
-  ctaLinkUrl: 2048,
-  image: 2048,
-  cover: 2048,
-  qrcode: 2048,
-  path: 2048,
+  ctaLinkUrl: 4096,
+  image: 4096,
+  cover: 4096,
+  qrcode: 4096,
+  path: 4096,
   // The Panels scene document: a few kilobytes per panel; a megabyte holds hundreds of them.
   sceneConfig: 1024 * 1024,
 };
