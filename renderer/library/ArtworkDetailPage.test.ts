@@ -338,5 +338,15 @@ describe('artwork detail page: WebAR export', () => {
     await exportLink(other.wrapper).trigger('click');
     await expect.poll(() => errors.mock.calls.some((c) => c[0] === 'error transcoding webar image')).toBe(true);
     expect(await fs.stat(target).then(() => true, () => false)).toBe(false);
+    expect(other.wrapper.find('.export-problem').text()).toBe('The image target could not be exported.');
+
+    // A name the converter would not write as a JPEG is refused before anything is read.
+    const unnamed = path.join(env.host.root, 'exports', 'no-extension');
+    env.host.dialogAnswers.push({ canceled: false, filePath: unnamed });
+    const third = await showPage(id);
+    await exportLink(third.wrapper).trigger('click');
+    await expect.poll(() => third.wrapper.find('.export-problem').exists()).toBe(true);
+    expect(third.wrapper.find('.export-problem').text()).toBe('Choose a file name ending in .jpg or .jpeg.');
+    expect(await fs.stat(unnamed).then(() => true, () => false)).toBe(false);
   });
 });

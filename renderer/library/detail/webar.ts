@@ -19,6 +19,14 @@ export interface WebarDeps {
 /** What the export did: nothing when the dialog was cancelled, else the written path. */
 export type WebarResult = { canceled: true } | { canceled: false; path: string };
 
+/** The chosen name would not give a JPEG: the converter picks the format by the extension. */
+export class WebarNameError extends Error {
+  constructor() {
+    super('Choose a file name ending in .jpg or .jpeg.');
+    this.name = 'WebarNameError';
+  }
+}
+
 function marker1024(artwork: Pick<Artwork, 'files'>): FileRecord {
   const file = artwork.files?.find((f) => f.type === 'artwork1024');
   if (!file?.path) throw new Error('The artwork has no artwork1024 file');
@@ -35,6 +43,7 @@ export async function exportWebarImage(
 ): Promise<WebarResult> {
   const choice = await deps.host.dialogs.showSaveDialog({ ...WEBAR_DIALOG, defaultPath: `${artwork.id}.jpg` });
   if (choice.canceled || !choice.filePath) return { canceled: true };
+  if (!/\.jpe?g$/i.test(choice.filePath)) throw new WebarNameError();
   const response = await deps.fetch(marker1024(artwork).path);
   if (!response.ok) throw new Error(`Downloading the marker failed: HTTP ${response.status}`);
   const bytes = new Uint8Array(await response.arrayBuffer());
