@@ -5,6 +5,7 @@
 import * as http from 'node:http';
 import { HeadObjectCommand, ListObjectsV2Command, GetObjectCommand } from '@aws-sdk/client-s3';
 import type { CloudConfig } from '../cloud/config';
+import type { LocalCloudEndpoints } from '../common/host-api';
 import { s3ClientFor, storageKeysFor } from '../cloud/sdk-clients';
 
 export interface StoredArtworkObject {
@@ -20,7 +21,9 @@ export interface ArtworkBucket {
   dispose(): void;
 }
 
-export async function artworkBucket(config: CloudConfig, idToken: string): Promise<ArtworkBucket> {
+/** `endpoints`: a running stand-in's ready JSON (every endpoint present), as tests and journeys hold it. */
+export async function artworkBucket(endpoints: LocalCloudEndpoints, idToken: string): Promise<ArtworkBucket> {
+  const config = endpoints as CloudConfig;
   const s3 = s3ClientFor(config, await storageKeysFor(config, idToken));
   return {
     async list(id) {
