@@ -76,6 +76,22 @@ describe('a pool on a controlled clock', () => {
     await expect(attempt(codes.at(-1)!)).resolves.toEqual({});
   });
 
+  it.each([
+    [2048, null],
+    [2049, 'InvalidParameterException'],
+  ])('a nickname of %i characters: refused with %s', async (length, refusal) => {
+    await signUp('long@example.com');
+    await pool.call('ConfirmSignUp', { ClientId: CLIENT, Username: 'long@example.com', ConfirmationCode: codes.at(-1) });
+    const auth = (await pool.call('InitiateAuth', {
+      ClientId: CLIENT,
+      AuthFlow: 'USER_PASSWORD_AUTH',
+      AuthParameters: { USERNAME: 'long@example.com', PASSWORD: 'Clock#Pass1' },
+    })) as any;
+    const update = pool.call('UpdateUserAttributes', { AccessToken: auth.AuthenticationResult.AccessToken, UserAttributes: [{ Name: 'nickname', Value: 'n'.repeat(length) }] });
+    if (refusal) await expect(update).rejects.toMatchObject({ type: refusal, message: expect.stringMatching(/less than or equal to 2048/) });
+    else await expect(update).resolves.toBeTruthy();
+  });
+
   it('the admin command finds the code sent to a pending new address', async () => {
     await signUp('before@example.com');
     await pool.call('ConfirmSignUp', { ClientId: CLIENT, Username: 'before@example.com', ConfirmationCode: codes.at(-1) });

@@ -23,6 +23,8 @@ const INCORRECT = 'Incorrect username or password.';
 const CHALLENGE_LIFETIME_MS = 3 * 60_000;
 const TIMESTAMP_TOLERANCE_MS = 15 * 60_000;
 const MAX_PENDING_CHALLENGES = 10_000;
+/** The user pool's own bound on an attribute value. */
+const MAX_ATTRIBUTE_LENGTH = 2048;
 /** Wrong guesses an account's codes survive (counted across reissues); see LIMITS in limits.ts. */
 export const MAX_CODE_GUESSES = LIMITS.codeGuesses.max;
 const ATTEMPT_LIMIT = 'Attempt limit exceeded, please try after some time.';
@@ -62,12 +64,19 @@ function attributesOf(list: unknown): Map<string, string> {
   const map = new Map<string, string>();
   if (list == null) return map;
   if (!Array.isArray(list)) throw new ServiceError('InvalidParameterException', 'UserAttributes must be a list');
-  for (const item of list) {
+  if (list.length > 50) throw new ServiceError('InvalidParameterException', 'Too many user attributes');
+  list.forEach((item, i) => {
     if (!item || typeof item.Name !== 'string' || typeof item.Value !== 'string') {
       throw new ServiceError('InvalidParameterException', 'Each user attribute needs a Name and a Value');
     }
+    if (item.Value.length > MAX_ATTRIBUTE_LENGTH) {
+      throw new ServiceError(
+        'InvalidParameterException',
+        `1 validation error detected: Value at 'userAttributes.${i + 1}.member.value' failed to satisfy constraint: Member must have length less than or equal to ${MAX_ATTRIBUTE_LENGTH}`,
+      );
+    }
     map.set(item.Name, item.Value);
-  }
+  });
   return map;
 }
 
