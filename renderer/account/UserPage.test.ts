@@ -206,6 +206,15 @@ describe('profile page: picture', () => {
     await button('Add profile picture').trigger('click');
     await expect.poll(() => errors.mock.calls.some((c) => c[0] === 'error transcoding profile picture')).toBe(true);
     expect(store.getters.userDetails.profilePictureSrc).toBe('');
+    await expect.poll(() => wrapper!.text()).toContain('This file could not be used as a profile picture.');
+
+    // Storage refusing the upload: nothing changes either, and the page says so.
+    env.cloud.faults.set({ kind: 'refuse', code: 'AccessDenied', prefix: 'v3/prd/users/' });
+    env.host.dialogAnswers.push({ canceled: false, filePaths: [await fixture('refused.png', 200, 200)] });
+    await button('Add profile picture').trigger('click');
+    await expect.poll(() => wrapper!.text(), { timeout: 10000 }).toContain('The picture could not be uploaded. Please try again.');
+    expect(store.getters.userDetails.profilePictureSrc).toBe('');
+    expect(wrapper!.text()).not.toContain('This file could not be used');
   });
 
   it('removes the picture from the record and shows the default one', async () => {

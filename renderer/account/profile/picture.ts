@@ -22,25 +22,30 @@ export function profileFileName(userId: string): string {
   return `${userId}-profile.jpg`;
 }
 
+export const PICTURE_UNREADABLE = 'This file could not be used as a profile picture. Choose a JPEG or PNG image.';
+export const PICTURE_NOT_STORED = 'The picture could not be uploaded. Please try again.';
+
+/** What a picture change came to: the stored address, nothing (cancelled), or a problem to show. */
+export type PictureResult = { address: string } | { canceled: true } | { problem: string };
+
 /**
  * Lets the user choose a picture, converts it (PROFILE, within 1000 × 1000, JPEG), stores it
- * under the user's key and records it. Resolves with the stored picture's direct address, or
- * null when the dialog was cancelled or the conversion or upload failed (each failure is logged
- * and changes nothing). A failed record update is logged and the address still comes back: the
- * picture is stored, and the page shows it.
+ * under the user's key and records it. A failed conversion or upload is logged and changes
+ * nothing. A failed record update is logged and the address still comes back: the picture is
+ * stored, and the page shows it.
  */
-export async function replaceProfilePicture(ctx: PictureContext): Promise<string | null> {
+export async function replaceProfilePicture(ctx: PictureContext): Promise<PictureResult> {
   const h = ctx.host ?? windowHost();
   let chosen: string | undefined;
   try {
     const result = await openDialog(ctx.store, PICTURE_DIALOG);
-    if (result.canceled) return null;
+    if (result.canceled) return { canceled: true };
     chosen = result.filePaths[0];
   } catch (err) {
     console.error('Profile picture: the file dialog failed', err);
-    return null;
+    return { canceled: true };
   }
-  if (!chosen) return null;
+  if (!chosen) return { canceled: true };
 
   const filename = profileFileName(ctx.userId);
   let converted: string;
@@ -48,7 +53,7 @@ export async function replaceProfilePicture(ctx: PictureContext): Promise<string
     converted = await h.media.convertImage({ path: chosen }, { targetSize: { ...PROFILE_BOX }, mode: 'PROFILE', output: { dir: ctx.workingDir, filename } });
   } catch (err) {
     console.error('error transcoding profile picture', err);
-    return null;
+    return { problem: PICTURE_UNREADABLE };
   }
 
   let address: string;
@@ -59,7 +64,7 @@ export async function replaceProfilePicture(ctx: PictureContext): Promise<string
     address = (await ctx.service.upload({ key, filePath: converted, contentType: 'image/jpg' })).directAddress;
   } catch (err) {
     console.error('Profile picture: the upload failed', err);
-    return null;
+    return { problem: PICTURE_NOT_STORED };
   }
 
   try {
@@ -67,5 +72,5 @@ export async function replaceProfilePicture(ctx: PictureContext): Promise<string
   } catch (err) {
     console.error('Profile picture: recording the new picture failed', err);
   }
-  return address;
+  return { address };
 }
