@@ -15,6 +15,7 @@ const PASSWORD = 'Harbour#Lights27';
 const HARBOUR = 'Artwork-8f0c7a10-0000-4d1e-9a00-00000000d001';
 const LOCKED = 'Artwork-8f0c7a10-0000-4d1e-9a00-00000000d002';
 const OFF = 'Artwork-8f0c7a10-0000-4d1e-9a00-00000000d003';
+const COLLECTION = 'Collection-8f0c7a10-0000-4d1e-9a00-00000000c001';
 
 async function admin(j: Journey, ...args: string[]): Promise<string> {
   let out = '';
@@ -105,6 +106,10 @@ describe('artwork detail journey', () => {
     await createArtwork(j, token, userId, HARBOUR, 'Harbour at dawn', await storeMarker(j, token, HARBOUR));
     await createArtwork(j, token, userId, LOCKED, 'Locked lighthouse');
     await createArtwork(j, token, userId, OFF, 'Switched-off pier');
+    await graphql(j, token, 'mutation c($input: CreateCollectionInput!) { createCollection(input: $input) { id } }', {
+      input: { id: COLLECTION, title: 'Harbour prints', userid: userId, status: 'draft', downloadsCount: 0, viewsCount: 0, qrcode: 'http://127.0.0.1:9/qr.png', publishEnabled: false, webarEnabled: false },
+    });
+    await graphql(j, token, 'mutation a($artworkid: ID!, $collectionid: ID!) { addArtworkToCollection(artworkid: $artworkid, collectionid: $collectionid) { artworkid } }', { artworkid: HARBOUR, collectionid: COLLECTION });
     await admin(j, 'artwork', LOCKED, 'publishEnabled=false');
     await admin(j, 'artwork', OFF, 'enabled=false');
     await j.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: j.origin });
@@ -127,6 +132,8 @@ describe('artwork detail journey', () => {
     expect(await page.locator('.views').innerText()).toBe('0 views');
     expect(await statusText(page)).toBe('published');
     expect(await page.getByRole('button', { name: 'Saved!' }).count()).toBe(1);
+    await page.getByRole('heading', { name: 'Included in Collections:' }).waitFor();
+    expect(await page.locator('.collections li').allInnerTexts()).toEqual(['Harbour prints']);
     await expectAccessible(page, 'the artwork detail page');
   });
 
@@ -238,6 +245,10 @@ describe('artwork detail journey', () => {
     const page = j.page;
     await page.setViewportSize({ width: 800, height: 600 });
     await openArtwork(page, 'Harbour at dusk');
+    // Picture and details stay side by side.
+    const [left, right] = await Promise.all(['.left', '.right'].map((sel) => page.locator(sel).boundingBox()));
+    expect(right!.x).toBeGreaterThan(left!.x + left!.width);
+    expect(Math.abs(right!.y - left!.y)).toBeLessThan(5);
     const overflow = await page.evaluate(() => {
       const screen = document.querySelector('.screen') as HTMLElement;
       return screen.scrollWidth - screen.clientWidth;
@@ -250,7 +261,7 @@ describe('artwork detail journey', () => {
     const page = j.page;
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     const box = page.getByRole('dialog', { name: 'Delete artwork' });
-    await box.getByText('Are you sure you want to delete this artwork? This is permanent.').waitFor();
+    await box.getByText('Are you sure you want to delete this artwork? It will be removed from 1 collections: Harbour prints. This is permanent.').waitFor();
     await expectAccessible(page, 'the delete box');
     await box.getByRole('button', { name: 'Cancel' }).click();
     await box.waitFor({ state: 'detached' });
