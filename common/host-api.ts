@@ -86,6 +86,7 @@ export interface FilesService {
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
+  /** Like the writes, through a temporary sibling and a rename. */
   copy(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
   /** Lower-case hex SHA-1 of the file's bytes, streamed. */

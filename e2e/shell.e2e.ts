@@ -133,6 +133,23 @@ describe('browser shell', () => {
     expect(seen.dialog).toBe('refused');
   });
 
+  it('writes bytes larger than one host message whole, in chunks, leaving no staged copy behind', async () => {
+    const file = path.join(j.tempDir, 'tv', 'bundle ü.zip');
+    const size = 20 * 1024 * 1024 + 5;
+    await j.page.evaluate(
+      async ({ file, size }) => {
+        const bytes = new Uint8Array(size).map((_, i) => (i * 7) % 256);
+        await (window as any).host.files.writeBytes(file, bytes);
+      },
+      { file, size },
+    );
+    const written = await fs.readFile(file);
+    expect(written.length).toBe(size);
+    expect(written[size - 1]).toBe(((size - 1) * 7) % 256);
+    const staged = await fs.readdir(path.join(j.tempDir, 'tv', 'drops'), { recursive: true, withFileTypes: true });
+    expect(staged.filter((e) => e.isFile())).toEqual([]);
+  });
+
   it('takes a dropped file streamed in chunks of the largest size into the working folder', async () => {
     const copy = await j.page.evaluate(async () => {
       const host = (window as any).host;

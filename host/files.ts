@@ -97,8 +97,16 @@ export function createFilesService(access: Access, userDataDir: string): FilesSe
     async copy(from, to) {
       const source = await read(from);
       const target = await write(to);
-      await fs.copyFile(source, target);
-      if (await isPrivate(target)) await fs.chmod(target, 0o600);
+      // Through a temporary sibling, like the writes: a reader never sees half a copy.
+      const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+      try {
+        await fs.copyFile(source, tmp);
+        if (await isPrivate(target)) await fs.chmod(tmp, 0o600);
+        await fs.rename(tmp, target);
+      } catch (err) {
+        await fs.rm(tmp, { force: true }).catch(() => undefined);
+        throw err;
+      }
     },
     async remove(p) {
       await fs.rm(await write(p), { force: true, recursive: false });

@@ -4,7 +4,7 @@
  * dialogs are shown in a frame of the dialog origin that the shell names; message boxes and
  * the clipboard stay in the page, where the user is.
  */
-import { createHostProxy, type ClipboardService, type DialogsService, type HostEventName, type HostEvents, type WindowHost } from '../../common/host-api';
+import { createHostProxy, DROP_LIMITS, type ClipboardService, type DialogsService, type HostEventName, type HostEvents, type WindowHost } from '../../common/host-api';
 import { connect, type ShellControl } from './connection';
 import { showMessageBox } from './dialog';
 import { rememberWindowKey, takeLaunchTicket, windowKey } from './secret';
@@ -56,6 +56,32 @@ const api = createHostProxy(connection.invoke);
 const clipboard: ClipboardService = {
   writeText: (text) => navigator.clipboard.writeText(text),
   readText: () => navigator.clipboard.readText(),
+};
+
+/**
+ * Host messages are capped (MAX_MESSAGE_BYTES in shell/host-socket.ts), so a large write (a
+ * Panels bundle, say) goes over in drop-sized chunks into the working folder and is then
+ * copied into place, which the host does atomically.
+ */
+const LARGE_WRITE = DROP_LIMITS.maxChunkBytes;
+const hostWriteBytes = api.files.writeBytes;
+let largeWrites = 0;
+api.files.writeBytes = async (path, bytes) => {
+  if (bytes.byteLength <= LARGE_WRITE) return hostWriteBytes(path, bytes);
+  const id = await api.drops.begin('write.bin', `large-write-${Date.now().toString(36)}-${++largeWrites}`);
+  let staged: string;
+  try {
+    for (let at = 0; at < bytes.byteLength; at += DROP_LIMITS.maxChunkBytes) await api.drops.write(id, bytes.subarray(at, at + DROP_LIMITS.maxChunkBytes));
+    staged = await api.drops.finish(id);
+  } catch (err) {
+    await api.drops.abort(id).catch(() => undefined);
+    throw err;
+  }
+  try {
+    await api.files.copy(staged, path);
+  } finally {
+    await api.files.remove(staged).catch(() => undefined);
+  }
 };
 
 const hostDialogs = api.dialogs;
