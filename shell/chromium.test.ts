@@ -68,5 +68,6 @@ describe('launch without the ticket on the command line', () => {
     const launch = fileURLToPath(app.slice('--app='.length));
     expect(await fs.readFile(launch, 'utf8')).toContain('TICKET-abc_123');
     expect((await fs.stat(profile)).mode & 0o777).toBe(0o700);
+    await fs.rm(path.dirname(launch), { recursive: true, force: true });
   });
 });
