@@ -1,10 +1,15 @@
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
+import * as os from 'node:os';
 import * as path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { fileDialog, startJourney, type Journey } from './harness';
+import { runningAsRoot } from '../shell/chromium';
+import { chromiumPath, fileDialog, startJourney, type Journey } from './harness';
 
 function rawGet(origin: string, rawPath: string): Promise<{ status: number; body: string }> {
   const { hostname, port } = new URL(origin);
@@ -335,5 +340,44 @@ describe('in-page message box', () => {
     });
     await fileDialog(j.page).root.getByLabel('Path', { exact: true }).press('Escape');
     expect(await j.page.evaluate(() => (window as any).dialogResult)).toEqual({ canceled: true, filePaths: [] });
+  });
+});
+
+describe('the command line with a real browser window', () => {
+  it('opens the window on a private launch file: no ticket in the browser arguments, and the page spends it', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-launch-journey-'));
+    const argsFile = path.join(root, 'args.txt');
+    const pidFile = path.join(root, 'browser.pid');
+    // The system Chromium, headless, with its arguments written down as `ps` would show them.
+    const browser = path.join(root, 'browser.sh');
+    await fs.writeFile(browser, `#!/bin/sh\necho $$ > '${pidFile}'\necho "$@" > '${argsFile}'\nexec '${chromiumPath()}' --headless=new ${runningAsRoot() ? '--no-sandbox' : ''} "$@"\n`, { mode: 0o755 });
+    const env: NodeJS.ProcessEnv = { ...process.env, TOVIRA_CHROMIUM: browser, TOVIRA_USER_DATA: path.join(root, 'ud'), TOVIRA_TEMP: path.join(root, 'tmp'), TOVIRA_ANALYTICS_ENDPOINT: 'http://127.0.0.1:9/collect' };
+    delete env.TOVIRA_CLOUD_CONFIG;
+    const shell = spawn(process.execPath, [path.resolve('dist/shell/main.mjs')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      const line = await new Promise<string>((resolve) => createInterface({ input: shell.stdout! }).once('line', resolve));
+      expect(line).toMatch(/^Tovira Creator is running at http:\/\/127\.0\.0\.1:\d+$/);
+      await expect.poll(() => fs.readFile(argsFile, 'utf8').catch(() => ''), { timeout: 15_000 }).toContain('--app=file://');
+      const args = await fs.readFile(argsFile, 'utf8');
+      expect(args).not.toMatch(/[?&]t=/);
+      const launchDir = path.dirname(fileURLToPath(/--app=(\S+)/.exec(args)![1]));
+      // The launch folder goes once the page has claimed its ticket (long before its 60 s fallback).
+      await expect.poll(() => fs.access(launchDir).then(() => 'there', () => 'claimed'), { timeout: 20_000 }).toBe('claimed');
+    } finally {
+      const exited = new Promise((r) => shell.once('exit', r));
+      shell.kill('SIGTERM');
+      await exited;
+      // The browser outlives the shell, as a window the user left open would; this one is ours to end.
+      const pid = Number(await fs.readFile(pidFile, 'utf8').catch(() => ''));
+      if (pid > 0) {
+        try {
+          process.kill(pid, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+        await new Promise((r) => setTimeout(r, 500));
+      }
+      await fs.rm(root, { recursive: true, force: true });
+    }
   });
 });
