@@ -73,7 +73,12 @@ export interface DirEntry {
   isDirectory: boolean;
 }
 
-/** All paths are absolute; relative paths are refused so nothing depends on the host's cwd. */
+/**
+ * All paths are absolute; relative paths are refused so nothing depends on the host's cwd.
+ * A window reaches only the working folder, the product's own files in the user-data folder
+ * and what the user chose in a dialog or dropped on it (with a chosen image's folder, for its
+ * sequence); anything else fails with code "EACCES", `exists` included.
+ */
 export interface FilesService {
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileStat>;
