@@ -124,6 +124,8 @@ describe('choosing the marker and the animation', () => {
 
     await page.getByRole('button', { name: 'Remove the selected file' }).click();
     await dropFiles(page, selector(), [{ name: 'notes.txt', bytes: Buffer.from('hello') }]);
+    await expect.poll(() => whoops().innerText()).toContain('.txt is not a supported format for artworks.');
+    await expectAccessible(page, 'the refused drop message');
     await dismiss('.txt is not a supported format for artworks.');
     await dropFiles(page, selector(), [{ name: 'dropped marker.png', bytes: await fs.readFile(media.marker), type: 'image/png' }]);
     await expect.poll(() => caption().innerText()).toBe('Image selected - dropped marker.png');
