@@ -8,7 +8,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ffmpeg, makeRgbImage, makeTransparentSequence } from '../host/media/test-media';
+import { ffmpeg, makeRgbImage, makeTransparentGif, makeTransparentSequence } from '../host/media/test-media';
 import { expectAccessible } from './axe';
 import { checkStored, chooseAnimation, createAndPreview, ffmpegChildren, finishOnDetail, signedIn, startArtwork, type Account } from './create-steps';
 import { fileDialog, startJourney, type Journey } from './harness';
@@ -36,6 +36,7 @@ describe('cancelling and failing a creation', () => {
     const frames = path.join(folder, 'frames');
     await fs.mkdir(frames);
     media.frame = (await makeTransparentSequence(frames, 'big_', 150, 1920, 1080))[0];
+    media.gif = await makeTransparentGif(at('big wave.gif'), 400, 400, 120, 25);
     media.notImage = at('not a picture.png');
     await fs.writeFile(media.notImage, 'these bytes are no PNG');
     media.notVideo = at('broken.mp4');
@@ -70,6 +71,8 @@ describe('cancelling and failing a creation', () => {
     await page.waitForURL(/#\/animation/, { timeout: 30_000 });
     await page.getByRole('heading', { name: 'Add your animation' }).waitFor();
     await expect.poll(() => page.locator('.file-select .caption').innerText(), { timeout: 30_000 }).toBe(caption);
+    // Back on the step a GIF is counted again; that job is the step's own, so wait for it first.
+    await page.locator('.gif-overlay').waitFor({ state: 'detached', timeout: 60_000 });
     expect(await ffmpegChildren()).toEqual([]);
     const id = await newestExportId().catch(() => '');
     if (id) expect(await a.bucket.list(id)).toEqual([]);
@@ -99,6 +102,16 @@ describe('cancelling and failing a creation', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(await colour()).toBe(written);
     await backOnAnimationStep('150 images selected - big_00001.png...');
+  });
+
+  it('Cancel while a transparent GIF is taken apart stops it', async () => {
+    await page.getByRole('button', { name: 'Remove the selected file' }).click();
+    await chooseAnimation(page, media.gif, 'Gif selected - big wave.gif');
+    await page.locator('.gif-overlay').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.getByRole('button', { name: 'Create' }).click();
+    // The frames are taken apart, then prepared: Cancel lands in one of the two.
+    await expect.poll(() => status().innerText(), { timeout: 30_000 }).toMatch(/^(Processing gif\.\.\.|gif processed|Processing sequence\.\.\.)$/);
+    await cancelAndCheck('Gif selected - big wave.gif');
   });
 
   it('Cancel during a stalled upload aborts it and deletes what arrived', async () => {

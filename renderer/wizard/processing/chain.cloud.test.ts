@@ -4,7 +4,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeDayLongVideo, makeSound, makeVideo } from '../../../host/media/test-media';
+import { makeDayLongVideo, makeSound, makeTransparentGif, makeVideo } from '../../../host/media/test-media';
 import { artworkBucket, artworkRecord, type ArtworkBucket } from '../../../test-support/artwork-objects';
 import { startServiceCloud, type ServiceCloud } from '../../../test-support/service-cloud';
 import { chooseAnimation } from '../../../test-support/media-world';
@@ -210,6 +210,34 @@ describe('the processing chain against the local cloud', () => {
     expect(await bucket.list(chain.exportID)).toEqual([]);
     expect(store.getters.artworkById(chain.exportID)).toBeUndefined();
     expect(await storedArtwork(userId, chain.exportID)).toBeUndefined();
+    error.mockRestore();
+  });
+
+  it('a transparent GIF that failed goes back into the working state, so Create again starts from the GIF', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const gif = await makeTransparentGif(path.join(media, 'glow wave.gif'), 40, 40, 6, 10);
+    const store = await storeFor(userId);
+    store.commit('SET_WORKING_DIR', { workingDir });
+    store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: marker });
+    chooseAnimation(store, { paths: [gif], isGif: true });
+    await inspectAnimation(store);
+    expect(store.getters.inputAnimation.hasAlpha).toBe(true);
+    const fault = env.cloud.faults.set({ kind: 'refuse', code: 'AccessDenied', prefix: 'v3/prd/artworks/' });
+    const first = chainFor(store);
+    await expect(first.chain.start()).rejects.toThrow();
+    env.cloud.faults.clear(fault);
+    expect(first.statuses).toContain('gif processed');
+    expect(store.getters.inputAnimation.path).toEqual([gif]);
+    await first.chain.cancel();
+
+    const second = chainFor(store);
+    const id = await second.chain.start();
+    expect(second.statuses).toContain('gif processed');
+    const record = await artworkRecord(env.cloud.config.graphqlEndpoint, await currentIdToken(), userId, id);
+    expect(record).toMatchObject({ animationHasAlpha: true });
+    // The remembered animation is the user's GIF, not frames in the working folder that quit empties.
+    const entry = (await readLocalPaths(env.host.settings.userDataDir)).users.find((u) => u.id === userId)!.artworks.find((a) => a.id === id);
+    expect(entry?.animation).toEqual([gif]);
     error.mockRestore();
   });
 

@@ -78,8 +78,12 @@ export class ProcessingChain {
   private addedToStore = false;
   private files: FileRecord[] = [];
   private cleanup?: Promise<void>;
+  /** The animation's path list as the user chose it. */
+  private readonly chosenAnimation: string[];
 
   constructor(private readonly o: ChainOptions) {
+    const chosen = o.store.getters.inputAnimation.path;
+    this.chosenAnimation = Array.isArray(chosen) ? [...chosen] : [];
     this.isEdit = o.routeId !== '';
     this.exportID = o.routeId || `Artwork-${crypto.randomUUID()}`;
     o.store.commit('SET_EXPORT_ID', { exportID: this.exportID });
@@ -125,8 +129,22 @@ export class ProcessingChain {
 
   /** Runs the chain once; resolves with the artwork's id when the service has confirmed it. */
   start(): Promise<string> {
-    this.running ??= this.run();
+    this.running ??= this.run().catch((err: unknown) => {
+      this.restoreAnimation();
+      throw err;
+    });
     return this.running;
+  }
+
+  /**
+   * A transparent GIF's path list is replaced by its extracted frames while it is processed.
+   * When the chain stops short, the user's own GIF goes back, so the animation step shows it
+   * and Create starts from the GIF again rather than from frames named like a GIF.
+   */
+  private restoreAnimation(): void {
+    const now = this.g.inputAnimation.path;
+    const changed = !Array.isArray(now) || now.length !== this.chosenAnimation.length || now.some((p, i) => p !== this.chosenAnimation[i]);
+    if (changed && this.chosenAnimation.length) this.o.store.commit('SET_INPUT_ANIMATION_PATH', { animationInputPath: [...this.chosenAnimation] });
   }
 
   private async run(): Promise<string> {
@@ -231,7 +249,8 @@ export class ProcessingChain {
     const entry = artworkEntry({
       exportID: this.exportID,
       artworkPath: this.g.inputArtwork.path,
-      animationPath: this.g.inputAnimation.path,
+      // The files the user chose: a GIF's extracted frames live in the working folder, which is emptied at quit.
+      animationPath: this.chosenAnimation,
       iosPack: this.g.inputPacks.iosPath,
       androidPack: this.g.inputPacks.androidPath,
       audioPath: this.g.inputAudio.path,
