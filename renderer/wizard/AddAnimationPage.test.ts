@@ -127,6 +127,15 @@ describe('the animation step', () => {
     expect(create(m).attributes('disabled')).toBeUndefined();
   });
 
+  it('shows a refused image with the image-sequence example picture', async () => {
+    const m = await showPage(withMarker);
+    await makeRgbImage(at('poster.png'), 8, 8);
+    await select(m, [at('poster.png')]);
+    await until(() => messageOf(m).exists(), 'the message');
+    expect(messageOf(m).text()).toContain("Please select an image that's part of a sequence.");
+    expect(messageOf(m).find('img[alt="image sequence example"]').exists()).toBe(true);
+  });
+
   it('says so when the chosen video cannot be read, and Create stays off', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const m = await showPage(withMarker);

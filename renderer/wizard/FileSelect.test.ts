@@ -5,7 +5,9 @@ import { flushPromises } from '@vue/test-utils';
 import { makeOpaqueGif, makeRgbImage, makeTransparentPng, makeVideo } from '../../host/media/test-media';
 import { windowHostPerTest } from '../../test-support/window-host';
 import FileSelect from './FileSelect.vue';
-import { DROPPED_FRAME_MESSAGE, SEQUENCE_MESSAGE } from './file-types';
+import { ref } from 'vue';
+import { APP_INFO } from '../app-info';
+import { DROPPED_FRAME_MESSAGE, SEQUENCE_MESSAGE, SLASH_MESSAGE } from './file-types';
 import { dropEventWith, mountInWizard, until } from './testing';
 import { PACK_NAMES_MESSAGE } from './unity';
 
@@ -185,6 +187,13 @@ describe('the animation step', () => {
     } finally {
       delete (globalThis as { hostDrops?: unknown }).hostDrops;
     }
+  });
+
+  it('on macOS refuses a path with a colon, the form a "/" in a name takes there', async () => {
+    const m = await mountInWizard(FileSelect, { step: ANIMATION_STEP, workingDir }, { global: { provide: { [APP_INFO as symbol]: ref({ platform: 'darwin' }) } } });
+    await select(m, ['/Users/ann/AC:DC/clip.mp4']);
+    expect(events(m, 'sequenceUploadError')).toEqual([[SLASH_MESSAGE]]);
+    expect(m.store.getters.inputAnimation.path).toBe('');
   });
 
   it('recognises a dropped iOS pack and pairs the Android pack beside it', async () => {
