@@ -250,6 +250,7 @@ describe('collections journey', () => {
     const before = await serviceCollection(j, token, userId, collectionId);
     j.cloud!.faults.set({ kind: 'operation', operation: 'updateCollectionCover' });
     await page.getByRole('button', { name: 'Remove cover image' }).click();
+    await expect.poll(() => j.pageErrors.some((e) => e.includes('removing the cover failed')), { timeout: 10_000 }).toBe(true);
     await page.locator('.cover .busy').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Remove cover image' }).waitFor();
     expect(await page.locator('.cover img').getAttribute('src')).toBe(`${before.cover}?v=${before.checksum}`);
@@ -263,9 +264,16 @@ describe('collections journey', () => {
     await page.getByRole('heading', { name: 'Edit Collection' }).waitFor();
     await page.getByText('2 artworks selected').waitFor();
     j.cloud!.faults.set({ kind: 'operation', operation: 'removeArtworkFromCollection' });
+    // The refusal comes back within milliseconds: every text the count shows is recorded.
+    await page.evaluate(() => {
+      const count = document.querySelector('.collection-edit-page .count')!;
+      const seen: string[] = [];
+      (window as unknown as { countTexts: string[] }).countTexts = seen;
+      new MutationObserver(() => seen.push(count.textContent ?? '')).observe(count, { childList: true, characterData: true, subtree: true });
+    });
     await page.locator('.artwork-tile', { hasText: 'Orchard in bloom' }).click();
-    await page.getByText('1 artwork selected').waitFor();
-    await page.getByText('2 artworks selected').waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { countTexts: string[] }).countTexts), { timeout: 10_000 }).toEqual(['1 artwork selected', '2 artworks selected']);
+    await expect.poll(() => j.pageErrors.some((e) => e.includes('removeArtworkFromCollection failed'))).toBe(true);
     expect(await page.locator('.artwork-tile.selected').count()).toBe(2);
     expect(await serviceMembers(j, token, collectionId)).toEqual([HARBOUR, ORCHARD]);
     await page.getByRole('button', { name: 'Ok', exact: true }).click();
