@@ -200,8 +200,9 @@ export class PanelsAsset {
       };
       video.addEventListener('loadeddata', onData);
       video.addEventListener('error', onFail);
+      // Setting the source starts loading; a muted player is never held back by the autoplay rule.
+      video.muted = this.env.isMuted();
       video.src = this.assetPath;
-      video.load();
     });
   }
 }
