@@ -1,5 +1,6 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
+import type { RememberedGrants } from './remembered-grants';
 
 /** Refuses relative paths: the window always names files absolutely. */
 export function requireAbsolute(p: string): string {
@@ -69,6 +70,8 @@ export interface AccessRoots {
   /** The working folder, <TOVIRA_TEMP>/tv. */
   workingDir: string;
   userDataDir: string;
+  /** Choices of earlier launches, granted again for reading; new choices are added to it. */
+  remembered?: RememberedGrants;
 }
 
 export interface Access {
@@ -105,12 +108,29 @@ export function createAccess(roots: AccessRoots): Access {
     return PRODUCT_FILES.some((n) => (typeof n === 'string' ? n === top : n.test(top)));
   };
 
+  let restored: Promise<void> | undefined;
+  /** Earlier launches' choices, applied once before the first check. */
+  const restore = (): Promise<void> =>
+    (restored ??= (async () => {
+      for (const p of (await roots.remembered?.load()) ?? []) grantReal(p, await fs.stat(p).catch(() => null));
+    })());
+  const grantReal = (real: string, st: { isDirectory(): boolean } | null): void => {
+    if (st?.isDirectory()) {
+      folders.add(real);
+    } else {
+      readable.add(real);
+      // A chosen frame opens its folder for the sequence search.
+      if (SEQUENCE_IMAGE.test(real)) folders.add(path.dirname(real));
+    }
+  };
+
   /** The images directly inside a granted folder may be read. */
   const imageInGrantedFolder = (real: string): boolean => folders.has(path.dirname(real)) && SEQUENCE_IMAGE.test(real);
 
   const access: Access = {
     workingDir: roots.workingDir,
     async check(p, kind) {
+      await restore();
       const real = await realPathOf(p);
       if (isInside(await realPathOf(roots.workingDir), real)) return real;
       if (await productFile(real)) return real;
@@ -125,17 +145,14 @@ export function createAccess(roots: AccessRoots): Access {
       throw new AccessError(`Access refused: ${p} is not in the working folder`);
     },
     async grantOpened(paths) {
+      const reals: string[] = [];
       for (const p of paths) {
         const real = await realPathOf(p);
-        const st = await fs.stat(real).catch(() => null);
-        if (st?.isDirectory()) {
-          folders.add(real);
-        } else {
-          readable.add(real);
-          // A chosen frame opens its folder for the sequence search.
-          if (SEQUENCE_IMAGE.test(real)) folders.add(path.dirname(real));
-        }
+        grantReal(real, await fs.stat(real).catch(() => null));
+        // Copies in the working folder go at quit: nothing to remember.
+        if (!isInside(await realPathOf(roots.workingDir), real)) reals.push(real);
       }
+      if (reals.length) await roots.remembered?.remember(reals).catch(() => undefined);
     },
     async grantSave(p) {
       saveTargets.add(await realPathOf(p));

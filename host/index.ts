@@ -2,6 +2,7 @@ import * as path from 'node:path';
 import type { AppInfo, ClipboardService, DialogsService, HostApi, HostEventName, HostEvents } from '../common/host-api';
 import type { AnalyticsService } from '../common/analytics';
 import { createAccess, type Access } from './access';
+import { rememberedGrantsIn } from './remembered-grants';
 import { createDropsService } from './drops';
 import { createFilesService } from './files';
 import { createDispatcher, type Dispatch } from './registry';
@@ -87,6 +88,8 @@ export function createHost(ctx: HostContext): Host {
   const media = createMediaService({ settings, emit: (e) => ctx.emit('media-job', e) });
   const storage = createStorageService({ emit: (e) => ctx.emit('storage-progress', e) });
   const marker = createMarkerService({ cacheDir: markerCacheDirOf(settings) });
+  // One list for every window of the launch, so their writes never race each other.
+  const remembered = rememberedGrantsIn(settings.userDataDir);
   const storageTargets = storageTargetsOf(ctx.appInfo, settings);
   const app: HostApi['app'] = {
     async info() {
@@ -115,7 +118,7 @@ export function createHost(ctx: HostContext): Host {
   const sessions = new Set<HostSession>();
   return {
     openSession(options = {}) {
-      const access = createAccess({ workingDir: workingDirOf(settings), userDataDir: settings.userDataDir });
+      const access = createAccess({ workingDir: workingDirOf(settings), userDataDir: settings.userDataDir, remembered });
       const drops = createDropsService({ workingDir: access.workingDir });
       const api: HostApi = {
         app,
