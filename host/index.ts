@@ -1,3 +1,4 @@
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AppInfo, ClipboardService, DialogsService, HostApi, HostEventName, HostEvents } from '../common/host-api';
 import type { AnalyticsService } from '../common/analytics';
@@ -66,16 +67,23 @@ export function workingDirOf(settings: HostSettings): string {
   return path.join(settings.tempDir, 'tv');
 }
 
+/** "~/Desktop/x.zip" as the window may propose it: the home folder is the host's to know. */
+export function expandHome<T extends { defaultPath?: string }>(options: T, home = os.homedir()): T {
+  const p = options.defaultPath;
+  if (p === undefined || !(p === '~' || p.startsWith('~/') || p.startsWith('~\\'))) return options;
+  return { ...options, defaultPath: path.join(home, p.slice(1)) };
+}
+
 /** Dialog results become grants of the window that showed them. */
 function grantingDialogs(dialogs: DialogsService, access: Access): DialogsService {
   return {
     async showOpenDialog(options) {
-      const result = await dialogs.showOpenDialog(options);
+      const result = await dialogs.showOpenDialog(expandHome(options));
       if (!result.canceled) await access.grantOpened(result.filePaths);
       return result;
     },
     async showSaveDialog(options) {
-      const result = await dialogs.showSaveDialog(options);
+      const result = await dialogs.showSaveDialog(expandHome(options));
       if (!result.canceled && result.filePath) await access.grantSave(result.filePath);
       return result;
     },
