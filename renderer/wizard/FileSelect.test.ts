@@ -1,5 +1,6 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { makeOpaqueGif, makeRgbImage, makeTransparentPng, makeVideo } from '../../host/media/test-media';
@@ -53,6 +54,17 @@ describe('the marker step', () => {
     await until(() => m.wrapper.find('img.image').exists(), 'the preview');
     expect(m.wrapper.find('img.image').attributes('src')).toMatch(/^blob:/);
     expect(events(m, 'transcode-type-changed')).toEqual([['Image']]);
+  });
+
+  it('shows a very large marker from a smaller copy, and keeps the original as the marker', async () => {
+    const m = await mountInWizard(FileSelect, { step: MARKER_STEP, workingDir, route: { name: 'add-artwork-page' } });
+    const huge = await makeRgbImage(at('poster wall.png'), 6400, 4800);
+    await select(m, [huge]);
+    await until(() => m.wrapper.find('img.image').exists(), 'the preview');
+    expect(m.store.getters.inputArtwork.path).toBe(huge);
+    const previews = (await fs.readdir(workingDir)).filter((n) => n.endsWith('-preview.png'));
+    expect(previews).toHaveLength(1);
+    expect(await sharp(path.join(workingDir, previews[0])).metadata()).toMatchObject({ width: 1600, height: 1200 });
   });
 
   it('refuses a dropped video with the artworks message and records nothing', async () => {

@@ -10,8 +10,27 @@ import { extname } from '../media/paths';
 
 const TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif' };
 
+/** Beyond this many pixels a picture is shown from a smaller copy: decoding it whole could exhaust the window. */
+export const MAX_PREVIEW_PIXELS = 24_000_000;
+const PREVIEW_BOX = { w: 1600, h: 1600 };
+
+/**
+ * The file to show for a picture: itself, or for a very large one a copy scaled down by the
+ * host into `workingDir`. Anything the host cannot measure is shown as it is.
+ */
+export async function previewFile(p: string, workingDir: string): Promise<string> {
+  if (!workingDir) return p;
+  try {
+    const { width, height } = await host().media.imageMetadata(p);
+    if (width * height <= MAX_PREVIEW_PIXELS) return p;
+    return await host().media.convertImage({ path: p }, { mode: 'PANELS', targetSize: PREVIEW_BOX, output: { dir: workingDir, filename: `${Date.now()}-preview.png` } });
+  } catch {
+    return p;
+  }
+}
+
 /** The blob address of the image at `path` (empty while loading, failed or without a path). */
-export function useLocalImage(path: Ref<string>): { src: Ref<string>; failed: Ref<boolean> } {
+export function useLocalImage(path: Ref<string>, workingDir: () => string = () => ''): { src: Ref<string>; failed: Ref<boolean> } {
   const src = ref('');
   const failed = ref(false);
   let shown = '';
@@ -31,7 +50,7 @@ export function useLocalImage(path: Ref<string>): { src: Ref<string>; failed: Re
         return;
       }
       try {
-        const bytes = await host().files.readBytes(p);
+        const bytes = await host().files.readBytes(await previewFile(p, workingDir()));
         if (mine !== load) return;
         release();
         shown = URL.createObjectURL(new Blob([bytes as BlobPart], { type: TYPES[extname(p).toLowerCase()] ?? 'application/octet-stream' }));
