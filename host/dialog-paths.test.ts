@@ -14,7 +14,7 @@ describe('dialog default paths', () => {
   });
 
   it('leaves options without a default path alone', () => {
-    const options = { title: 'Open' };
+    const options: { title: string; defaultPath?: string } = { title: 'Open' };
     expect(expandHome(options, '/home/ann')).toBe(options);
   });
 });
