@@ -13,6 +13,7 @@ import { currentIdToken } from '../../service/auth';
 import { signedInUser, storedArtwork, storeFor } from '../../panels/engine/testing/panels-cloud';
 import { emptyView, ProcessingChain, type ChainView } from './chain';
 import { readLocalPaths } from './local-paths';
+import { deleteArtworkObjects } from './storage-cleanup';
 
 let env: ServiceCloud;
 let userId = '';
@@ -239,6 +240,14 @@ describe('the processing chain against the local cloud', () => {
     const entry = (await readLocalPaths(env.host.settings.userDataDir)).users.find((u) => u.id === userId)!.artworks.find((a) => a.id === id);
     expect(entry?.animation).toEqual([gif]);
     error.mockRestore();
+  });
+
+  it('a new artwork thrown away after its preview loses every stored object', async () => {
+    const store = await wizardStore(clip);
+    const id = await chainFor(store).chain.start();
+    expect((await bucket.list(id)).length).toBe(5);
+    await deleteArtworkObjects(store.getters.artworkById(id), 'v3', 'prd');
+    expect(await bucket.list(id)).toEqual([]);
   });
 
   it('Cancel during a long encode kills FFmpeg at once and uploads nothing', async () => {
