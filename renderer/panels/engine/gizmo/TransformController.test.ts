@@ -154,4 +154,35 @@ describe('TransformController', () => {
     expect(deg).toBeGreaterThan(15);
     expect(deg / 15).toBeCloseTo(Math.round(deg / 15), 9);
   });
+
+  it('a corner drag in scale mode sizes the panel evenly from its centre, snapped to tenths of its size and within 0.1 to 5 m', () => {
+    const { gizmo, root } = setup();
+    const p = panel(2, 1);
+    root.add(p);
+    gizmo.setMode('scale');
+    gizmo.attach(p);
+    root.updateMatrixWorld(true);
+    const k = Math.tan((37.5 * Math.PI) / 180) * 5;
+    const at = (x: number, y: number) => ({ x: x / k, y: y / k, button: 0 });
+    const corner = at(1, 0.5);
+    gizmo.pointerHover(corner);
+    expect(gizmo.axis).toBe('XYZZ');
+    gizmo.pointerDown(corner);
+    gizmo.pointerMove(at(1.5, 0.75));
+    gizmo.pointerUp(at(1.5, 0.75));
+    expect(p.scale.x).toBeCloseTo(3, 9);
+    expect(p.scale.y).toBeCloseTo(1.5, 9);
+    expect(p.scale.z).toBe(1);
+
+    gizmo.setScaleSnap(0.1);
+    gizmo.resizeGizmo();
+    root.updateMatrixWorld(true);
+    gizmo.pointerHover(at(1.5, 0.75));
+    gizmo.pointerDown(at(1.5, 0.75));
+    gizmo.pointerMove(at(1.5 * 1.234, 0.75 * 1.234));
+    expect(p.scale.x / 3).toBeCloseTo(1.2, 9);
+    gizmo.pointerMove(at(30, 15));
+    expect(Math.max(p.scale.x, p.scale.y)).toBeCloseTo(5, 9);
+    gizmo.pointerUp(at(30, 15));
+  });
 });
