@@ -9,6 +9,7 @@ import { artworkBucket, artworkRecord, type ArtworkBucket } from '../../../test-
 import { startServiceCloud, type ServiceCloud } from '../../../test-support/service-cloud';
 import { chooseAnimation } from '../../../test-support/media-world';
 import { inspectAnimation, inspectAudio } from '../../media';
+import { deleteArtwork } from '../../service/artworks';
 import { currentIdToken } from '../../service/auth';
 import { signedInUser, storedArtwork, storeFor } from '../../panels/engine/testing/panels-cloud';
 import { emptyView, ProcessingChain, type ChainView } from './chain';
@@ -246,6 +247,8 @@ describe('the processing chain against the local cloud', () => {
     const store = await wizardStore(clip);
     const id = await chainFor(store).chain.start();
     expect((await bucket.list(id)).length).toBe(5);
+    // In the order the header's Cancel does it: the record first, then its files.
+    await deleteArtwork(id);
     await deleteArtworkObjects(store.getters.artworkById(id), 'v3', 'prd');
     expect(await bucket.list(id)).toEqual([]);
   });
