@@ -156,6 +156,13 @@ describe('the animation step', () => {
     await select(m, [at('broken.mp4')]);
     expect(m.store.getters.inputAnimationThumbnailPath).toBe(at('broken.mp4'));
     expect(error.mock.calls.some((c) => c[0] === 'ffmpeg error')).toBe(true);
+    // Entered again, the page does not try to show the video file as a picture.
+    const read = vi.spyOn(h.host.files, 'readBytes');
+    const stored = { ...m.store.getters.inputAnimation, animationInputPath: [at('broken.mp4')], animationThumbnailPath: at('broken.mp4') };
+    const again = await mountInWizard(FileSelect, { step: ANIMATION_STEP, workingDir, prepare: (store) => store.commit('SET_INPUT_ANIMATION', stored) });
+    await until(() => again.wrapper.text().includes('No preview available'), 'the placeholder');
+    expect(caption(again)).toBe('Video selected - broken.mp4');
+    expect(read).not.toHaveBeenCalled();
   });
 
   it('takes several frames in the order given, without a search', async () => {

@@ -49,11 +49,18 @@ export function useLocalImage(path: Ref<string>, workingDir: () => string = () =
         src.value = '';
         return;
       }
+      // A video kept as its own thumbnail (its frame could not be extracted) is no picture: never read it whole.
+      if (!TYPES[extname(p).toLowerCase()]) {
+        release();
+        src.value = '';
+        failed.value = true;
+        return;
+      }
       try {
         const bytes = await host().files.readBytes(await previewFile(p, workingDir()));
         if (mine !== load) return;
         release();
-        shown = URL.createObjectURL(new Blob([bytes as BlobPart], { type: TYPES[extname(p).toLowerCase()] ?? 'application/octet-stream' }));
+        shown = URL.createObjectURL(new Blob([bytes as BlobPart], { type: TYPES[extname(p).toLowerCase()] }));
         src.value = shown;
       } catch (err) {
         if (mine !== load) return;
