@@ -39,6 +39,12 @@ export interface StorageProgressEvent {
   key: string;
   loaded: number;
   total: number;
+  /**
+   * Bytes of this upload handed to the network so far (requests included). `loaded` moves only
+   * when a whole part is confirmed; this moves while a part is on its way, so a watcher can tell a
+   * slow upload from a stalled one.
+   */
+  sent?: number;
 }
 
 export interface DeleteResult {
