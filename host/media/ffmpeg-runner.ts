@@ -12,10 +12,11 @@ import {
 } from '../../common/ffmpeg-args';
 import type { MediaBinaries } from './binaries';
 import { errorTail, ProcessTable } from './processes';
+import { isImagePattern } from './validate';
 
-/** A numbered pattern such as frame-%05d.png names many files, so it is not checked as one. */
+/** A numbered image pattern such as frame-%05d.png names many files, so it is not checked as one. */
 function isPattern(file: string): boolean {
-  return /%0?\d*d/.test(file);
+  return isImagePattern(file);
 }
 
 /** Fails with a plain message for the two input faults FFmpeg reports most obscurely. */

@@ -14,9 +14,22 @@ function isMode(mode: unknown): mode is ImageMode {
   return typeof mode === 'string' && (IMAGE_MODES as readonly string[]).includes(mode);
 }
 
+function source(input: ImageInput): string | Buffer {
+  return 'path' in input ? path.resolve(input.path) : Buffer.from(input.bytes.buffer, input.bytes.byteOffset, input.bytes.byteLength);
+}
+
+/**
+ * Camera pictures are often stored sideways with an EXIF orientation that viewers apply;
+ * every output is upright, so the picture is turned as the orientation says before any other step.
+ */
 function open(input: ImageInput): Sharp {
-  const source = 'path' in input ? path.resolve(input.path) : Buffer.from(input.bytes.buffer, input.bytes.byteOffset, input.bytes.byteLength);
-  return sharp(source, { limitInputPixels: false });
+  return sharp(source(input), { limitInputPixels: false }).rotate();
+}
+
+/** Width and height as the picture is seen: EXIF orientations 5 to 8 swap them. */
+async function uprightSize(input: string | Buffer): Promise<{ width: number; height: number }> {
+  const { width = 0, height = 0, orientation = 1 } = await sharp(input, { limitInputPixels: false }).metadata();
+  return orientation >= 5 ? { width: height, height: width } : { width, height };
 }
 
 function describe(input: ImageInput): string {
@@ -92,11 +105,11 @@ export class ImageConverter {
       case 'PANELS':
         return this.inside(img, mode);
       case 'COVER': {
-        const { width = 0, height = 0 } = await img.metadata();
+        const { width, height } = await uprightSize(source(this.input));
         return (height > width ? img.extract(coverSquare(width, height)) : this.inside(img, mode)).jpeg(JPEG);
       }
       case 'WEBAR': {
-        const { width = 0, height = 0 } = await img.metadata();
+        const { width, height } = await uprightSize(source(this.input));
         const canvas = webArCanvas(width, height);
         const left = Math.floor((canvas.width - width) / 2);
         const top = Math.floor((canvas.height - height) / 2);
@@ -112,9 +125,13 @@ export class ImageConverter {
   }
 }
 
+/** The size is the upright one, as the converter's outputs have it. */
 export async function imageMetadata(file: string): Promise<ImageMetadata> {
   const m = await sharp(path.resolve(file), { limitInputPixels: false }).metadata();
-  return { width: m.width ?? 0, height: m.height ?? 0, channels: m.channels ?? 0, hasAlpha: !!m.hasAlpha, format: m.format ?? '' };
+  const swap = (m.orientation ?? 1) >= 5;
+  const width = m.width ?? 0;
+  const height = m.height ?? 0;
+  return { width: swap ? height : width, height: swap ? width : height, channels: m.channels ?? 0, hasAlpha: !!m.hasAlpha, format: m.format ?? '' };
 }
 
 /** Per-channel statistics of the first frame; the library judges opacity at the image's own bit depth. */

@@ -37,8 +37,14 @@ export const OUTPUT_OPTIONS: Readonly<Record<string, RegExp | null>> = {
   '-q:v': /^\d+$/,
 };
 
-/** FFmpeg's numbered-file pattern ("frame-%05d.png"), the only "%" sequence a name may hold. */
+/** FFmpeg's numbered-file pattern ("frame-%05d.png"). */
 const PATTERN = /%0?\d*d/;
+
+/** An input FFmpeg expands into numbered files: a pattern in the name of an image. */
+export function isImagePattern(file: string): boolean {
+  const name = file.split(/[\\/]/).pop() ?? '';
+  return PATTERN.test(name) && SEQUENCE_IMAGE.test(name);
+}
 
 export function refuse(message: string): never {
   throw new AccessError(`Refused media job: ${message}`);
@@ -68,15 +74,10 @@ async function checkInput(file: string, access: Access): Promise<void> {
     refuse(`input ${JSON.stringify(file)} must be an absolute path of a local file`);
   }
   requireAbsolute(file);
-  if (PATTERN.test(path.basename(file))) {
+  // FFmpeg reads numbered patterns only for image names, so "50% off %d.mp4" is one plain file.
+  if (isImagePattern(file)) {
     checkFileName(path.basename(file), 'input pattern');
-    const dir = await access.check(path.dirname(file), 'list');
-    // Outside the working folder a pattern may only number the images of a granted frame folder.
-    const inWorking = await access.checkWorking(dir).then(
-      () => true,
-      () => false,
-    );
-    if (!inWorking && !SEQUENCE_IMAGE.test(file)) refuse(`input pattern ${JSON.stringify(path.basename(file))} must name images`);
+    await access.check(path.dirname(file), 'list');
     return;
   }
   await access.check(file, 'read');
