@@ -1,0 +1,110 @@
+/**
+ * The upload of one converted Panels asset, watched by a timer: when nothing moves for the
+ * watchdog's time the upload counts as stopped midway. Movement is any growth of the bytes
+ * confirmed or of the bytes written to the network; the host confirms only whole 5 MB parts,
+ * which on a slow line take far longer than the watchdog, so the written bytes keep a healthy
+ * slow upload alive while a stalled one goes quiet.
+ */
+import type { StorageProgressEvent } from '../../../common/storage-api';
+import { newUploadJobId, type StoredObject } from '../../service/storage';
+import { storageCalls, type UploadCalls } from '../../wizard/processing/uploads';
+
+export const WATCHDOG_MS = 5000;
+export const UPLOAD_CANCELLED = 'cancelled during upload!';
+
+export interface AssetUploadOptions {
+  key: string;
+  filePath: string;
+  size: number;
+  /** Confirmed bytes of the file, on every report that moved. */
+  onProgress(uploaded: number, total: number): void;
+  /** The watchdog ran out; the upload is being aborted. */
+  onStall(): void;
+  calls?: UploadCalls;
+  watchdogMs?: number;
+}
+
+export class AssetUpload {
+  private readonly calls: UploadCalls;
+  private readonly jobId = newUploadJobId('panels');
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private confirmed = 0;
+  private written = 0;
+  private done: Promise<StoredObject> | null = null;
+  private ended = false;
+  /** Set by the watchdog or by `abort`; the upload then fails with `UPLOAD_CANCELLED`. */
+  stopped = false;
+
+  constructor(private readonly o: AssetUploadOptions) {
+    this.calls = o.calls ?? storageCalls;
+  }
+
+  private arm(): void {
+    clearTimeout(this.timer);
+    if (this.ended) return;
+    this.timer = setTimeout(() => {
+      if (this.ended || this.stopped) return;
+      this.stopped = true;
+      this.o.onStall();
+      void this.abort();
+    }, this.o.watchdogMs ?? WATCHDOG_MS);
+  }
+
+  private heard(e: StorageProgressEvent): void {
+    const loaded = Math.min(e.loaded, this.o.size);
+    const sent = e.sent ?? 0;
+    const moved = loaded > this.confirmed || sent > this.written;
+    this.confirmed = Math.max(this.confirmed, loaded);
+    this.written = Math.max(this.written, sent);
+    if (!moved) return;
+    this.arm();
+    this.o.onProgress(this.confirmed, this.o.size);
+  }
+
+  /** Resolves with the stored object; fails with the storage's error, or `UPLOAD_CANCELLED` once stopped. */
+  run(): Promise<StoredObject> {
+    if (this.done) return this.done;
+    this.arm();
+    this.done = this.calls
+      .upload({ key: this.o.key, filePath: this.o.filePath }, (e) => this.heard(e), this.jobId)
+      .then(
+        (stored) => {
+          this.finish();
+          if (this.stopped) throw new Error(UPLOAD_CANCELLED);
+          this.confirmed = this.o.size;
+          this.o.onProgress(this.o.size, this.o.size);
+          return stored;
+        },
+        (err: unknown) => {
+          this.finish();
+          throw this.stopped ? new Error(UPLOAD_CANCELLED) : err;
+        },
+      );
+    return this.done;
+  }
+
+  private finish(): void {
+    this.ended = true;
+    clearTimeout(this.timer);
+  }
+
+  /**
+   * Stops the upload and waits until the host no longer writes it. An abort may reach the host
+   * before the upload it names has begun there, so it is repeated until the upload settles.
+   */
+  async abort(retryMs = 250): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    const running = this.done;
+    if (!running) return;
+    let settled = false;
+    const end = running.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    while (!settled) {
+      await this.calls.abort(this.jobId).catch((err) => console.error('Panels asset upload: abort failed', err));
+      await Promise.race([end, new Promise((r) => setTimeout(r, retryMs))]);
+    }
+  }
+}
