@@ -44,9 +44,30 @@ const positive = (v: unknown): v is number => typeof v === 'number' && Number.is
  */
 export function streamSize(stream: ProbeStream | undefined): { width: number | ''; height: number | '' } {
   if (!stream) return { width: '', height: '' };
-  if (positive(stream.width) && positive(stream.height)) return { width: stream.width, height: stream.height };
-  if (positive(stream.coded_width) && positive(stream.coded_height)) return { width: stream.coded_width, height: stream.coded_height };
+  const turned = isQuarterTurned(stream);
+  const upright = (width: number, height: number) => (turned ? { width: height, height: width } : { width, height });
+  if (positive(stream.width) && positive(stream.height)) return upright(stream.width, stream.height);
+  if (positive(stream.coded_width) && positive(stream.coded_height)) return upright(stream.coded_width, stream.coded_height);
   return { width: '', height: '' };
+}
+
+/**
+ * Phones store portrait video as landscape pictures with a display rotation (a display matrix,
+ * or the older "rotate" tag), and FFmpeg turns the picture upright when it decodes it. A quarter
+ * turn swaps width and height, so the size to scale to is the upright one.
+ */
+export function displayRotation(stream: ProbeStream): number {
+  const sides = Array.isArray(stream.side_data_list) ? (stream.side_data_list as Array<Record<string, unknown>>) : [];
+  for (const side of sides) {
+    const r = Number(side.rotation);
+    if (side.rotation !== undefined && Number.isFinite(r)) return r;
+  }
+  const tag = Number((stream.tags as Record<string, unknown> | undefined)?.rotate);
+  return Number.isFinite(tag) ? tag : 0;
+}
+
+function isQuarterTurned(stream: ProbeStream): boolean {
+  return Math.abs(Math.round(displayRotation(stream) / 90)) % 2 === 1;
 }
 
 /** What inspection reads of a probe; a sequence's duration comes from its frame count. */
@@ -104,10 +125,24 @@ export async function inspectAnimation(store: MediaStore, options: InspectOption
   }
   if (facts.duration !== null) store.commit('SET_INPUT_ANIMATION_DURATION', { animationInputDuration: facts.duration });
   store.commit('SET_INPUT_ANIMATION_AUDIO', { animationHasAudio: facts.hasAudio });
-  store.commit('SET_INPUT_ANIMATION_DIMENSIONS', { animationInputWidth: facts.width, animationInputHeight: facts.height });
+  const size = isSequence ? await uprightImageSize(paths[0], facts) : facts;
+  store.commit('SET_INPUT_ANIMATION_DIMENSIONS', { animationInputWidth: size.width, animationInputHeight: size.height });
   if (isGif || isSequence) pending.push(checkTransparency(store, paths[0]));
   await Promise.all(pending);
   return { fileName: basename(paths[0]), duration: facts.duration, hasAudio: facts.hasAudio };
+}
+
+/**
+ * A sequence's frames are prepared by the image library, which turns camera pictures upright
+ * by their EXIF orientation; FFprobe reports the stored size, so the library's size is taken.
+ */
+async function uprightImageSize(file: string, fallback: { width: number | ''; height: number | '' }): Promise<{ width: number | ''; height: number | '' }> {
+  try {
+    const { width, height } = await host().media.imageMetadata(file);
+    return positive(width) && positive(height) ? { width, height } : fallback;
+  } catch {
+    return fallback;
+  }
 }
 
 /** The frames extracted from a GIF under a prefix, in name order (which is frame order). */

@@ -104,7 +104,8 @@ export function panelsSliderStart(maxBitrate: string): number {
   return Number(maxBitrate.charAt(0));
 }
 
-const even = (v: number) => 2 * Math.floor(v / 2);
+/** The encoder takes only even sizes, and 2 is the smallest: a 1-pixel-wide picture becomes 2 wide rather than 0. */
+const even = (v: number) => (v > 0 ? Math.max(2, 2 * Math.floor(v / 2)) : 0);
 
 /** Even width and height of the delivery video (one half of it with transparency). */
 export function targetSize(width: number, height: number, hasAlpha: boolean, dims: { alpha: Box; noAlpha: Box }): Box {

@@ -1,7 +1,7 @@
 import { ImageConverter } from './ImageConverter';
 import { VideoConverter } from './VideoConverter';
 import { panelsLimits, wizardLimits, type TranscodeSettings } from './limits';
-import { extname } from './paths';
+import { basename, extname } from './paths';
 import {
   chooseRecipe,
   recipeFiles,
@@ -13,6 +13,7 @@ import {
   sequenceJob,
   videoJob,
   type JobSpec,
+  type RecipeAnimation,
   type RecipeParams,
 } from './recipes';
 import { listRawFrames } from './analysis';
@@ -121,11 +122,28 @@ export class RecipeRun {
   private async runStep(step: 'sequence' | 'gif' | 'video'): Promise<string> {
     const { params, prefix } = this.o;
     const animation = animationOf(this.o.store);
+    if (step === 'video' || step === 'gif') await this.requirePicture(animation);
     if (step === 'video') return this.transcode(videoJob(animation.path[0], this.dir, prefix, params));
     if (step === 'gif') return this.transcode(gifJob(animation.path[0], this.dir, prefix, params));
     const alpha = sequenceHasAlpha(animation);
     await this.prepareFrames(animation.path, alpha);
     return this.transcode(alpha ? sequenceAlphaJob(this.dir, prefix, params) : sequenceJob(this.dir, prefix, params));
+  }
+
+  /**
+   * A file without a picture (a sound file chosen as the animation) would otherwise come out
+   * of FFmpeg as a "video" with sound only, and the artwork would be published without one.
+   * A size from inspection shows there is a picture; without one the file is probed here, as
+   * inspection may have found nothing or not have finished. A probe that fails leaves the
+   * verdict to FFmpeg, whose own message is the clearer one for a damaged file.
+   */
+  private async requirePicture(animation: RecipeAnimation): Promise<void> {
+    this.checkCancelled();
+    const { width, height } = animation;
+    if (typeof width === 'number' && width > 0 && typeof height === 'number' && height > 0) return;
+    const file = animation.path[0] ?? '';
+    const probe = await new VideoConverter([file]).getFileData().catch(() => null);
+    if (probe && !probe.streams.some((s) => s.codec_type === 'video')) this.failFfmpeg(new Error(`${basename(file)} has no picture to transcode`));
   }
 
   /** Turns a transparent GIF into numbered PNG frames, which become the animation's path list. */
