@@ -156,7 +156,9 @@ describe.skipIf(!awsFound)('the command-line tool with a second user\'s identity
     expect(listing.stdout).not.toContain('cli-victim');
     expect(listing.stdout).not.toContain(victim.userId);
     const api = await as(['s3api', 'list-objects-v2', '--bucket', cloud.config.bucket, '--prefix', A]);
-    expect(JSON.parse(api.stdout).Contents ?? []).toEqual([]);
+    expect(api.stderr).toBe('');
+    // Version 2 of the tool prints nothing at all for an empty listing.
+    expect(JSON.parse(api.stdout || '{}').Contents ?? []).toEqual([]);
     const wiped = await as(['s3', 'rm', `${bucket()}/${A}/`, '--recursive']);
     expect(wiped.stdout).toBe('');
     expect(await hers()).toEqual(before);

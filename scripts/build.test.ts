@@ -51,7 +51,9 @@ describe('the Electron preload bundle', () => {
   it('loads inside the sandbox and exposes every host method', () => {
     const { exposed } = runSandboxed(() => ({ ok: true, value: null }));
     const host = exposed.get('host') as Record<string, Record<string, unknown>>;
-    expect([...exposed.keys()]).toEqual(['host']);
+    // The drop bridge is separate so the page can only turn dropped files into grants, never name paths.
+    expect([...exposed.keys()]).toEqual(['host', 'hostDrops']);
+    expect(typeof (exposed.get('hostDrops') as { pathsOf?: unknown }).pathsOf).toBe('function');
     for (const [service, methods] of Object.entries(HOST_METHODS)) {
       for (const m of methods) expect(typeof host[service][m], `${service}.${m}`).toBe('function');
     }
