@@ -139,3 +139,149 @@ describe.each(builds)('videos from other programs on the $name FFmpeg', (binarie
     expect(audioCount(out)).toBe(c.audio);
   });
 });
+
+/** Mean colour of a grabbed frame, to tell which picture reached the delivery video. */
+async function meanColour(video: string, at: number, name: string): Promise<number[]> {
+  const f = await grabFrame(video, at, m(name));
+  const sum = [0, 0, 0];
+  for (let i = 0; i < f.data.length; i += 3) for (let c = 0; c < 3; c++) sum[c] += f.data[i + c];
+  return sum.map((v) => Math.round(v / (f.data.length / 3)));
+}
+
+const isRed = ([r, g, b]: number[]) => r > 180 && g < 70 && b < 70;
+
+describe.each(builds)('sound files and pictureless files on the $name FFmpeg', (binaries) => {
+  useWorld(binaries, async () => {
+    await ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:size=96x64:rate=25:duration=1', ...H264, '-pix_fmt', 'yuv420p', m('red silent.mp4')], maker);
+    await ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:size=96x64:rate=25:duration=1', ...tone(), ...H264, '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', m('red with sound.mp4')], maker);
+    // A music video chosen as the sound file: its own picture is larger than the animation's.
+    await ffmpeg(['-f', 'lavfi', '-i', 'color=c=blue:size=320x240:rate=25:duration=2', ...tone(), ...H264, '-pix_fmt', 'yuv420p', '-c:a', 'aac', m('music video.mp4')], maker);
+    await ffmpeg([...tone(':sample_rate=11025'), '-c:a', 'pcm_u8', m('mono 11025.wav')], maker);
+    await ffmpeg([...tone(), ...SURROUND, '-c:a', 'pcm_s16be', m('surround.aif')], maker);
+    await ffmpeg([...tone(), '-c:a', 'libmp3lame', m('song.mp3')], maker);
+    await ffmpeg([...tone(), '-c:a', 'aac', m('only sound.mp4')], maker);
+    await makeSound(m('plain.m4a'), 2);
+    await ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:size=96x64:rate=10:duration=1', m('red.gif')], maker);
+    for (let i = 1; i <= 25; i++) await sharp({ create: { width: 96, height: 64, channels: 3, background: '#e00000' } }).png().toFile(m(`red-${String(i).padStart(2, '0')}.png`));
+  });
+
+  it.each([
+    ['a mono 11025 Hz WAV', 'mono 11025.wav', 1],
+    ['a 5.1 AIFF', 'surround.aif', 6],
+    ['an MP3', 'song.mp3', 1],
+  ])('%s becomes the sound of the video', async (_n, file, channels) => {
+    const store = freshStore();
+    chooseAnimation(store, { paths: [m('red silent.mp4')] });
+    await inspectAnimation(store);
+    store.commit('SET_INPUT_AUDIO_PATH', { audioInputPath: m(file) });
+    expect(await inspectAudio(store)).toBeCloseTo(0.6, 1);
+    const { output } = await transcode(store);
+    const out = await host().media.probe(await output);
+    expect(out.streams.filter((s) => s.codec_type === 'audio').map((s) => [s.codec_name, s.channels])).toEqual([['aac', channels]]);
+    expect(Number(videoOf(out)!.duration)).toBeCloseTo(1, 0);
+  });
+
+  it.each([
+    ['a silent video', { paths: ['red silent.mp4'] }],
+    ['a video with its own sound', { paths: ['red with sound.mp4'] }],
+    ['an opaque GIF', { paths: ['red.gif'], isGif: true }],
+    ['an opaque sequence', { paths: Array.from({ length: 25 }, (_, i) => `red-${String(i + 1).padStart(2, '0')}.png`), isSequence: true }],
+  ])('%s keeps its own picture when the sound file has one too', async (_n, choice: Choice) => {
+    const store = freshStore();
+    chooseAnimation(store, { ...choice, paths: choice.paths.map(m) });
+    await inspectAnimation(store);
+    store.commit('SET_INPUT_AUDIO_PATH', { audioInputPath: m('music video.mp4') });
+    await inspectAudio(store);
+    const { output } = await transcode(store);
+    const video = await output;
+    const out = await host().media.probe(video);
+    expect(videoOf(out)).toMatchObject({ width: 96, height: 64 });
+    expect(isRed(await meanColour(video, 0.5, `picture-${runs}-${binaries.name}.png`))).toBe(true);
+    expect(audioCount(out)).toBe(1);
+  });
+
+  it('a sound file chosen as the animation fails plainly and writes no video', async () => {
+    const store = freshStore();
+    chooseAnimation(store, { paths: [m('only sound.mp4')] });
+    await inspectAnimation(store);
+    expect(store.getters.inputAnimation.hasAudio).toBe(true);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { r, output } = await transcode(store);
+    await expect(output).rejects.toThrow('only sound.mp4 has no picture to transcode');
+    expect(r.statuses.at(-1)).toBe('Error transcoding animation!');
+    expect(error.mock.calls.some((c) => c[0] === 'ffmpeg error')).toBe(true);
+    error.mockRestore();
+    expect(store.getters.outputAnimationPath).toBe('');
+    await expect(fs.access(path.join(world.workingDir, `Real-${runs}-animation.mp4`))).rejects.toThrow();
+  });
+});
+
+/** 64 × 48 frames, left half opaque red, right half clear, as another program would store them. */
+const halfClear = (shade: number) => sharp(halfTransparentRaw(64, 48, shade), { raw: { width: 64, height: 48, channels: 4 } });
+
+describe.each(builds)('image sequences and GIFs from other programs on the $name FFmpeg', (binaries) => {
+  useWorld(binaries);
+
+  async function sequence(prefix: string, ext: string, write: (file: string, i: number) => Promise<unknown>): Promise<string[]> {
+    const files: string[] = [];
+    for (let i = 1; i <= 5; i++) {
+      const file = m(`${prefix}${String(i).padStart(3, '0')}${ext}`);
+      await write(file, i);
+      files.push(file);
+    }
+    return files;
+  }
+
+  it.each([
+    ['16-bit RGBA PNGs', '.png', (f: string, i: number) => halfClear(i * 9).toColourspace('rgb16').png().toFile(f)],
+    ['greyscale PNGs with alpha', '.png', (f: string, i: number) => halfClear(i * 9).toColourspace('b-w').png().toFile(f)],
+    ['palette PNGs with a transparent entry', '.png', (f: string, i: number) => halfClear(i * 9).png({ palette: true }).toFile(f)],
+  ])('%s take the transparent recipe with correct halves', async (kind, ext, write) => {
+    const frames = await sequence(`${kind.split(' ')[0]}-${binaries.name}-`, ext, write);
+    const store = freshStore();
+    chooseAnimation(store, { paths: frames, isSequence: true });
+    await inspectAnimation(store);
+    expect(store.getters.inputAnimation).toMatchObject({ width: 64, height: 48, hasAlpha: true, duration: 0.2 });
+    const { output } = await transcode(store);
+    const video = await output;
+    expect(videoOf(await host().media.probe(video))).toMatchObject({ width: 128, height: 48 });
+    const f = await grabFrame(video, 0.1, m(`halves-${runs}-${binaries.name}.png`));
+    const px = (x: number) => [...f.data.subarray((24 * f.width + x) * 3, (24 * f.width + x) * 3 + 3)];
+    // Alpha half: white under the opaque quarter, black under the clear one.
+    expect(px(80).every((v) => v > 215)).toBe(true);
+    expect(px(112).every((v) => v < 40)).toBe(true);
+    expect(px(48).every((v) => v < 40)).toBe(true);
+  });
+
+  it.each([
+    ['camera JPEGs stored sideways', '.jpg', (f: string) => sharp({ create: { width: 64, height: 48, channels: 3, background: '#c81e1e' } }).jpeg().withMetadata({ orientation: 6 }).toFile(f), [48, 64]],
+    ['CMYK JPEGs', '.jpeg', (f: string) => sharp({ create: { width: 64, height: 48, channels: 3, background: '#c81e1e' } }).toColourspace('cmyk').jpeg().toFile(f), [64, 48]],
+    ['greyscale PNGs', '.png', (f: string) => sharp({ create: { width: 65, height: 49, channels: 3, background: '#c81e1e' } }).toColourspace('b-w').png().toFile(f), [64, 48]],
+  ])('%s take the opaque recipe at their upright size', async (kind, ext, write, size) => {
+    const frames = await sequence(`${kind.split(' ')[0]}-${binaries.name}-`, ext, write);
+    const store = freshStore();
+    chooseAnimation(store, { paths: frames, isSequence: true });
+    await inspectAnimation(store);
+    expect(store.getters.inputAnimation.hasAlpha).toBe(false);
+    const { output } = await transcode(store);
+    const video = await output;
+    expect(videoOf(await host().media.probe(video))).toMatchObject({ width: size[0], height: size[1] });
+  });
+
+  it.each([
+    ['a transparent GIF with a reserved palette entry', ['-f', 'lavfi', '-i', "testsrc=size=64x48:rate=10:duration=1,format=rgba,geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='if(lt(X,32),255,0)'", '-filter_complex', '[0]split[a][b];[a]palettegen=reserve_transparent=1[p];[b][p]paletteuse'], true, 128],
+    ['a GIF with a local colour table per frame', ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1', '-filter_complex', '[0]split[a][b];[a]palettegen=stats_mode=single[p];[b][p]paletteuse=new=1'], false, 64],
+    ['a GIF of frame differences with offsets', ['-f', 'lavfi', '-i', 'color=c=blue:size=64x48:rate=10:duration=1,drawbox=x=t*40:y=10:w=8:h=8:c=red:t=fill', '-gifflags', '+transdiff+offsetting'], false, 64],
+  ])('%s', async (_n, args, alpha, width) => {
+    const gif = m(`gif-${runs}-${binaries.name}.gif`);
+    await ffmpeg([...args, gif], maker);
+    const store = freshStore();
+    chooseAnimation(store, { paths: [gif], isGif: true });
+    await inspectAnimation(store);
+    expect(store.getters.inputAnimation).toMatchObject({ width: 64, height: 48, hasAlpha: alpha, gifFramerate: 10, duration: 1 });
+    const { output } = await transcode(store);
+    const out = await host().media.probe(await output);
+    expect(videoOf(out)).toMatchObject({ width, height: 48 });
+    expect(Number(out.format.duration)).toBeCloseTo(1, 1);
+  });
+});

@@ -40,6 +40,8 @@ export interface RecipeParams {
   sizeForFilter: string;
   /** The sound file, when one is chosen; it becomes the last input. */
   soundFile: string;
+  /** The sound file carries a picture of its own (a music video), which must not replace the animation's. */
+  soundHasPicture?: boolean;
 }
 
 const num = (v: Maybe<number>): number => (typeof v === 'number' ? v : 0);
@@ -75,6 +77,15 @@ export function recipeParams(animation: RecipeAnimation, audio: RecipeAudio, lim
     sizeForFilter: `${target.w}:${target.h}`,
     soundFile,
   };
+}
+
+/**
+ * Parameters for a sound file that has a picture too. FFmpeg's own choice takes the largest
+ * picture of all inputs, which may be the sound file's, so the picture of the animation and
+ * the sound of the sound file are named outright.
+ */
+export function withSoundPicture(p: RecipeParams): RecipeParams {
+  return { ...p, animationStream: '-map 0:v', soundStream: '-map 1:a', soundHasPicture: true };
 }
 
 export type RecipeKind = 'sequence' | 'gifFrames' | 'gif' | 'video';
@@ -132,6 +143,7 @@ export function gifJob(file: string, dir: string, prefix: string, p: RecipeParam
 export function sequenceJob(dir: string, prefix: string, p: RecipeParams): JobSpec {
   const options = ['-pix_fmt yuv420p', p.maxDuration, ...rateOptions(p.bitrate)];
   if (p.soundFile) options.push(p.shortest);
+  if (p.soundFile && p.soundHasPicture) options.push(p.animationStream, p.soundStream);
   return {
     inputs: withSound([{ file: joinPath(dir, recipeFiles.colourPattern(prefix)) }], p),
     description: { resize: { sizeString: p.size }, output: out(dir, prefix, options) },

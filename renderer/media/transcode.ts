@@ -12,6 +12,7 @@ import {
   sequenceHasAlpha,
   sequenceJob,
   videoJob,
+  withSoundPicture,
   type JobSpec,
   type RecipeAnimation,
   type RecipeParams,
@@ -71,9 +72,11 @@ export interface RecipeRunOptions {
 export class RecipeRun {
   private readonly variant: RecipeVariant;
   private running?: VideoConverter;
+  private params: RecipeParams;
 
   constructor(private readonly o: RecipeRunOptions) {
     this.variant = o.variant ?? 'wizard';
+    this.params = o.params;
   }
 
   private get dir(): string {
@@ -111,6 +114,7 @@ export class RecipeRun {
 
   /** Runs the recipe for the animation; resolves with the delivery video's path. */
   async transcodeAnimation(): Promise<string> {
+    this.params = await this.soundChecked(this.o.params);
     let output = '';
     for (const step of chooseRecipe(animationOf(this.o.store))) {
       if (step === 'gifFrames') await this.extractGifFrames();
@@ -119,8 +123,16 @@ export class RecipeRun {
     return output;
   }
 
+  /** The parameters, with the animation's picture named outright when the sound file has a picture too. */
+  private async soundChecked(params: RecipeParams): Promise<RecipeParams> {
+    if (!params.soundFile || params.soundHasPicture || this.o.progress.isCancelled()) return params;
+    const probe = await new VideoConverter([params.soundFile]).getFileData().catch(() => null);
+    return probe?.streams.some((s) => s.codec_type === 'video') ? withSoundPicture(params) : params;
+  }
+
   private async runStep(step: 'sequence' | 'gif' | 'video'): Promise<string> {
-    const { params, prefix } = this.o;
+    const { prefix } = this.o;
+    const params = this.params;
     const animation = animationOf(this.o.store);
     if (step === 'video' || step === 'gif') await this.requirePicture(animation);
     if (step === 'video') return this.transcode(videoJob(animation.path[0], this.dir, prefix, params));
@@ -171,7 +183,8 @@ export class RecipeRun {
    * memory whatever the number of frames. Percentages follow the frames finished in order.
    */
   async prepareFrames(paths: string[], alpha: boolean): Promise<void> {
-    const { progress, prefix, params } = this.o;
+    const { progress, prefix } = this.o;
+    const params = this.params;
     this.checkCancelled();
     progress.setStatus('Processing sequence...');
     const box = params.target;
