@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ffmpeg, makeRgbImage, makeTransparentGif, makeTransparentSequence } from '../host/media/test-media';
 import { expectAccessible } from './axe';
+import { artworkRecord } from '../test-support/artwork-objects';
 import { checkStored, chooseAnimation, createAndPreview, ffmpegChildren, finishOnDetail, signedIn, startArtwork, type Account } from './create-steps';
 import { fileDialog, startJourney, type Journey } from './harness';
 
@@ -210,5 +211,18 @@ describe('cancelling and failing a creation', () => {
     await expectAccessible(page, 'the marker step of an edit with a missing marker');
     // Nothing about the stored artwork changed.
     await checkStored(j, a, id, 'video');
+  });
+  it('Cancel on the preview of a new artwork removes the artwork and its files', async () => {
+    await page.goto(`${j.url.split('#')[0]}#/artworks`).catch(() => undefined);
+    await page.getByRole('button', { name: 'Create a new artwork!' }).waitFor({ timeout: 30_000 });
+    await startArtwork(page, media.spare);
+    await chooseAnimation(page, media.short, 'Video selected - short clip.mp4');
+    const id = await createAndPreview(page, 'an artwork to throw away');
+    await checkStored(j, a, id, 'video');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Create a new artwork!' }).waitFor();
+    await expect.poll(() => a.bucket.list(id)).toEqual([]);
+    const record = await artworkRecord(j.cloud!.config.graphqlEndpoint, a.token, a.userId, id);
+    expect(record === undefined || record.status === 'deleted').toBe(true);
   });
 });
