@@ -3,6 +3,7 @@
 // TOVIRA_CLOUD=deployed), then run the product with Electron when its binary is installed and
 // with the browser shell otherwise. Arguments after `--` go to the shell (e.g. --no-browser).
 import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
@@ -150,6 +151,9 @@ async function main(args) {
     await buildAll({ quiet: true });
   }
   const env = { ...process.env };
+  // Image work (sharp) and file reads share libuv's pool, four threads by default: too few to keep
+  // several frames of a sequence in flight on a machine with more cores.
+  env.UV_THREADPOOL_SIZE ??= String(Math.min(16, Math.max(4, availableParallelism())));
   const electron = electronBinary();
   const withElectron = Boolean(electron && existsSync(r('dist/main/background.cjs')));
   if (env.TOVIRA_CLOUD !== 'deployed') {
