@@ -13,6 +13,7 @@ import {
 import type { MediaBinaries } from './binaries';
 import { errorTail, ProcessTable } from './processes';
 import { isImagePattern } from './validate';
+import { SEQUENCE_IMAGE } from '../access';
 
 /** A numbered image pattern such as frame-%05d.png names many files, so it is not checked as one. */
 function isPattern(file: string): boolean {
@@ -40,6 +41,29 @@ export function absoluteJob(job: FfmpegJob): FfmpegJob {
   };
 }
 
+/** FFmpeg reads "%" in the folder of a numbered pattern as part of the pattern; "%%" is a plain "%". */
+function escapeFolder(file: string): string {
+  return path.join(path.dirname(file).replace(/%/g, '%%'), path.basename(file));
+}
+
+/**
+ * The argument list with the paths as FFmpeg's image reader and writer take them literally:
+ * the folders of numbered patterns escaped, and a single image written in update mode, which
+ * uses its name as it is (a folder such as "100%done" would otherwise be read as a pattern and
+ * the picture written somewhere else).
+ */
+export function literalArgs(job: FfmpegJob): string[] {
+  const out = job.output;
+  const single = !!out && SEQUENCE_IMAGE.test(out.filename) && !isImagePattern(out.filename);
+  const args = buildFfmpegArgs({
+    ...job,
+    inputs: job.inputs.map((i) => (isImagePattern(i.file) ? { ...i, file: escapeFolder(i.file) } : i)),
+    output: out && isImagePattern(out.filename) ? { ...out, dir: out.dir.replace(/%/g, '%%') } : out,
+  });
+  if (single) args.splice(args.length - 1, 0, '-update', '1');
+  return args;
+}
+
 interface RunningJob {
   child?: ChildProcess;
   cancelled: boolean;
@@ -58,8 +82,8 @@ export class FfmpegRunner {
   async run(jobId: string, job: FfmpegJob): Promise<string> {
     if (this.jobs.has(jobId)) throw new Error(`a media job with the id ${jobId} is already running`);
     const abs = absoluteJob(job);
-    const args = buildFfmpegArgs(abs);
-    const outputPath = args[args.length - 1];
+    const outputPath = buildFfmpegArgs(abs).at(-1)!;
+    const args = literalArgs(abs);
     const entry: RunningJob = { cancelled: false };
     this.jobs.set(jobId, entry);
     try {

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccess, type Access } from '../access';
-import { FfmpegRunner } from './ffmpeg-runner';
+import { FfmpegRunner, literalArgs } from './ffmpeg-runner';
 import { ImageConverter, imageMetadata } from './image-converter';
 import { ffmpeg, halfTransparentRaw, presentBinaries } from './test-media';
 import { isImagePattern, validateFfmpegJob, validateThumbnail } from './validate';
@@ -156,6 +156,18 @@ describe('names FFmpeg must take literally', () => {
     ['frame%03d.mov', false],
     ['50%.png', false],
   ])('%s is a numbered image pattern: %s', (name, pattern) => expect(isImagePattern(path.join(dir, name))).toBe(pattern));
+
+  it.each([
+    ['a pattern input in a "%" folder', { inputs: [{ file: '/w/100%done/A-animation-colour-%05d.png' }], output: { dir: '/w/100%done', filename: 'A-animation.mp4' } }, ['-i', '/w/100%%done/A-animation-colour-%05d.png'], '/w/100%done/A-animation.mp4'],
+    ['a video input in a "%" folder', { inputs: [{ file: '/m/50% d/clip %d.mp4' }], output: { dir: '/w', filename: 'A-animation.mp4' } }, ['-i', '/m/50% d/clip %d.mp4'], '/w/A-animation.mp4'],
+    ['a pattern output', { inputs: [{ file: '/m/a.gif' }], output: { dir: '/w/%05d', filename: 'A-animation-raw-%05d.png' }, preProcessGif: true }, ['-i', '/m/a.gif'], '/w/%%05d/A-animation-raw-%05d.png'],
+    ['a single picture', { inputs: [{ file: '/m/a.gif' }], output: { dir: '/w/%05d', filename: '1-animationThumbnail.jpg' }, preProcessGif: true }, ['-update', '1'], '/w/%05d/1-animationThumbnail.jpg'],
+  ])('%s reaches FFmpeg so that it is taken literally', (_n, job, part, out) => {
+    const args = literalArgs(job);
+    expect(args.at(-1)).toBe(out);
+    const at = args.indexOf(part[0]);
+    expect(args.slice(at, at + part.length)).toEqual(part);
+  });
 
   it('a granted video with "%d" in its name passes the boundary as one file', async () => {
     const work = path.join(dir, 'work');

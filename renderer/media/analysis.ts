@@ -114,7 +114,11 @@ export async function inspectAnimation(store: MediaStore, options: InspectOption
   try {
     probe = await new VideoConverter([paths[0]]).getFileData();
   } catch {
-    return null;
+    // A sequence needs nothing FFprobe alone can tell: its size comes from the image library
+    // and its duration from the frame count. FFprobe takes a folder such as "100%done" for a
+    // numbered pattern and fails, so its failure does not stop a sequence.
+    if (!isSequence) return null;
+    probe = { format: {}, streams: [] };
   }
   const facts = probeFacts(probe, { isGif, isSequence, frames: paths.length });
   const pending: Promise<unknown>[] = [];

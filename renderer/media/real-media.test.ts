@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProbeResult } from '../../common/media-api';
-import { ffmpeg, grabFrame, halfTransparentRaw, makeSound, presentBinaries } from '../../host/media/test-media';
+import { ffmpeg, grabFrame, halfTransparentRaw, makeSound, makeTransparentGif, makeTransparentSequence, presentBinaries } from '../../host/media/test-media';
 import { chooseAnimation, mediaWorld, recorder, type Choice } from '../../test-support/media-world';
 import { host } from '../host';
 import { createAppStore } from '../store';
@@ -283,5 +283,41 @@ describe.each(builds)('image sequences and GIFs from other programs on the $name
     const out = await host().media.probe(await output);
     expect(videoOf(out)).toMatchObject({ width, height: 48 });
     expect(Number(out.format.duration)).toBeCloseTo(1, 1);
+  });
+});
+
+describe.each(builds)('folders with "%" in their names on the $name FFmpeg', (binaries) => {
+  useWorld(binaries);
+
+  it.each(['100%done', 'sale 50% d', '%05d'])('the pipeline reads and writes in "%s" folders only where it was told', async (folder) => {
+    const workingDir = path.join(world.workingDir, `work ${folder}`);
+    const frameDir = path.join(world.mediaDir, `frames ${folder}`);
+    await fs.mkdir(workingDir);
+    await fs.mkdir(frameDir);
+    const frames = await makeTransparentSequence(frameDir, 'shot_', 5, 32, 24);
+    const store = createAppStore();
+    store.commit('SET_WORKING_DIR', { workingDir });
+    chooseAnimation(store, { paths: frames, isSequence: true });
+    await inspectAnimation(store);
+    expect(store.getters.inputAnimation).toMatchObject({ width: 32, height: 24, hasAlpha: true, duration: 0.2 });
+    const { output } = await transcode(store);
+    const video = await output;
+    expect(video).toBe(path.join(workingDir, `Real-${runs}-animation.mp4`));
+    expect(videoOf(await host().media.probe(video))).toMatchObject({ width: 64, height: 24 });
+
+    const gif = await makeTransparentGif(path.join(frameDir, 'wave.gif'), 20, 10, 4, 10);
+    const gifStore = createAppStore();
+    gifStore.commit('SET_WORKING_DIR', { workingDir });
+    chooseAnimation(gifStore, { paths: [gif], isGif: true });
+    await inspectAnimation(gifStore);
+    expect(gifStore.getters.inputAnimation.duration).toBeCloseTo(0.4);
+    const thumb = await new VideoConverter([gif], { output: { dir: workingDir, filename: '1-animationThumbnail.jpg' } }).createAnimationThumbnail();
+    expect(thumb).toBe(path.join(workingDir, '1-animationThumbnail.jpg'));
+    await fs.access(thumb);
+    // Nothing landed beside the folders, under a name FFmpeg made up from the "%".
+    expect((await fs.readdir(world.workingDir)).filter((n) => !n.startsWith('Real-') && !n.includes('-animation-raw-'))).toEqual(
+      (await fs.readdir(world.workingDir)).filter((n) => n.startsWith('work ')),
+    );
+    expect((await fs.readdir(workingDir)).filter((n) => n.includes('-animation-raw-'))).toHaveLength(4);
   });
 });
