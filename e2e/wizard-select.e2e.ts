@@ -176,13 +176,22 @@ describe('choosing the marker and the animation', () => {
     await expect.poll(() => caption().innerText()).toBe('Gif selected - wave.gif');
     await expect.poll(() => page.getByRole('button', { name: 'Create' }).isEnabled()).toBe(true);
     await page.locator('.gif-overlay').waitFor({ state: 'detached' });
-  });
-
-  it('takes a pair of Unity packs by a drop once the user has the feature', async () => {
     await removeSelection();
     await dropFiles(page, selector(), [{ name: 'level-pack-ios.zip', bytes: await fs.readFile(media.ios) }]);
     await dismiss('.zip is not a supported format for animations.');
+  });
 
+  it('says so when an edited artwork has no remembered files on this computer', async () => {
+    await page.evaluate(() => (location.hash = '#/artwork/Artwork-00000000-0000-4000-8000-00000000e2e0'));
+    await page.getByRole('heading', { name: 'Add your artwork' }).waitFor();
+    await expect.poll(() => whoops().innerText()).toContain(
+      'Unable to find user information in local storage; artwork may have been created on a different computer. Please select your marker image and animation manually.',
+    );
+    await expectAccessible(page, 'the marker step of an edit without remembered files');
+    await whoops().getByRole('button', { name: 'Ok' }).click();
+  });
+
+  it('takes a pair of Unity packs by a drop once the user has the feature', async () => {
     await admin(j, 'features', EMAIL, '3');
     // The feature list is read at sign-in: sign in again to get it.
     await page.getByRole('button', { name: 'Cancel' }).click();
