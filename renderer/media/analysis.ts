@@ -70,9 +70,26 @@ function isQuarterTurned(stream: ProbeStream): boolean {
   return Math.abs(Math.round(displayRotation(stream) / 90)) % 2 === 1;
 }
 
+/**
+ * The stream that is the picture: the first video stream that is not a cover image. Music files
+ * and some videos carry their artwork as a one-picture "attached picture" video stream.
+ */
+export function pictureStream(probe: ProbeResult): ProbeStream | undefined {
+  return probe.streams.find((s) => s.codec_type === 'video' && !isCoverArt(s));
+}
+
+function isCoverArt(stream: ProbeStream): boolean {
+  return (stream.disposition as Record<string, unknown> | undefined)?.attached_pic === 1;
+}
+
+/** Any video stream, cover images included: one FFmpeg might take for the picture of the output. */
+export function hasVideoStream(probe: ProbeResult): boolean {
+  return probe.streams.some((s) => s.codec_type === 'video');
+}
+
 /** What inspection reads of a probe; a sequence's duration comes from its frame count. */
 export function probeFacts(probe: ProbeResult, kind: { isGif: boolean; isSequence: boolean; frames: number }): ProbeFacts {
-  const video = probe.streams.find((s) => s.codec_type === 'video');
+  const video = pictureStream(probe);
   const rate = kind.isGif ? parseFrameRate(video?.r_frame_rate) : NaN;
   const formatDuration = Number(probe.format.duration);
   return {

@@ -160,6 +160,10 @@ describe.each(builds)('sound files and pictureless files on the $name FFmpeg', (
     await ffmpeg([...tone(), ...SURROUND, '-c:a', 'pcm_s16be', m('surround.aif')], maker);
     await ffmpeg([...tone(), '-c:a', 'libmp3lame', m('song.mp3')], maker);
     await ffmpeg([...tone(), '-c:a', 'aac', m('only sound.mp4')], maker);
+    // Music as shops sell it: the album cover rides along as an attached picture.
+    await sharp({ create: { width: 320, height: 320, channels: 3, background: '#0000ff' } }).png().toFile(m('cover.png'));
+    await ffmpeg([...tone(), '-i', m('cover.png'), '-map', '0', '-map', '1', '-c:a', 'libmp3lame', '-c:v', 'png', '-disposition:v:0', 'attached_pic', m('album with cover.mp3')], maker);
+    await ffmpeg([...tone(), '-i', m('cover.png'), '-map', '0', '-map', '1', '-c:a', 'aac', '-c:v', 'png', '-disposition:v:0', 'attached_pic', m('sound with cover.mp4')], maker);
     await makeSound(m('plain.m4a'), 2);
     await ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:size=96x64:rate=10:duration=1', m('red.gif')], maker);
     for (let i = 1; i <= 25; i++) await sharp({ create: { width: 96, height: 64, channels: 3, background: '#e00000' } }).png().toFile(m(`red-${String(i).padStart(2, '0')}.png`));
@@ -181,16 +185,17 @@ describe.each(builds)('sound files and pictureless files on the $name FFmpeg', (
     expect(Number(videoOf(out)!.duration)).toBeCloseTo(1, 0);
   });
 
-  it.each([
+  const animations: Array<[string, Choice]> = [
     ['a silent video', { paths: ['red silent.mp4'] }],
     ['a video with its own sound', { paths: ['red with sound.mp4'] }],
     ['an opaque GIF', { paths: ['red.gif'], isGif: true }],
     ['an opaque sequence', { paths: Array.from({ length: 25 }, (_, i) => `red-${String(i + 1).padStart(2, '0')}.png`), isSequence: true }],
-  ])('%s keeps its own picture when the sound file has one too', async (_n, choice: Choice) => {
+  ];
+  it.each(['music video.mp4', 'album with cover.mp3'].flatMap((sound) => animations.map(([n, c]) => [n, sound, c] as const)))('%s keeps its own picture beside the sound file %s', async (_n, sound, choice) => {
     const store = freshStore();
     chooseAnimation(store, { ...choice, paths: choice.paths.map(m) });
     await inspectAnimation(store);
-    store.commit('SET_INPUT_AUDIO_PATH', { audioInputPath: m('music video.mp4') });
+    store.commit('SET_INPUT_AUDIO_PATH', { audioInputPath: m(sound) });
     await inspectAudio(store);
     const { output } = await transcode(store);
     const video = await output;
@@ -200,14 +205,14 @@ describe.each(builds)('sound files and pictureless files on the $name FFmpeg', (
     expect(audioCount(out)).toBe(1);
   });
 
-  it('a sound file chosen as the animation fails plainly and writes no video', async () => {
+  it.each(['only sound.mp4', 'sound with cover.mp4'])('a sound file chosen as the animation (%s) fails plainly and writes no video', async (file) => {
     const store = freshStore();
-    chooseAnimation(store, { paths: [m('only sound.mp4')] });
+    chooseAnimation(store, { paths: [m(file)] });
     await inspectAnimation(store);
-    expect(store.getters.inputAnimation.hasAudio).toBe(true);
+    expect(store.getters.inputAnimation).toMatchObject({ hasAudio: true, width: '', height: '' });
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { r, output } = await transcode(store);
-    await expect(output).rejects.toThrow('only sound.mp4 has no picture to transcode');
+    await expect(output).rejects.toThrow(`${file} has no picture to transcode`);
     expect(r.statuses.at(-1)).toBe('Error transcoding animation!');
     expect(error.mock.calls.some((c) => c[0] === 'ffmpeg error')).toBe(true);
     error.mockRestore();

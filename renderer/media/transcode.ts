@@ -17,7 +17,7 @@ import {
   type RecipeAnimation,
   type RecipeParams,
 } from './recipes';
-import { listRawFrames } from './analysis';
+import { hasVideoStream, listRawFrames, pictureStream } from './analysis';
 import { animationOf, audioOf, type MediaStore } from './store-access';
 
 /** Where a run reports: the page's status text, its percentage and its cancelled flag. */
@@ -127,7 +127,7 @@ export class RecipeRun {
   private async soundChecked(params: RecipeParams): Promise<RecipeParams> {
     if (!params.soundFile || params.soundHasPicture || this.o.progress.isCancelled()) return params;
     const probe = await new VideoConverter([params.soundFile]).getFileData().catch(() => null);
-    return probe?.streams.some((s) => s.codec_type === 'video') ? withSoundPicture(params) : params;
+    return probe && hasVideoStream(probe) ? withSoundPicture(params) : params;
   }
 
   private async runStep(step: 'sequence' | 'gif' | 'video'): Promise<string> {
@@ -155,7 +155,7 @@ export class RecipeRun {
     if (typeof width === 'number' && width > 0 && typeof height === 'number' && height > 0) return;
     const file = animation.path[0] ?? '';
     const probe = await new VideoConverter([file]).getFileData().catch(() => null);
-    if (probe && !probe.streams.some((s) => s.codec_type === 'video')) this.failFfmpeg(new Error(`${basename(file)} has no picture to transcode`));
+    if (probe && !pictureStream(probe)) this.failFfmpeg(new Error(`${basename(file)} has no picture to transcode`));
   }
 
   /** Turns a transparent GIF into numbered PNG frames, which become the animation's path list. */
