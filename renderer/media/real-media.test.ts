@@ -274,6 +274,24 @@ describe.each(builds)('image sequences and GIFs from other programs on the $name
   });
 
   it.each([
+    ['a truncated frame', async (f: string) => fs.writeFile(f, (await fs.readFile(f)).subarray(0, 200))],
+    ['an empty frame', async (f: string) => fs.writeFile(f, '')],
+  ])('a sequence with %s stops at it with the sequence error', async (kind, spoil) => {
+    const frames = await sequence(`spoilt-${kind.length}-${binaries.name}-`, '.png', (f, i) => halfClear(i).png().toFile(f));
+    await spoil(frames[3]);
+    const store = freshStore();
+    chooseAnimation(store, { paths: frames, isSequence: true });
+    await inspectAnimation(store);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { r, output } = await transcode(store);
+    await expect(output).rejects.toThrow(frames[3]);
+    expect(r.statuses.at(-1)).toBe('Error converting image sequence!');
+    expect(error.mock.calls.some((c) => c[0] === 'Error converting image sequence!')).toBe(true);
+    error.mockRestore();
+    expect(store.getters.outputAnimationPath).toBe('');
+  });
+
+  it.each([
     ['a transparent GIF with a reserved palette entry', ['-f', 'lavfi', '-i', "testsrc=size=64x48:rate=10:duration=1,format=rgba,geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='if(lt(X,32),255,0)'", '-filter_complex', '[0]split[a][b];[a]palettegen=reserve_transparent=1[p];[b][p]paletteuse'], true, 128],
     ['a GIF with a local colour table per frame', ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1', '-filter_complex', '[0]split[a][b];[a]palettegen=stats_mode=single[p];[b][p]paletteuse=new=1'], false, 64],
     ['a GIF of frame differences with offsets', ['-f', 'lavfi', '-i', 'color=c=blue:size=64x48:rate=10:duration=1,drawbox=x=t*40:y=10:w=8:h=8:c=red:t=fill', '-gifflags', '+transdiff+offsetting'], false, 64],
