@@ -25,7 +25,7 @@ export const INPUT_OPTIONS: Readonly<Record<string, RegExp>> = {
 export const OUTPUT_OPTIONS: Readonly<Record<string, RegExp | null>> = {
   '-framerate': NUMBER,
   '-shortest': null,
-  '-map': /^\d:[va]$/,
+  '-map': /^\d:[vVa]$/,
   '-pix_fmt': /^yuv420p$/,
   '-vf': /^scale='\d+:\d+',setsar=1\/1$/,
   '-filter_complex': /^hstack,scale=w=\d+:h=\d+$/,

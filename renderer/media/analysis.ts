@@ -82,6 +82,10 @@ function isCoverArt(stream: ProbeStream): boolean {
   return (stream.disposition as Record<string, unknown> | undefined)?.attached_pic === 1;
 }
 
+export function hasCoverArt(probe: ProbeResult): boolean {
+  return probe.streams.some((s) => s.codec_type === 'video' && isCoverArt(s));
+}
+
 /** Any video stream, cover images included: one FFmpeg might take for the picture of the output. */
 export function hasVideoStream(probe: ProbeResult): boolean {
   return probe.streams.some((s) => s.codec_type === 'video');

@@ -164,6 +164,7 @@ describe.each(builds)('sound files and pictureless files on the $name FFmpeg', (
     await sharp({ create: { width: 320, height: 320, channels: 3, background: '#0000ff' } }).png().toFile(m('cover.png'));
     await ffmpeg([...tone(), '-i', m('cover.png'), '-map', '0', '-map', '1', '-c:a', 'libmp3lame', '-c:v', 'png', '-disposition:v:0', 'attached_pic', m('album with cover.mp3')], maker);
     await ffmpeg([...tone(), '-i', m('cover.png'), '-map', '0', '-map', '1', '-c:a', 'aac', '-c:v', 'png', '-disposition:v:0', 'attached_pic', m('sound with cover.mp4')], maker);
+    await ffmpeg(['-i', m('red with sound.mp4'), '-i', m('cover.png'), '-map', '0', '-map', '1', '-c', 'copy', '-c:v:1', 'png', '-disposition:v:1', 'attached_pic', m('red with sound and cover.mp4')], maker);
     await makeSound(m('plain.m4a'), 2);
     await ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:size=96x64:rate=10:duration=1', m('red.gif')], maker);
     for (let i = 1; i <= 25; i++) await sharp({ create: { width: 96, height: 64, channels: 3, background: '#e00000' } }).png().toFile(m(`red-${String(i).padStart(2, '0')}.png`));
@@ -188,10 +189,11 @@ describe.each(builds)('sound files and pictureless files on the $name FFmpeg', (
   const animations: Array<[string, Choice]> = [
     ['a silent video', { paths: ['red silent.mp4'] }],
     ['a video with its own sound', { paths: ['red with sound.mp4'] }],
+    ['a video with its own sound and a cover image', { paths: ['red with sound and cover.mp4'] }],
     ['an opaque GIF', { paths: ['red.gif'], isGif: true }],
     ['an opaque sequence', { paths: Array.from({ length: 25 }, (_, i) => `red-${String(i + 1).padStart(2, '0')}.png`), isSequence: true }],
   ];
-  it.each(['music video.mp4', 'album with cover.mp3'].flatMap((sound) => animations.map(([n, c]) => [n, sound, c] as const)))('%s keeps its own picture beside the sound file %s', async (_n, sound, choice) => {
+  it.each(['music video.mp4', 'album with cover.mp3', 'plain.m4a'].flatMap((sound) => animations.map(([n, c]) => [n, sound, c] as const)))('%s keeps its own picture beside the sound file %s', async (_n, sound, choice) => {
     const store = freshStore();
     chooseAnimation(store, { ...choice, paths: choice.paths.map(m) });
     await inspectAnimation(store);

@@ -88,6 +88,14 @@ export function withSoundPicture(p: RecipeParams): RecipeParams {
   return { ...p, animationStream: '-map 0:v', soundStream: '-map 1:a', soundHasPicture: true };
 }
 
+/**
+ * Parameters for an animation that carries a cover image beside its picture: "-map 0:v" would
+ * take the cover too, which the MP4 output cannot hold, so only the moving picture is taken.
+ */
+export function withoutCoverArt(p: RecipeParams): RecipeParams {
+  return p.animationStream === '-map 0:v' ? { ...p, animationStream: '-map 0:V' } : p;
+}
+
 export type RecipeKind = 'sequence' | 'gifFrames' | 'gif' | 'video';
 
 /** The recipes to run, in order, for an animation. */

@@ -13,11 +13,12 @@ import {
   sequenceJob,
   videoJob,
   withSoundPicture,
+  withoutCoverArt,
   type JobSpec,
   type RecipeAnimation,
   type RecipeParams,
 } from './recipes';
-import { hasVideoStream, listRawFrames, pictureStream } from './analysis';
+import { hasCoverArt, hasVideoStream, listRawFrames, pictureStream } from './analysis';
 import { animationOf, audioOf, type MediaStore } from './store-access';
 
 /** Where a run reports: the page's status text, its percentage and its cancelled flag. */
@@ -126,8 +127,11 @@ export class RecipeRun {
   /** The parameters, with the animation's picture named outright when the sound file has a picture too. */
   private async soundChecked(params: RecipeParams): Promise<RecipeParams> {
     if (!params.soundFile || params.soundHasPicture || this.o.progress.isCancelled()) return params;
-    const probe = await new VideoConverter([params.soundFile]).getFileData().catch(() => null);
-    return probe && hasVideoStream(probe) ? withSoundPicture(params) : params;
+    const probe = (file: string) => new VideoConverter([file]).getFileData().catch(() => null);
+    const animation = animationOf(this.o.store);
+    const [sound, own] = await Promise.all([probe(params.soundFile), animation.isSequence === true ? null : probe(animation.path[0] ?? '')]);
+    const p = sound && hasVideoStream(sound) ? withSoundPicture(params) : params;
+    return own && hasCoverArt(own) ? withoutCoverArt(p) : p;
   }
 
   private async runStep(step: 'sequence' | 'gif' | 'video'): Promise<string> {
