@@ -159,6 +159,8 @@ describe.each(builds)('sound files and pictureless files on the $name FFmpeg', (
     await ffmpeg([...tone(':sample_rate=11025'), '-c:a', 'pcm_u8', m('mono 11025.wav')], maker);
     await ffmpeg([...tone(), ...SURROUND, '-c:a', 'pcm_s16be', m('surround.aif')], maker);
     await ffmpeg([...tone(), '-c:a', 'libmp3lame', m('song.mp3')], maker);
+    await ffmpeg([...tone(':sample_rate=192000'), '-c:a', 'pcm_s24le', m('studio 192k.wav')], maker);
+    await ffmpeg([...tone(), '-af', 'pan=7.1|c0=c0|c1=c0|c2=c0|c3=c0|c4=c0|c5=c0|c6=c0|c7=c0', '-c:a', 'pcm_s16le', m('cinema 7.1.wav')], maker);
     await ffmpeg([...tone(), '-c:a', 'aac', m('only sound.mp4')], maker);
     // Music as shops sell it: the album cover rides along as an attached picture.
     await sharp({ create: { width: 320, height: 320, channels: 3, background: '#0000ff' } }).png().toFile(m('cover.png'));
@@ -174,6 +176,8 @@ describe.each(builds)('sound files and pictureless files on the $name FFmpeg', (
     ['a mono 11025 Hz WAV', 'mono 11025.wav', 1],
     ['a 5.1 AIFF', 'surround.aif', 6],
     ['an MP3', 'song.mp3', 1],
+    ['a 192 kHz 24-bit WAV', 'studio 192k.wav', 1],
+    ['a 7.1 WAV', 'cinema 7.1.wav', 8],
   ])('%s becomes the sound of the video', async (_n, file, channels) => {
     const store = freshStore();
     chooseAnimation(store, { paths: [m('red silent.mp4')] });
