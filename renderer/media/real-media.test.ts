@@ -324,6 +324,8 @@ describe.each(builds)('folders with "%" in their names on the $name FFmpeg', (bi
     await fs.mkdir(workingDir);
     await fs.mkdir(frameDir);
     const frames = await makeTransparentSequence(frameDir, 'shot_', 5, 32, 24);
+    // FFprobe itself takes such a folder for a pattern; its failure is logged and inspection goes on.
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const store = createAppStore();
     store.commit('SET_WORKING_DIR', { workingDir });
     chooseAnimation(store, { paths: frames, isSequence: true });
@@ -348,5 +350,6 @@ describe.each(builds)('folders with "%" in their names on the $name FFmpeg', (bi
       (await fs.readdir(world.workingDir)).filter((n) => n.startsWith('work ')),
     );
     expect((await fs.readdir(workingDir)).filter((n) => n.includes('-animation-raw-'))).toHaveLength(4);
+    error.mockRestore();
   });
 });
