@@ -19,6 +19,7 @@ export const INPUT_OPTIONS: Readonly<Record<string, RegExp>> = {
   '-r': NUMBER,
   '-framerate': NUMBER,
   '-ss': NUMBER,
+  '-reinit_filter': /^0$/,
 };
 
 /** Output options of the recipes (and of the thumbnail job), each with the values they take. */
@@ -28,7 +29,7 @@ export const OUTPUT_OPTIONS: Readonly<Record<string, RegExp | null>> = {
   '-map': /^\d:[vVa]$/,
   '-pix_fmt': /^yuv420p$/,
   '-vf': /^scale='\d+:\d+',setsar=1\/1$/,
-  '-filter_complex': /^hstack,scale=w=\d+:h=\d+$/,
+  '-filter_complex': /^(hstack,scale=w=\d+:h=\d+|\[0:v\]scale=w=(\d+):h=(\d+)\[c\];\[1:v\]scale=w=\2:h=\3\[a\];\[c\]\[a\]hstack)$/,
   '-t': NUMBER,
   '-b:v': BITRATE,
   '-maxrate': BITRATE,

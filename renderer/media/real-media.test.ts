@@ -247,6 +247,7 @@ describe.each(builds)('image sequences and GIFs from other programs on the $name
     ['16-bit RGBA PNGs', '.png', (f: string, i: number) => halfClear(i * 9).toColourspace('rgb16').png().toFile(f)],
     ['greyscale PNGs with alpha', '.png', (f: string, i: number) => halfClear(i * 9).toColourspace('b-w').png().toFile(f)],
     ['palette PNGs with a transparent entry', '.png', (f: string, i: number) => halfClear(i * 9).png({ palette: true }).toFile(f)],
+    ['frames of changing sizes', '.png', (f: string, i: number) => (i === 1 ? halfClear(9).png().toFile(f) : halfClear(i * 9).resize(i % 2 ? 128 : 32, i % 2 ? 96 : 24).png().toFile(f))],
   ])('%s take the transparent recipe with correct halves', async (kind, ext, write) => {
     const frames = await sequence(`${kind.split(' ')[0]}-${binaries.name}-`, ext, write);
     const store = freshStore();
@@ -255,7 +256,8 @@ describe.each(builds)('image sequences and GIFs from other programs on the $name
     expect(store.getters.inputAnimation).toMatchObject({ width: 64, height: 48, hasAlpha: true, duration: 0.2 });
     const { output } = await transcode(store);
     const video = await output;
-    expect(videoOf(await host().media.probe(video))).toMatchObject({ width: 128, height: 48 });
+    const probed = await host().media.probe(video);
+    expect(videoOf(probed)).toMatchObject({ width: 128, height: 48, nb_frames: '5' });
     const f = await grabFrame(video, 0.1, m(`halves-${runs}-${binaries.name}.png`));
     const px = (x: number) => [...f.data.subarray((24 * f.width + x) * 3, (24 * f.width + x) * 3 + 3)];
     // Alpha half: white under the opaque quarter, black under the clear one.

@@ -158,12 +158,22 @@ export function sequenceJob(dir: string, prefix: string, p: RecipeParams): JobSp
   };
 }
 
-export function sequenceAlphaJob(dir: string, prefix: string, p: RecipeParams): JobSpec {
-  const options = ['-pix_fmt yuv420p', `-filter_complex hstack,${p.sizeWithAlpha}`, p.maxDuration, ...rateOptions(p.bitrate)];
+/**
+ * `mixedSizes`: the prepared frames are not all of one size (frames trimmed to their content,
+ * as sprite tools export them). FFmpeg rebuilds a filter graph when an input changes size, and
+ * a graph of two inputs rebuilt that way ends after one frame; so the graph is kept, and each
+ * half is brought to the target size, which scale does frame by frame, before the halves are
+ * put side by side.
+ */
+export function sequenceAlphaJob(dir: string, prefix: string, p: RecipeParams, mixedSizes = false): JobSpec {
+  const { w, h } = p.target;
+  const stack = mixedSizes ? `[0:v]scale=w=${w}:h=${h}[c];[1:v]scale=w=${w}:h=${h}[a];[c][a]hstack` : `hstack,${p.sizeWithAlpha}`;
+  const options = ['-pix_fmt yuv420p', `-filter_complex ${stack}`, p.maxDuration, ...rateOptions(p.bitrate)];
   if (p.soundFile) options.push(p.shortest);
+  const inputOptions = mixedSizes ? [p.frameRateOfFrames, '-reinit_filter 0'] : [p.frameRateOfFrames];
   const inputs = [
-    { file: joinPath(dir, recipeFiles.colourPattern(prefix)), inputOptions: [p.frameRateOfFrames] },
-    { file: joinPath(dir, recipeFiles.alphaPattern(prefix)), inputOptions: [p.frameRateOfFrames] },
+    { file: joinPath(dir, recipeFiles.colourPattern(prefix)), inputOptions },
+    { file: joinPath(dir, recipeFiles.alphaPattern(prefix)), inputOptions: [...inputOptions] },
   ];
   return { inputs: withSound(inputs, p), description: { output: out(dir, prefix, options) } };
 }

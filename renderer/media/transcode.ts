@@ -1,7 +1,8 @@
 import { ImageConverter } from './ImageConverter';
 import { VideoConverter } from './VideoConverter';
 import { panelsLimits, wizardLimits, type TranscodeSettings } from './limits';
-import { basename, extname } from './paths';
+import { basename, extname, joinPath } from './paths';
+import { host } from '../host';
 import {
   chooseRecipe,
   recipeFiles,
@@ -143,7 +144,20 @@ export class RecipeRun {
     if (step === 'gif') return this.transcode(gifJob(animation.path[0], this.dir, prefix, params));
     const alpha = sequenceHasAlpha(animation);
     await this.prepareFrames(animation.path, alpha);
-    return this.transcode(alpha ? sequenceAlphaJob(this.dir, prefix, params) : sequenceJob(this.dir, prefix, params));
+    if (!alpha) return this.transcode(sequenceJob(this.dir, prefix, params));
+    return this.transcode(sequenceAlphaJob(this.dir, prefix, params, await this.framesOfMixedSizes(animation.path.length)));
+  }
+
+  /** Whether the prepared colour frames differ in size; a frame that cannot be measured counts as different. */
+  private async framesOfMixedSizes(count: number): Promise<boolean> {
+    const sizes = await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        host()
+          .media.imageMetadata(joinPath(this.dir, recipeFiles.frame(this.o.prefix, 'colour', i + 1)))
+          .then((m) => `${m.width}x${m.height}`, () => '?'),
+      ),
+    );
+    return new Set(sizes).size > 1 || sizes.includes('?');
   }
 
   /**
