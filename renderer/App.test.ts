@@ -191,4 +191,18 @@ describe('App live updates', () => {
     expect(store.getters.collections).toEqual([{ id: 'Collection-1', title: 'Renamed', viewsCount: 2 }]);
     w.unmount();
   });
+
+  it.each([
+    ['the end of a deleted account', { errors: [{ message: 'Connection failed: {"errors":[{"errorType":"UnauthorizedException","message":"User does not exist."}]}' }] }, 'log'],
+    ['a refused subscription', { errors: [{ message: 'Not Authorized to access onUpdateArtwork on type Subscription' }] }, 'error'],
+    ['a dropped connection', new Error('Socket closed'), 'error'],
+  ] as const)('reports %s as %s', async (_label, failure, level) => {
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { w, live } = await mountApp('/artworks', 'User-ana');
+    live.deliver()!.onError!(failure, 'onUpdateArtwork');
+    expect([logs.mock.calls.length, errors.mock.calls.length]).toEqual(level === 'log' ? [1, 0] : [0, 1]);
+    if (level === 'error') expect(errors.mock.calls[0]).toEqual(['onUpdateArtwork subscription error', failure]);
+    w.unmount();
+  });
 });
