@@ -270,6 +270,7 @@ describe.each(builds)('image sequences and GIFs from other programs on the $name
     ['camera JPEGs stored sideways', '.jpg', (f: string) => sharp({ create: { width: 64, height: 48, channels: 3, background: '#c81e1e' } }).jpeg().withMetadata({ orientation: 6 }).toFile(f), [48, 64]],
     ['CMYK JPEGs', '.jpeg', (f: string) => sharp({ create: { width: 64, height: 48, channels: 3, background: '#c81e1e' } }).toColourspace('cmyk').jpeg().toFile(f), [64, 48]],
     ['greyscale PNGs', '.png', (f: string) => sharp({ create: { width: 65, height: 49, channels: 3, background: '#c81e1e' } }).toColourspace('b-w').png().toFile(f), [64, 48]],
+    ['opaque frames of changing sizes', '.png', (f: string, i: number) => sharp({ create: { width: i === 1 ? 64 : i % 2 ? 128 : 32, height: i === 1 ? 48 : i % 2 ? 96 : 24, channels: 3, background: '#c81e1e' } }).png().toFile(f), [64, 48]],
   ])('%s take the opaque recipe at their upright size', async (kind, ext, write, size) => {
     const frames = await sequence(`${kind.split(' ')[0]}-${binaries.name}-`, ext, write);
     const store = freshStore();
@@ -278,7 +279,7 @@ describe.each(builds)('image sequences and GIFs from other programs on the $name
     expect(store.getters.inputAnimation.hasAlpha).toBe(false);
     const { output } = await transcode(store);
     const video = await output;
-    expect(videoOf(await host().media.probe(video))).toMatchObject({ width: size[0], height: size[1] });
+    expect(videoOf(await host().media.probe(video))).toMatchObject({ width: size[0], height: size[1], nb_frames: '5' });
   });
 
   it.each([
