@@ -84,6 +84,9 @@ async function editMode(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Assets' }).waitFor();
 }
 
+/** The page's own "Done" (the assets bar's delete toggle reads "Done" too while it is on). */
+const doneButton = (page: Page) => page.locator('.toolbar-row').getByRole('button', { name: 'Done', exact: true });
+
 const panelCount = (page: Page) => page.getByRole('heading', { name: /Panels in Scene/ }).innerText();
 
 /** Adds one asset through the assets bar's add button; `prepare` runs once the panel shows the choice. */
@@ -178,7 +181,7 @@ describe('Panels workspace', () => {
     await page.waitForTimeout(300);
     await expectAccessible(page, 'the Panels editor with three panels');
 
-    await page.getByRole('button', { name: 'Done' }).click();
+    await doneButton(page).click();
     await page.locator('.panels-details').waitFor();
     await expectAccessible(page, 'the publishing panel');
     await page.waitForTimeout(500);
@@ -212,7 +215,7 @@ describe('Panels workspace', () => {
     await editMode(page);
     await expect.poll(() => panelCount(page), { timeout: 30_000 }).toBe('3 Panels in Scene');
     await noAssetError(page);
-    await page.getByRole('button', { name: 'Done' }).click();
+    await doneButton(page).click();
     await page.locator('.panels-details').waitFor();
     await expect.poll(() => page.getByRole('button', { name: 'Saved!' }).count()).toBe(1);
     await toPanelsList(page);
@@ -324,7 +327,7 @@ describe('Panels workspace', () => {
     await page.getByRole('button', { name: 'Add Image asset to the scene' }).click();
     await expect.poll(() => panelCount(page)).toBe('5 Panels in Scene');
     const fault = j.cloud!.faults.set({ kind: 'operation', operation: 'updateArtworkFiles' });
-    await page.getByRole('button', { name: 'Done' }).click();
+    await doneButton(page).click();
     await page.getByText('There was an error while saving.').waitFor();
     await expectAccessible(page, 'the failed save');
     j.cloud!.faults.clear(fault);
@@ -332,7 +335,7 @@ describe('Panels workspace', () => {
     expect(await panelCount(page)).toBe('5 Panels in Scene');
     await page.getByRole('heading', { name: 'Assets' }).waitFor();
     expect(JSON.parse((await stored(j, a, projectId)).sceneConfig!).scenes[0].children).toHaveLength(4);
-    await page.getByRole('button', { name: 'Done' }).click();
+    await doneButton(page).click();
     await page.locator('.panels-details').waitFor();
     await expect.poll(async () => JSON.parse((await stored(j, a, projectId)).sceneConfig!).scenes[0].children.length).toBe(5);
   }, 120_000);
@@ -366,6 +369,8 @@ describe('Panels workspace', () => {
     const two = await canvas.screenshot();
     expect(one.equals(two)).toBe(false);
 
+    // The confirmation's click lay outside the list, which ended delete mode.
+    await page.getByRole('button', { name: 'Edit', exact: true }).click();
     await page.getByRole('button', { name: 'Delete Video asset' }).click();
     await confirm.waitFor();
     await confirm.getByRole('button', { name: 'Delete' }).click();
@@ -375,8 +380,7 @@ describe('Panels workspace', () => {
     expect(project.files.map((f) => f.type).filter((t) => t !== 'ImageCover')).toEqual(['Image', 'VideoAlpha']);
     const ids = new Set(project.files.map((f) => f.fileID));
     for (const child of JSON.parse(project.sceneConfig!).scenes[0].children) expect(ids.has(child.assetID)).toBe(true);
-    await page.getByRole('button', { name: 'Done', exact: true }).first().click();
-    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    await doneButton(page).click();
     await page.locator('.panels-details').waitFor();
   }, 120_000);
 
@@ -410,9 +414,8 @@ describe('Panels workspace', () => {
     const large = (await stored(j, a, projectId)).files.at(-1)!;
     expect(large.type).toBe('Image');
     expect(large.size).toBeGreaterThan(5 * 1024 * 1024);
-    expect(page.getByRole('dialog', { name: 'Asset upload failed' })).toBeDefined();
     expect(await page.getByRole('dialog', { name: 'Asset upload failed' }).count()).toBe(0);
-    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    await doneButton(page).click();
     await page.locator('.panels-details').waitFor();
   }, 240_000);
 
@@ -456,7 +459,7 @@ describe('Panels workspace', () => {
     await page.setViewportSize({ width: 800, height: 600 });
     await page.waitForTimeout(300);
     await expectAccessible(page, 'a new Panels project at 800 x 600');
-    const done = (await page.getByRole('button', { name: 'Done', exact: true }).boundingBox())!;
+    const done = (await doneButton(page).boundingBox())!;
     expect(done.y + done.height).toBeLessThanOrEqual(600);
     await page.setViewportSize({ width: 1045, height: 796 });
     await leave();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StorageProgressEvent } from '../../../common/storage-api';
 import type { UploadCalls } from '../../wizard/processing/uploads';
-import { AssetUpload, UPLOAD_CANCELLED } from './asset-upload';
+import { AssetUpload, PART_BYTES, UPLOAD_CANCELLED, watchdogTime } from './asset-upload';
 
 /** Storage calls that record what is asked and let the test drive progress and the answer. */
 function recordingCalls() {
@@ -31,6 +31,16 @@ function recordingCalls() {
 afterEach(() => vi.useRealTimers());
 
 describe('the watched asset upload', () => {
+  it.each([
+    [0, 10, 5001],
+    [0, 250_000, 7000],
+    [0, 20 * 1024 * 1024, 5000 + Math.ceil((PART_BYTES / 125_000) * 1000)],
+    [PART_BYTES, PART_BYTES + 125_000, 6000],
+    [10, 10, 5000],
+  ])('allows 5 s plus one part at 1 Mbit/s (%d of %d confirmed): %d ms', (confirmed, size, ms) => {
+    expect(watchdogTime(confirmed, size)).toBe(ms);
+  });
+
   it('stops an upload that makes no progress for five seconds', async () => {
     vi.useFakeTimers();
     const fake = recordingCalls();
@@ -38,7 +48,8 @@ describe('the watched asset upload', () => {
     const upload = new AssetUpload({ key: 'k', filePath: '/f', size: 10, calls: fake.calls, onProgress: () => undefined, onStall: () => stalls.push(Date.now()) });
     const done = upload.run().catch((e: Error) => e.message);
     fake.progress(2, 3);
-    await vi.advanceTimersByTimeAsync(4999);
+    // Five seconds and the 8 bytes still unconfirmed at 1 Mbit/s (rounded up to 1 ms).
+    await vi.advanceTimersByTimeAsync(5000);
     expect(stalls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(stalls).toHaveLength(1);

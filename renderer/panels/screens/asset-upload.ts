@@ -1,15 +1,28 @@
 /**
  * The upload of one converted Panels asset, watched by a timer: when nothing moves for the
- * watchdog's time the upload counts as stopped midway. Movement is any growth of the bytes
- * confirmed or of the bytes written to the network; the host confirms only whole 5 MB parts,
- * which on a slow line take far longer than the watchdog, so the written bytes keep a healthy
- * slow upload alive while a stalled one goes quiet.
+ * watchdog's time the upload counts as stopped midway, is aborted and leaves nothing stored.
+ *
+ * Movement is any growth of the bytes the storage confirmed or of the bytes the host handed to
+ * the network. The host confirms only whole 5 MB parts and hands a part over in large writes, so
+ * on a slow line a healthy part can go quiet for longer than 5 seconds. The timer therefore
+ * allows 5 seconds plus the time the bytes still unconfirmed in the current part (at most one
+ * part) take at a floor rate; a stalled upload still trips it, a slow one does not.
  */
 import type { StorageProgressEvent } from '../../../common/storage-api';
 import { newUploadJobId, type StoredObject } from '../../service/storage';
 import { storageCalls, type UploadCalls } from '../../wizard/processing/uploads';
 
 export const WATCHDOG_MS = 5000;
+/** The host's multipart part size: progress is confirmed a part at a time. */
+export const PART_BYTES = 5 * 1024 * 1024;
+/** The slowest line that still counts as healthy: 1 Mbit/s. */
+export const FLOOR_BYTES_PER_SECOND = 125_000;
+
+/** How long the upload may go without movement when `confirmed` of `size` bytes are confirmed. */
+export function watchdogTime(confirmed: number, size: number, base = WATCHDOG_MS): number {
+  const pending = Math.max(0, Math.min(PART_BYTES, size - confirmed));
+  return base + Math.ceil((pending / FLOOR_BYTES_PER_SECOND) * 1000);
+}
 export const UPLOAD_CANCELLED = 'cancelled during upload!';
 
 export interface AssetUploadOptions {
@@ -47,7 +60,7 @@ export class AssetUpload {
       this.stopped = true;
       this.o.onStall();
       void this.abort();
-    }, this.o.watchdogMs ?? WATCHDOG_MS);
+    }, watchdogTime(this.confirmed, this.o.size, this.o.watchdogMs ?? WATCHDOG_MS));
   }
 
   private heard(e: StorageProgressEvent): void {
