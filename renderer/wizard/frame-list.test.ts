@@ -45,6 +45,13 @@ describe('frame list of one chosen frame', () => {
     ],
     ['a frame number of 0 with nothing below', 'z0.png', ['z0.png', 'z1.png'], ['z0.png', 'z1.png']],
     ['the extension is matched as written', 'UP_1.PNG', ['UP_1.PNG', 'UP_2.PNG', 'UP_3.png'], ['UP_1.PNG', 'UP_2.PNG']],
+    [
+      'a preview and a thumbnail beside a padded render do not make it look unpadded',
+      'shot_0007.png',
+      [...range(1, 12, (n) => `shot_${String(n).padStart(4, '0')}.png`), 'shot_final.png', 'shot_0001-thumb.png', 'shot_notes.txt'],
+      range(1, 12, (n) => `shot_${String(n).padStart(4, '0')}.png`),
+    ],
+    ['a stray name does not stop the shared leading digits', 'f_0012.png', ['f_0010.png', 'f_0011.png', 'f_0012.png', 'f_0preview.png'], ['f_0010.png', 'f_0011.png', 'f_0012.png']],
   ];
   it.each(cases)('%s', (_label, chosen, listing, expected) => {
     expect(frameList([`/media/clips/${chosen}`], listing)).toEqual(expected && inDir(expected));

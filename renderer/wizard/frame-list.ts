@@ -50,34 +50,42 @@ export function frameList(paths: readonly string[], listing: readonly ListingEnt
     .filter((n) => !n.startsWith('.') && n.includes(parts.prefix));
   if (candidates.length < 2) return null;
 
-  // Leading digits that every candidate shares belong to the prefix ("shot_00" of shot_0007
+  // Only names shaped like a frame of this run decide the widening and the padding: a preview,
+  // a thumbnail or a note beside a render ("shot_final.png", "shot_0001-thumb.png") would
+  // otherwise make a padded run look unpadded and cut it to the one chosen frame.
+  const tailText = `${suffix}${ext}`;
+  const frames = candidates.filter(
+    (c) => c.startsWith(parts.prefix) && c.endsWith(tailText) && /^\d+$/.test(c.slice(parts.prefix.length, c.length - tailText.length)),
+  );
+
+  // Leading digits that every frame shares belong to the prefix ("shot_00" of shot_0007
   // among shot_0001…shot_0012), which leaves the part that actually counts.
   const beforeLastDigit = parts.prefix.length + parts.number.length - 1;
   let prefix = parts.prefix;
   while (prefix.length < beforeLastDigit) {
     const widened = prefix + name[prefix.length];
-    if (!candidates.every((c) => c.includes(widened))) break;
+    if (!frames.every((c) => c.includes(widened))) break;
     prefix = widened;
   }
   const numberText = name.slice(prefix.length, name.length - ext.length - suffix.length);
 
   const tail = ext.length + suffix.length;
-  const padded = candidates.every((c) => c.length - tail - prefix.length === numberText.length);
+  const padded = frames.every((c) => c.length - tail - prefix.length === numberText.length);
   const frameName = (n: number) => `${prefix}${padded ? String(n).padStart(numberText.length, '0') : String(n)}${suffix}${ext}`;
 
-  const present = new Set(candidates);
+  const present = new Map(frames.map((c) => [c, c]));
   const { dir, sep } = folderOf(selected);
   const at = (n: string) => `${dir}${sep}${n}`;
   const selectedNumber = Number(numberText);
   const list = [selected];
   for (let n = selectedNumber - 1; n >= 0; n--) {
-    const candidate = frameName(n);
-    if (!present.has(candidate)) break;
+    const candidate = present.get(frameName(n));
+    if (!candidate) break;
     list.unshift(at(candidate));
   }
   for (let n = selectedNumber + 1; ; n++) {
-    const candidate = frameName(n);
-    if (!present.has(candidate)) break;
+    const candidate = present.get(frameName(n));
+    if (!candidate) break;
     list.push(at(candidate));
   }
   return list;
