@@ -423,6 +423,8 @@ describe('Panels workspace', () => {
     await toPanelsList(page);
     await signInAgain(j, a);
     await page.locator('.left-nav .profile').click();
+    await page.getByPlaceholder('Display name').waitFor();
+    await page.waitForTimeout(500);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.type('quiltsparrowby', { delay: 20 });
     await page.getByText('God Mode activated').waitFor();
