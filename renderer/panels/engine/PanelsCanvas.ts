@@ -12,7 +12,9 @@ import { KillManager } from './kill-manager';
 import { PanelsDependenciesSingleton } from './registry';
 import type { PanelRecord, SceneRecord } from './scene-document';
 import type { EditorContext } from './scene/context';
+import { BACKGROUND_LAYER, BackgroundPass } from './scene/background';
 import { buildStage, HumanFigure, PanelsSkybox } from './scene/environment';
+import { FrameSignature } from './scene/frame-signature';
 import type { PanelsElement } from './scene/PanelsElement';
 import { PanelsScene } from './scene/PanelsSceneNode';
 import { editorState, sceneState, setControlMode, writeTransform, type EditorStore } from './store-access';
@@ -64,6 +66,11 @@ export class PanelsCanvas {
   shownScene: PanelsScene | null = null;
   private readonly store: EditorStore;
   private readonly stage: ReturnType<typeof buildStage>;
+  private readonly background: BackgroundPass;
+  /** What the last drawn frame showed; a frame showing the same is not drawn again. */
+  private readonly onScreen = new FrameSignature();
+  /** Frames drawn and frames left out since start-up (the picture had not changed). */
+  readonly frames = { drawn: 0, skipped: 0 };
   private readonly ctx: EditorContext;
   private unsubscribe: (() => void) | null;
   private frame = 0;
@@ -90,7 +97,7 @@ export class PanelsCanvas {
     this.camera.position.set(...VIEWER_POINT);
 
     this.renderer = (options.createRenderer ?? createWebGLRenderer)();
-    this.renderer.setClearColor(0xffffff);
+    this.renderer.setClearColor(CLEAR_COLOUR);
     this.renderer.setPixelRatio(globalThis.devicePixelRatio || 1);
     this.renderer.shadowMap.enabled = true;
     this.renderer.shadowMap.type = PCFShadowMap;
@@ -127,6 +134,12 @@ export class PanelsCanvas {
     this.sky = new PanelsSkybox(this.store, () => this.gizmo.detach());
     this.sky.load(loadPicture, this.easings);
     this.scene.add(this.sky);
+    // The sky and the floor are drawn by one full-screen pass; their meshes stay for picking
+    // and hold the state the pass reads.
+    this.sky.layers.set(BACKGROUND_LAYER);
+    this.stage.floor.layers.set(BACKGROUND_LAYER);
+    this.background = new BackgroundPass({ sky: this.sky, floor: this.stage.floor, clearColour: CLEAR_COLOUR });
+    this.scene.add(this.background);
     this.pickRoots = [this.sky];
     PanelsDependenciesSingleton.setPanelsSkybox(this.sky);
     this.human = new HumanFigure(this.easings);
@@ -209,6 +222,7 @@ export class PanelsCanvas {
     this.camera.aspect = width / height;
     this.camera.updateProjectionMatrix();
     this.renderer.setSize(width, height);
+    this.onScreen.invalidate();
   }
 
   private onMutation(type: string, payload: any): void {
@@ -287,7 +301,12 @@ export class PanelsCanvas {
     this.frame = requestAnimationFrame(loop);
   }
 
-  /** One frame: elements, picking, easings, camera, drawing, thumbnails. */
+  /** Draws the next frame even if the scene looks unchanged (the canvas was cleared or resized). */
+  redraw(): void {
+    this.onScreen.invalidate();
+  }
+
+  /** One frame: elements, picking, easings, camera, drawing (when the picture changed), thumbnails. */
   tick(): void {
     const now = this.clock();
     const delta = (now - this.lastTime) / 1000;
@@ -298,8 +317,15 @@ export class PanelsCanvas {
     this.mouse.update(this.pickRoots);
     this.easings.update();
     this.cameraController.update();
+    this.scene.updateMatrixWorld();
+    this.camera.updateMatrixWorld();
     this.prepareShadows();
-    this.renderer.render(this.scene, this.camera);
+    const canvas = this.renderer.domElement;
+    if (this.renderer.shadowMap.needsUpdate || this.onScreen.changed(this.scene, this.camera, canvas.width, canvas.height)) {
+      this.onScreen.drawn();
+      this.renderer.render(this.scene, this.camera);
+      this.frames.drawn++;
+    } else this.frames.skipped++;
     this.thumbnails.update(delta);
   }
 
@@ -325,6 +351,12 @@ export class PanelsCanvas {
     this.renderer.shadowMap.needsUpdate = changed;
     for (const el of elements) el.showBoxForShadows(changed);
     for (const el of dying) el.showBoxForShadows(changed);
+    if (changed) this.stage.fitShadowCatcher(this.shadowCasters(elements, dying));
+  }
+
+  private *shadowCasters(elements: readonly PanelsElement[], dying: readonly PanelsElement[]): Iterable<Object3D> {
+    for (const el of elements) if (el.box.castShadow) yield el.box;
+    for (const el of dying) if (el.box.castShadow) yield el.box;
   }
 
   /** Writes one caster's placement into the signature; true when it differs from last frame's. */
@@ -379,6 +411,7 @@ export class PanelsCanvas {
     this.easings.stopAll();
     this.sky.cleanup();
     this.human.cleanup();
+    this.background.dispose();
     this.stage.dispose();
     this.thumbnails.dispose();
     this.renderer.dispose();
@@ -390,6 +423,7 @@ export class PanelsCanvas {
 }
 
 const NO_ELEMENTS: PanelsElement[] = [];
+const CLEAR_COLOUR = 0xffffff;
 
 function createWebGLRenderer(): EditorRenderer {
   return new WebGLRenderer({ antialias: true });

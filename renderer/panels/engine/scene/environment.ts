@@ -1,5 +1,8 @@
 import {
   AmbientLight,
+  Box3,
+  Vector3,
+  type ShaderMaterial,
   BackSide,
   Color,
   DirectionalLight,
@@ -161,8 +164,17 @@ export class HumanFigure extends Mesh<PlaneGeometry, MeshBasicMaterial> {
   }
 }
 
+/** Margin around the casters' footprint: the filtered shadow's soft edge reaches about a texel out. */
+const SHADOW_EDGE_TEXELS = 3;
+
 /** Lights, floor grid and shadow catcher: the fixed set-up every editor has. */
-export function buildStage(scene: Scene): { objects: Object3D[]; dispose(): void } {
+export function buildStage(scene: Scene): {
+  objects: Object3D[];
+  floor: Mesh<PlaneGeometry, ShaderMaterial>;
+  shadow: Mesh<PlaneGeometry, ShadowMaterial>;
+  fitShadowCatcher(casters: Iterable<Object3D>): void;
+  dispose(): void;
+} {
   const ambient = new AmbientLight(0xffffff, 0.3);
   const sun = new DirectionalLight(0xffffff, 0.5);
   sun.position.set(0, 10, 0);
@@ -180,14 +192,61 @@ export function buildStage(scene: Scene): { objects: Object3D[]; dispose(): void
   // Shadows exist only inside the light's shadow camera; a catcher reaching beyond it would
   // draw nothing there but still cost a blended, shadow-sampled pass over half the view.
   const cam = sun.shadow.camera;
-  const shadow = new Mesh(new PlaneGeometry(Math.min(50, cam.right - cam.left), Math.min(50, cam.top - cam.bottom)), new ShadowMaterial({ opacity: 0.2 }));
+  const full = { width: Math.min(50, cam.right - cam.left), height: Math.min(50, cam.top - cam.bottom) };
+  const shadow = new Mesh(new PlaneGeometry(full.width, full.height), new ShadowMaterial({ opacity: 0.2 }));
   shadow.rotation.x = -Math.PI / 2;
   shadow.position.y = 0.001;
   shadow.receiveShadow = true;
   const objects = [ambient, sun, sun.target, floor, shadow];
   scene.add(...objects);
+
+  const box = new Box3();
+  const corner = new Vector3();
+  const toLight = new Vector3();
   return {
     objects,
+    floor,
+    shadow,
+    /**
+     * Shrinks the catcher to where the casters' shadows can fall (their boxes projected along the
+     * light onto it, plus the filter's soft edge). Elsewhere it is fully clear anyway, yet every
+     * pixel it covers costs a 17-tap shadow lookup and a blend.
+     */
+    fitShadowCatcher(casters) {
+      toLight.subVectors(sun.position, sun.target.position).normalize();
+      let minX = Infinity;
+      let maxX = -Infinity;
+      let minZ = Infinity;
+      let maxZ = -Infinity;
+      for (const caster of casters) {
+        box.setFromObject(caster, true);
+        if (box.isEmpty()) continue;
+        for (let i = 0; i < 8; i++) {
+          corner.set(i & 1 ? box.max.x : box.min.x, i & 2 ? box.max.y : box.min.y, i & 4 ? box.max.z : box.min.z);
+          // Along the light down (or up) to the catcher's height.
+          const t = toLight.y !== 0 ? (corner.y - shadow.position.y) / toLight.y : 0;
+          const x = corner.x - toLight.x * t;
+          const z = corner.z - toLight.z * t;
+          minX = Math.min(minX, x);
+          maxX = Math.max(maxX, x);
+          minZ = Math.min(minZ, z);
+          maxZ = Math.max(maxZ, z);
+        }
+      }
+      const margin = (SHADOW_EDGE_TEXELS * (cam.right - cam.left)) / sun.shadow.mapSize.x;
+      const x0 = Math.max(minX - margin, -full.width / 2);
+      const x1 = Math.min(maxX + margin, full.width / 2);
+      const z0 = Math.max(minZ - margin, -full.height / 2);
+      const z1 = Math.min(maxZ + margin, full.height / 2);
+      if (!(x1 > x0 && z1 > z0)) {
+        shadow.visible = false;
+        return;
+      }
+      shadow.visible = true;
+      shadow.position.x = (x0 + x1) / 2;
+      shadow.position.z = (z0 + z1) / 2;
+      shadow.scale.set((x1 - x0) / full.width, (z1 - z0) / full.height, 1);
+    },
     dispose() {
       for (const o of objects) o.removeFromParent();
       sun.dispose();

@@ -10,7 +10,11 @@ void main() {
 }
 `;
 
-export const floorGridFragmentShader = /* glsl */ `
+/**
+ * The grid's colour and strength (linear colour, alpha) at a floor point given in metres from one
+ * corner of the plane; shared by the floor's own material and the editor's background pass.
+ */
+export const floorGridFunctions = /* glsl */ `
 uniform float uSize1;
 uniform float uSize2;
 uniform vec3 uGridColor;
@@ -18,22 +22,30 @@ uniform float uGridOpacity;
 uniform vec3 uPlaneColor;
 uniform float uPlaneOpacity;
 uniform float uDistance;
-varying vec2 vFloor;
 
-float grid(float s) {
-  vec2 r = vFloor / s;
+float floorGridLine(vec2 at, float s) {
+  vec2 r = at / s;
   vec2 d = abs(fract(r) - 0.5);
   vec2 line = smoothstep(0.5 - 0.015 / s, 0.5, d);
   return max(line.x, line.y);
 }
 
-void main() {
-  float g = clamp(max(grid(uSize1), grid(uSize2)), 0.0, 1.0);
+vec4 floorGridColour(vec2 at) {
+  float g = clamp(max(floorGridLine(at, uSize1), floorGridLine(at, uSize2)), 0.0, 1.0);
   vec2 centre = vec2(uDistance * 0.5);
-  float f = 1.0 - min(smoothstep(0.25, 0.5, distance(vFloor, centre) / uDistance), 1.0);
+  float f = 1.0 - min(smoothstep(0.25, 0.5, distance(at, centre) / uDistance), 1.0);
   vec4 gridColour = vec4(uGridColor, g * uGridOpacity * f);
   vec4 planeColour = vec4(uPlaneColor, uPlaneOpacity * f);
-  gl_FragColor = mix(planeColour, gridColour, g);
+  return mix(planeColour, gridColour, g);
+}
+`;
+
+export const floorGridFragmentShader = /* glsl */ `
+${floorGridFunctions}
+varying vec2 vFloor;
+
+void main() {
+  gl_FragColor = floorGridColour(vFloor);
   if (gl_FragColor.a <= 0.0) discard;
   #include <tonemapping_fragment>
   #include <colorspace_fragment>

@@ -1,0 +1,186 @@
+import {
+  BufferGeometry,
+  PlaneGeometry,
+  Color,
+  LinearSRGBColorSpace,
+  Matrix4,
+  Mesh,
+  ShaderMaterial,
+  Vector2,
+  Vector3,
+  type Camera,
+  type MeshBasicMaterial,
+  type Texture,
+} from 'three';
+import { floorGridFunctions } from '../shaders/floor-grid';
+
+/**
+ * Objects on this layer stay in the scene (for picking and for anyone looking them up by name)
+ * but the editor's camera does not draw them: the background pass draws them instead.
+ */
+export const BACKGROUND_LAYER = 31;
+
+const vertexShader = /* glsl */ `
+#define BG_PI 3.141592653589793
+uniform mat4 uClipToWorld;
+uniform vec3 uClearColour;
+uniform sampler2D uSky;
+uniform float uSkyStrength;
+uniform bool uSkyUsesTexelAlpha;
+uniform vec3 uSkyCentre;
+uniform float uSkyRadius;
+varying vec4 vFar;
+varying vec3 vSky;
+vec3 srgbEncode(vec3 c) {
+  return mix(c * 12.92, 1.055 * pow(c, vec3(0.41666)) - 0.055, step(vec3(0.0031308), c));
+}
+void main() {
+  // The far-plane point under this vertex, homogeneous: linear across the screen, so the
+  // fragment's view ray comes out exact after the divide.
+  vFar = uClipToWorld * vec4(position.xy, 1.0, 1.0);
+  gl_Position = vec4(position.xy, 0.0, 1.0);
+  vec3 colour = uClearColour;
+  if (uSkyStrength > 0.0) {
+    // Where the ray leaves the sphere, in the sphere's own texture coordinates. The picture is
+    // a smooth gradient, so taking it at the grid's corners loses nothing visible and spares
+    // every pixel a texture lookup and two inverse trigonometric functions.
+    vec3 dir = normalize(vFar.xyz / vFar.w - cameraPosition);
+    vec3 o = cameraPosition - uSkyCentre;
+    float b = dot(o, dir);
+    float c = dot(o, o) - uSkyRadius * uSkyRadius;
+    vec3 q = (o + dir * (sqrt(max(b * b - c, 0.0)) - b)) / uSkyRadius;
+    vec2 uv = vec2(fract(atan(q.z, -q.x) / (2.0 * BG_PI)), 1.0 - acos(clamp(q.y, -1.0, 1.0)) / BG_PI);
+    vec4 sky = textureLod(uSky, uv, 0.0);
+    colour = mix(colour, srgbEncode(sky.rgb), uSkyUsesTexelAlpha ? uSkyStrength * sky.a : uSkyStrength);
+  }
+  vSky = colour;
+}
+`;
+
+const fragmentShader = /* glsl */ `
+uniform bool uFloorShown;
+uniform vec3 uFloorPoint;
+uniform vec3 uFloorNormal;
+uniform mat4 uFloorInverse;
+uniform vec2 uFloorSize;
+uniform vec3 uViewForward;
+uniform float uNear;
+${floorGridFunctions}
+varying vec4 vFar;
+varying vec3 vSky;
+
+// The sRGB curve from three square roots (within a tenth of an 8-bit step over the floor's
+// colours), instead of three powers per pixel.
+vec3 toScreen(vec3 c) {
+  vec3 s1 = sqrt(c);
+  vec3 s2 = sqrt(s1);
+  vec3 s3 = sqrt(s2);
+  return clamp(0.585122381 * s1 + 0.783140355 * s2 - 0.368262736 * s3, 0.0, 1.0);
+}
+
+void main() {
+  vec3 colour = vSky;
+  if (uFloorShown) {
+    vec3 dir = normalize(vFar.xyz / vFar.w - cameraPosition);
+    float facing = dot(dir, uFloorNormal);
+    float t = dot(uFloorPoint - cameraPosition, uFloorNormal) / facing;
+    // In front of the floor's face and beyond the near plane, as the plane's own mesh is drawn.
+    if (facing < 0.0 && t > 0.0 && t * dot(dir, uViewForward) >= uNear) {
+      vec2 local = (uFloorInverse * vec4(cameraPosition + dir * t, 1.0)).xy;
+      if (all(lessThanEqual(abs(local), uFloorSize * 0.5))) {
+        // The same floor coordinates the plane's own material gets from its texture coordinates.
+        vec4 grid = floorGridColour((local / uFloorSize + 0.5) * uDistance);
+        colour = mix(colour, toScreen(grid.rgb), max(grid.a, 0.0));
+      }
+    }
+  }
+  gl_FragColor = vec4(colour, 1.0);
+}
+`;
+
+/** Cells of the screen grid the sky is taken at (about 26 pixels each on the default canvas). */
+const GRID = { x: 40, y: 30 };
+
+export interface BackgroundSources {
+  sky: Mesh<BufferGeometry, MeshBasicMaterial> & { geometry: { parameters?: { radius?: number; widthSegments?: number; heightSegments?: number } } };
+  floor: Mesh<PlaneGeometry, ShaderMaterial>;
+  /** The renderer's clear colour (sRGB, as set on the renderer). */
+  clearColour: number;
+}
+
+/**
+ * Sky sphere and floor grid in one full-screen pass drawn before everything else: each pixel
+ * is shaded once, from the view ray, instead of by a finely divided sphere and a blended plane
+ * on top of it. The look is the one the two meshes give: the floor blended over the sky, the
+ * sky over the clear colour while it fades in. The meshes stay in the scene on `BACKGROUND_LAYER`, and their
+ * state (visibility, the sky's picture and fade, the floor's grid settings) is read every frame.
+ */
+export class BackgroundPass extends Mesh<BufferGeometry, ShaderMaterial> {
+  private readonly v = new Vector3();
+
+  constructor(private readonly sources: BackgroundSources) {
+    // The screen as a grid in clip coordinates.
+    const geometry = new PlaneGeometry(2, 2, GRID.x, GRID.y);
+    const floorUniforms = sources.floor.material.uniforms;
+    super(
+      geometry,
+      new ShaderMaterial({
+        name: 'BackgroundPassMaterial',
+        uniforms: {
+          ...floorUniforms,
+          // As written to the screen: the mixing below happens in output values, as blending does.
+          uClearColour: { value: new Color().setHex(sources.clearColour, LinearSRGBColorSpace) },
+          uSky: { value: null as Texture | null },
+          uSkyStrength: { value: 0 },
+          uSkyUsesTexelAlpha: { value: true },
+          uSkyCentre: { value: new Vector3() },
+          uSkyRadius: { value: 50 },
+          uFloorShown: { value: false },
+          uFloorPoint: { value: new Vector3() },
+          uFloorNormal: { value: new Vector3(0, 1, 0) },
+          uFloorInverse: { value: new Matrix4() },
+          uFloorSize: { value: new Vector2(1, 1) },
+          uClipToWorld: { value: new Matrix4() },
+          uViewForward: { value: new Vector3() },
+          uNear: { value: 0.1 },
+        },
+        vertexShader,
+        fragmentShader,
+        depthTest: false,
+        depthWrite: false,
+      }),
+    );
+    this.name = 'BackgroundPass';
+    this.frustumCulled = false;
+    this.renderOrder = -1e9;
+    this.onBeforeRender = (_renderer, _scene, camera) => this.follow(camera);
+  }
+
+  /** Brings the uniforms up to the camera and to the sky's and floor's current state. */
+  follow(camera: Camera): void {
+    const u = this.material.uniforms;
+    (u.uClipToWorld.value as Matrix4).multiplyMatrices(camera.matrixWorld, camera.projectionMatrixInverse);
+    camera.getWorldDirection(u.uViewForward.value);
+    u.uNear.value = (camera as Camera & { near?: number }).near ?? 0;
+    const { sky, floor } = this.sources;
+    const m = sky.material;
+    const shown = sky.visible && m.visible && !!m.map;
+    u.uSky.value = shown ? m.map : null;
+    u.uSkyStrength.value = shown ? (m.transparent ? m.opacity : 1) : 0;
+    u.uSkyUsesTexelAlpha.value = m.transparent;
+    sky.getWorldPosition(u.uSkyCentre.value);
+    u.uSkyRadius.value = (sky.geometry.parameters?.radius ?? 50) * sky.getWorldScale(this.v).x;
+    u.uFloorShown.value = floor.visible && floor.material.visible;
+    floor.getWorldPosition(u.uFloorPoint.value);
+    u.uFloorNormal.value.set(0, 0, 1).transformDirection(floor.matrixWorld);
+    (u.uFloorInverse.value as Matrix4).copy(floor.matrixWorld).invert();
+    u.uFloorSize.value.x = floor.geometry.parameters.width;
+    u.uFloorSize.value.y = floor.geometry.parameters.height;
+  }
+
+  dispose(): void {
+    this.geometry.dispose();
+    this.material.dispose();
+    this.removeFromParent();
+  }
+}
