@@ -193,16 +193,25 @@ describe('App live updates', () => {
   });
 
   it.each([
-    ['the end of a deleted account', { errors: [{ message: 'Connection failed: {"errors":[{"errorType":"UnauthorizedException","message":"User does not exist."}]}' }] }, 'log'],
-    ['a refused subscription', { errors: [{ message: 'Not Authorized to access onUpdateArtwork on type Subscription' }] }, 'error'],
-    ['a dropped connection', new Error('Socket closed'), 'error'],
-  ] as const)('reports %s as %s', async (_label, failure, level) => {
-    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { w, live } = await mountApp('/artworks', 'User-ana');
-    live.deliver()!.onError!(failure, 'onUpdateArtwork');
-    expect([logs.mock.calls.length, errors.mock.calls.length]).toEqual(level === 'log' ? [1, 0] : [0, 1]);
-    if (level === 'error') expect(errors.mock.calls[0]).toEqual(['onUpdateArtwork subscription error', failure]);
-    w.unmount();
+    ['a failure while the user stays signed in', false, 'error'],
+    ['the end of a session that is signing out (a deleted account)', true, 'log'],
+  ] as const)('reports %s as %s', async (_label, signsOut, level) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { w, live, store } = await mountApp('/artworks', 'User-ana');
+      const failure = { errors: [{ message: 'Connection closed' }] };
+      live.deliver()!.onError!(failure, 'onUpdateArtwork');
+      if (signsOut) store.commit('SET_SIGNED_OUT');
+      await flushPromises();
+      expect(errors).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(5000);
+      if (level === 'error') expect(errors.mock.calls).toEqual([['onUpdateArtwork subscription error', failure]]);
+      else expect([errors.mock.calls.length, logs.mock.calls.map((c) => c[0])]).toEqual([0, ['onUpdateArtwork: live updates ended with the session']]);
+      w.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
