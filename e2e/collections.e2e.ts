@@ -3,10 +3,10 @@ import sharp from 'sharp';
 import { ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { runAdmin } from '../cloud/admin/cli';
 import type { CloudConfig } from '../cloud/config';
 import { s3ClientFor, storageKeysFor } from '../cloud/sdk-clients';
 import { expectAccessible } from './axe';
+import { admin, userPool } from './accounts';
 import { fileDialog, startJourney, type Journey } from './harness';
 
 const EMAIL = 'cleo.collections@example.com';
@@ -15,25 +15,7 @@ const HARBOUR = 'Artwork-6c1d2e30-0000-4c1e-9a00-00000000c001';
 const ORCHARD = 'Artwork-6c1d2e30-0000-4c1e-9a00-00000000c002';
 const COLLECTION_ID = /Collection-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/;
 
-async function admin(j: Journey, ...args: string[]): Promise<string> {
-  let out = '';
-  let err = '';
-  const code = await runAdmin(args, { dataDir: path.join(j.userDataDir, 'cloud'), out: (l) => (out += l), err: (l) => (err += l) });
-  if (code !== 0) throw new Error(`admin ${args.join(' ')}: ${err}`);
-  return out.trim();
-}
 
-async function userPool(j: Journey, target: string, body: Record<string, unknown>): Promise<any> {
-  const cloud = j.cloud!.config;
-  const res = await fetch(cloud.userPoolEndpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-amz-json-1.1', 'X-Amz-Target': `AWSCognitoIdentityProviderService.${target}` },
-    body: JSON.stringify({ ClientId: cloud.clientId, ...body }),
-  });
-  const answer = await res.json();
-  if (!res.ok) throw new Error(`${target}: ${JSON.stringify(answer)}`);
-  return answer;
-}
 
 async function graphql(j: Journey, token: string, query: string, variables: Record<string, unknown>): Promise<any> {
   const res = await fetch(j.cloud!.config.graphqlEndpoint, {

@@ -11,32 +11,16 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { runAdmin } from '../cloud/admin/cli';
 import { resolveMediaBinaries } from '../host/media/binaries';
 import { qrPixelSize } from '../renderer/wizard/processing/qr';
 import { artworkBucket, artworkRecord, type ArtworkBucket, type ArtworkRecordView } from '../test-support/artwork-objects';
 import { expectAccessible } from './axe';
+import { admin, userPool } from './accounts';
 import { fileDialog, type Journey } from './harness';
 
-export async function admin(j: Journey, ...args: string[]): Promise<string> {
-  let out = '';
-  let err = '';
-  const code = await runAdmin(args, { dataDir: path.join(j.userDataDir, 'cloud'), out: (l) => (out += l), err: (l) => (err += l) });
-  if (code !== 0) throw new Error(`admin ${args.join(' ')}: ${err}`);
-  return out.trim();
-}
+export { admin };
 
-async function userPool(j: Journey, target: string, body: Record<string, unknown>): Promise<any> {
-  const cloud = j.cloud!.config;
-  const res = await fetch(cloud.userPoolEndpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-amz-json-1.1', 'X-Amz-Target': `AWSCognitoIdentityProviderService.${target}` },
-    body: JSON.stringify({ ClientId: cloud.clientId, ...body }),
-  });
-  const answer = await res.json();
-  if (!res.ok) throw new Error(`${target}: ${JSON.stringify(answer)}`);
-  return answer;
-}
+
 
 export interface Account {
   email: string;

@@ -4,10 +4,10 @@ import sharp from 'sharp';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { runAdmin } from '../cloud/admin/cli';
 import type { CloudConfig } from '../cloud/config';
 import { s3ClientFor, storageKeysFor } from '../cloud/sdk-clients';
 import { expectAccessible } from './axe';
+import { admin, userPool } from './accounts';
 import { fileDialog, startJourney, type Journey } from './harness';
 
 const EMAIL = 'dana.details@example.com';
@@ -17,25 +17,7 @@ const LOCKED = 'Artwork-8f0c7a10-0000-4d1e-9a00-00000000d002';
 const OFF = 'Artwork-8f0c7a10-0000-4d1e-9a00-00000000d003';
 const COLLECTION = 'Collection-8f0c7a10-0000-4d1e-9a00-00000000c001';
 
-async function admin(j: Journey, ...args: string[]): Promise<string> {
-  let out = '';
-  let err = '';
-  const code = await runAdmin(args, { dataDir: path.join(j.userDataDir, 'cloud'), out: (l) => (out += l), err: (l) => (err += l) });
-  if (code !== 0) throw new Error(`admin ${args.join(' ')}: ${err}`);
-  return out.trim();
-}
 
-async function userPool(j: Journey, target: string, body: Record<string, unknown>): Promise<any> {
-  const cloud = j.cloud!.config;
-  const res = await fetch(cloud.userPoolEndpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-amz-json-1.1', 'X-Amz-Target': `AWSCognitoIdentityProviderService.${target}` },
-    body: JSON.stringify({ ClientId: cloud.clientId, ...body }),
-  });
-  const answer = await res.json();
-  if (!res.ok) throw new Error(`${target}: ${JSON.stringify(answer)}`);
-  return answer;
-}
 
 async function graphql(j: Journey, token: string, query: string, variables: Record<string, unknown>): Promise<any> {
   const res = await fetch(j.cloud!.config.graphqlEndpoint, {

@@ -14,23 +14,13 @@ import type { CloudConfig } from '../cloud/config';
 import { s3ClientFor, storageKeysFor } from '../cloud/sdk-clients';
 import { detailedPicture, flatPicture, rotatedCopy } from '../host/marker/test-images';
 import { expectAccessible } from './axe';
+import { userPool } from './accounts';
 import { fileDialog, startJourney, type Journey } from './harness';
 
 const EMAIL = 'mira.marker@example.com';
 const PASSWORD = 'Print-and-Hang-58';
 const STORED_ID = 'Artwork-0b7f2c1e-5d0a-4c5e-9a55-3f1f6c1d2e01';
 
-async function userPool(j: Journey, target: string, body: Record<string, unknown>): Promise<any> {
-  const cloud = j.cloud!.config;
-  const res = await fetch(cloud.userPoolEndpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-amz-json-1.1', 'X-Amz-Target': `AWSCognitoIdentityProviderService.${target}` },
-    body: JSON.stringify({ ClientId: cloud.clientId, ...body }),
-  });
-  const answer = await res.json();
-  if (!res.ok) throw new Error(`${target}: ${JSON.stringify(answer)}`);
-  return answer;
-}
 
 async function confirmationCode(j: Journey): Promise<string> {
   let code = '';

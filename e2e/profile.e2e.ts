@@ -2,8 +2,8 @@ import * as path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleMessage, Page } from 'playwright-core';
-import { runAdmin } from '../cloud/admin/cli';
 import { expectAccessible } from './axe';
+import { admin, userPool } from './accounts';
 import { fileDialog, startJourney, type Journey } from './harness';
 
 const PASSWORD = 'Sparrow#Quilt58';
@@ -13,25 +13,7 @@ const SEQUENCE = 'quiltsparrowby';
 const ON = 'god mode A C T I V A T E D';
 const REFUSED = 'God mode cannot be activated as your account does not have permission. Sorry mortal :(';
 
-async function admin(j: Journey, ...args: string[]): Promise<string> {
-  let out = '';
-  let err = '';
-  const code = await runAdmin(args, { dataDir: path.join(j.userDataDir, 'cloud'), out: (l) => (out += l), err: (l) => (err += l) });
-  if (code !== 0) throw new Error(`admin ${args.join(' ')}: ${err}`);
-  return out.trim();
-}
 
-async function userPool(j: Journey, target: string, body: Record<string, unknown>): Promise<any> {
-  const cloud = j.cloud!.config;
-  const res = await fetch(cloud.userPoolEndpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-amz-json-1.1', 'X-Amz-Target': `AWSCognitoIdentityProviderService.${target}` },
-    body: JSON.stringify({ ClientId: cloud.clientId, ...body }),
-  });
-  const answer = await res.json();
-  if (!res.ok) throw new Error(`${target}: ${JSON.stringify(answer)}`);
-  return answer;
-}
 
 async function confirmedAccount(j: Journey, email: string, nickname: string): Promise<void> {
   await userPool(j, 'SignUp', { Username: email, Password: PASSWORD, UserAttributes: [{ Name: 'email', Value: email }, { Name: 'nickname', Value: nickname }] });

@@ -7,31 +7,15 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { runAdmin } from '../cloud/admin/cli';
 import { ffmpeg, makeRgbImage, makeSound, makeTransparentGif, makeTransparentSequence, makeVideo } from '../host/media/test-media';
 import { expectAccessible } from './axe';
+import { admin, userPool } from './accounts';
 import { fileDialog, startJourney, type Journey } from './harness';
 
 const EMAIL = 'wanda.wizard@example.com';
 const PASSWORD = 'Lantern-Moth-73';
 
-async function admin(j: Journey, ...args: string[]): Promise<string> {
-  let out = '';
-  let err = '';
-  const code = await runAdmin(args, { dataDir: path.join(j.userDataDir, 'cloud'), out: (l) => (out += l), err: (l) => (err += l) });
-  if (code !== 0) throw new Error(`admin ${args.join(' ')}: ${err}`);
-  return out.trim();
-}
 
-async function userPool(j: Journey, target: string, body: Record<string, unknown>): Promise<void> {
-  const cloud = j.cloud!.config;
-  const res = await fetch(cloud.userPoolEndpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-amz-json-1.1', 'X-Amz-Target': `AWSCognitoIdentityProviderService.${target}` },
-    body: JSON.stringify({ ClientId: cloud.clientId, ...body }),
-  });
-  if (!res.ok) throw new Error(`${target}: ${await res.text()}`);
-}
 
 /** Drops files made from these bytes onto the element, as a file manager would. */
 async function dropFiles(page: Page, target: Locator, files: Array<{ name: string; bytes: Buffer; type?: string }>): Promise<void> {
