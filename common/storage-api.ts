@@ -40,9 +40,9 @@ export interface StorageProgressEvent {
   loaded: number;
   total: number;
   /**
-   * Bytes of this upload handed to the network so far (requests included). `loaded` moves only
-   * when a whole part is confirmed; this moves while a part is on its way, so a watcher can tell a
-   * slow upload from a stalled one.
+   * Bytes of this upload the network has taken so far (requests included), counted per finished
+   * socket write. `loaded` moves only when a whole part is confirmed; this can move earlier, as
+   * an extra sign of life for a watcher.
    */
   sent?: number;
 }

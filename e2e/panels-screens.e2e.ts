@@ -419,6 +419,42 @@ describe('Panels workspace', () => {
     await page.locator('.panels-details').waitFor();
   }, 240_000);
 
+  it('Cancel during an upload, and leaving the page during one, store nothing and place nothing', async () => {
+    const before = await stored(j, a, projectId);
+    const keysBefore = (await a.bucket.list(projectId)).map((o) => o.key);
+    const throttle = j.cloud!.faults.set({ kind: 'throttle', bitsPerSecond: 1_000_000, prefix: `v3/prd/artworks/${projectId}/` });
+    try {
+      await page.getByRole('button', { name: 'Edit the scene' }).click();
+      await page.getByRole('heading', { name: 'Assets' }).waitFor();
+      const start = async () => {
+        await page.getByRole('button', { name: 'Add assets' }).click();
+        await fileDialog(page).choose(media.large);
+        const panel = page.getByRole('region', { name: 'New asset' });
+        await expect.poll(() => panel.getByRole('button', { name: 'Process' }).isEnabled(), { timeout: 30_000 }).toBe(true);
+        await panel.getByRole('button', { name: 'Process' }).click();
+        await page.getByText(/Mb of .*Mb uploaded/).waitFor({ timeout: 60_000 });
+        await page.waitForTimeout(1500);
+        return panel;
+      };
+      const panel = await start();
+      await page.getByRole('button', { name: 'Cancel' }).last().click();
+      await page.getByText(/Mb of .*Mb uploaded/).waitFor({ state: 'detached', timeout: 30_000 });
+      await panel.getByRole('button', { name: 'Cancel' }).click();
+      await panel.waitFor({ state: 'detached' });
+
+      await start();
+      await page.locator('.left-nav [data-route="artworks-page"]').click();
+      await page.getByRole('heading', { name: 'Your Artworks' }).waitFor();
+      await page.waitForTimeout(3000);
+    } finally {
+      j.cloud!.faults.clear(throttle);
+    }
+    expect((await a.bucket.list(projectId)).map((o) => o.key)).toEqual(keysBefore);
+    const after = await stored(j, a, projectId);
+    expect(after.files).toEqual(before.files);
+    expect(after.sceneConfig).toBe(before.sceneConfig);
+  }, 180_000);
+
   it('exports a ZIP bundle in god mode that holds every file and the stored scene as config.json', async () => {
     await toPanelsList(page);
     await signInAgain(j, a);

@@ -38,7 +38,8 @@ function countingAgent<T extends http.Agent>(agent: T, sockets: Set<Socket>): T 
 
 /**
  * Bytes that left the process on these sockets. `bytesWritten` also counts what still waits in
- * the socket's own queue (a whole part is queued at once), which is taken off again.
+ * the socket's own queue (a whole part is queued at once), which is taken off again; so the
+ * figure moves when a write has been taken by the network, in steps of whole writes.
  */
 function bytesSent(sockets: Set<Socket>, seen: WeakMap<Socket, number>): number {
   let sum = 0;

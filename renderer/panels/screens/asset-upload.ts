@@ -2,11 +2,11 @@
  * The upload of one converted Panels asset, watched by a timer: when nothing moves for the
  * watchdog's time the upload counts as stopped midway, is aborted and leaves nothing stored.
  *
- * Movement is any growth of the bytes the storage confirmed or of the bytes the host handed to
- * the network. The host confirms only whole 5 MB parts and hands a part over in large writes, so
- * on a slow line a healthy part can go quiet for longer than 5 seconds. The timer therefore
+ * Movement is any growth of the bytes the storage confirmed or of the bytes the network took.
+ * The host confirms only whole 5 MB parts and the network takes a part in large writes, so on a
+ * slow line a healthy part can go quiet for far longer than 5 seconds. The timer therefore
  * allows 5 seconds plus the time the bytes still unconfirmed in the current part (at most one
- * part) take at a floor rate; a stalled upload still trips it, a slow one does not.
+ * part) take at a floor rate of 1 Mbit/s; a stalled upload still trips it, a slow one does not.
  */
 import type { StorageProgressEvent } from '../../../common/storage-api';
 import { newUploadJobId, type StoredObject } from '../../service/storage';
