@@ -12,7 +12,7 @@ import {
   type MeshBasicMaterial,
   type Texture,
 } from 'three';
-import { floorGridFunctions } from '../shaders/floor-grid';
+import { floorGridFunctions, nestedGridSpacing } from '../shaders/floor-grid';
 
 /**
  * Objects on this layer stay in the scene (for picking and for anyone looking them up by name)
@@ -98,8 +98,12 @@ void main() {
 }
 `;
 
-/** Cells of the screen grid the sky is taken at (about 26 pixels each on the default canvas). */
-const GRID = { x: 40, y: 30 };
+/**
+ * Cells of the screen grid the sky is taken at: fine vertically, where the gradient changes, and
+ * coarse across, where it changes only through the camera's tilt. Every triangle costs the
+ * software rasteriser as much as a few thousand pixels, so there are few.
+ */
+const GRID = { x: 12, y: 36 };
 
 export interface BackgroundSources {
   sky: Mesh<BufferGeometry, MeshBasicMaterial> & { geometry: { parameters?: { radius?: number; widthSegments?: number; heightSegments?: number } } };
@@ -146,6 +150,7 @@ export class BackgroundPass extends Mesh<BufferGeometry, ShaderMaterial> {
         },
         vertexShader,
         fragmentShader,
+        defines: {},
         depthTest: false,
         depthWrite: false,
       }),
@@ -176,6 +181,13 @@ export class BackgroundPass extends Mesh<BufferGeometry, ShaderMaterial> {
     (u.uFloorInverse.value as Matrix4).copy(floor.matrixWorld).invert();
     u.uFloorSize.value.x = floor.geometry.parameters.width;
     u.uFloorSize.value.y = floor.geometry.parameters.height;
+    const nested = nestedGridSpacing(u.uSize1.value, u.uSize2.value);
+    const defines = this.material.defines as Record<string, string>;
+    if ((defines.FLOOR_GRID_NESTED ?? null) !== nested) {
+      if (nested) defines.FLOOR_GRID_NESTED = nested;
+      else delete defines.FLOOR_GRID_NESTED;
+      this.material.needsUpdate = true;
+    }
   }
 
   dispose(): void {

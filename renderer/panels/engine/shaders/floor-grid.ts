@@ -31,7 +31,13 @@ float floorGridLine(vec2 at, float s) {
 }
 
 vec4 floorGridColour(vec2 at) {
+#ifdef FLOOR_GRID_NESTED
+  // Lines of the wider spacing lie on the narrower one's with the same profile (the line width
+  // is fixed in metres), so the narrower grid alone gives the same maximum.
+  float g = clamp(floorGridLine(at, FLOOR_GRID_NESTED), 0.0, 1.0);
+#else
   float g = clamp(max(floorGridLine(at, uSize1), floorGridLine(at, uSize2)), 0.0, 1.0);
+#endif
   vec2 centre = vec2(uDistance * 0.5);
   float f = 1.0 - min(smoothstep(0.25, 0.5, distance(at, centre) / uDistance), 1.0);
   vec4 gridColour = vec4(uGridColor, g * uGridOpacity * f);
@@ -80,4 +86,15 @@ export function createFloorGridMaterial(o: FloorGridOptions): ShaderMaterial {
     fragmentShader: floorGridFragmentShader,
     transparent: true,
   });
+}
+
+/**
+ * The spacing whose grid alone draws both, when one spacing is a whole multiple of the other;
+ * null when both grids must be drawn.
+ */
+export function nestedGridSpacing(size1: number, size2: number): 'uSize1' | 'uSize2' | null {
+  const nested = (wide: number, narrow: number) => narrow > 0 && wide >= narrow && Math.abs(wide / narrow - Math.round(wide / narrow)) < 1e-9;
+  if (nested(size1, size2)) return 'uSize2';
+  if (nested(size2, size1)) return 'uSize1';
+  return null;
 }
