@@ -4,7 +4,16 @@ import { nestedGridSpacing } from '../shaders/floor-grid';
 import { buildStage } from './environment';
 import { FrameSignature } from './frame-signature';
 
-function world() {
+interface World {
+  scene: Scene;
+  camera: PerspectiveCamera;
+  panel: Mesh<BoxGeometry, MeshBasicMaterial>;
+  shader: Mesh<BoxGeometry, ShaderMaterial>;
+  clip: VideoTexture;
+  frame(sig: FrameSignature): boolean;
+}
+
+function world(): World {
   const scene = new Scene();
   const camera = new PerspectiveCamera(75, 4 / 3, 0.1, 1000);
   camera.position.set(3, 3, 4);
@@ -15,7 +24,7 @@ function world() {
   scene.add(panel, shader);
   const video = document.createElement('video');
   const clip = new VideoTexture(video);
-  (panel.material as MeshBasicMaterial).map = clip;
+  panel.material.map = clip;
   const frame = (sig: FrameSignature) => {
     scene.updateMatrixWorld();
     camera.updateMatrixWorld();
@@ -29,14 +38,14 @@ function world() {
 describe('FrameSignature', () => {
   it.each([
     ['nothing changed', () => {}, false],
-    ['the camera moved', (w: ReturnType<typeof world>) => w.camera.position.x += 0.01, true],
-    ['a panel moved', (w: ReturnType<typeof world>) => w.panel.position.y += 0.001, true],
-    ['a panel faded', (w: ReturnType<typeof world>) => (w.panel.material.opacity = 0.5), true],
-    ['a shader uniform changed', (w: ReturnType<typeof world>) => (w.shader.material.uniforms.opacity.value = 0.5), true],
-    ['a video decoded a frame', (w: ReturnType<typeof world>) => (w.clip.needsUpdate = true), true],
-    ['a panel was hidden', (w: ReturnType<typeof world>) => (w.panel.visible = false), true],
-    ['a panel was added', (w: ReturnType<typeof world>) => w.scene.add(new Mesh(new BoxGeometry(), new MeshBasicMaterial())), true],
-    ['a material was recompiled', (w: ReturnType<typeof world>) => (w.panel.material.needsUpdate = true), true],
+    ['the camera moved', (w: World) => void (w.camera.position.x += 0.01), true],
+    ['a panel moved', (w: World) => void (w.panel.position.y += 0.001), true],
+    ['a panel faded', (w: World) => (w.panel.material.opacity = 0.5), true],
+    ['a shader uniform changed', (w: World) => (w.shader.material.uniforms.opacity.value = 0.5), true],
+    ['a video decoded a frame', (w: World) => (w.clip.needsUpdate = true), true],
+    ['a panel was hidden', (w: World) => (w.panel.visible = false), true],
+    ['a panel was added', (w: World) => void w.scene.add(new Mesh(new BoxGeometry(), new MeshBasicMaterial())), true],
+    ['a material was recompiled', (w: World) => (w.panel.material.needsUpdate = true), true],
   ] as const)('%s → redraw %s', (_name, change, redraw) => {
     const w = world();
     const sig = new FrameSignature();
