@@ -35,8 +35,7 @@ function world(): World {
   return { scene, camera, panel, shader, clip, frame };
 }
 
-describe('FrameSignature', () => {
-  it.each([
+const changes: [string, (w: World) => void, boolean][] = [
     ['nothing changed', () => {}, false],
     ['the camera moved', (w: World) => void (w.camera.position.x += 0.01), true],
     ['a panel moved', (w: World) => void (w.panel.position.y += 0.001), true],
@@ -45,8 +44,11 @@ describe('FrameSignature', () => {
     ['a video decoded a frame', (w: World) => (w.clip.needsUpdate = true), true],
     ['a panel was hidden', (w: World) => (w.panel.visible = false), true],
     ['a panel was added', (w: World) => void w.scene.add(new Mesh(new BoxGeometry(), new MeshBasicMaterial())), true],
-    ['a material was recompiled', (w: World) => (w.panel.material.needsUpdate = true), true],
-  ] as const)('%s → redraw %s', (_name, change, redraw) => {
+  ['a material was recompiled', (w: World) => (w.panel.material.needsUpdate = true), true],
+];
+
+describe('FrameSignature', () => {
+  it.each(changes)('%s → redraw %s', (_name, change, redraw) => {
     const w = world();
     const sig = new FrameSignature();
     expect(w.frame(sig)).toBe(true); // the first frame is always drawn
