@@ -426,5 +426,8 @@ const NO_ELEMENTS: PanelsElement[] = [];
 const CLEAR_COLOUR = 0xffffff;
 
 function createWebGLRenderer(): EditorRenderer {
-  return new WebGLRenderer({ antialias: true });
+  const renderer = new WebGLRenderer({ antialias: true });
+  // Selection boxes are cut at the floor (see PanelsElement).
+  renderer.localClippingEnabled = true;
+  return renderer;
 }

@@ -1,4 +1,4 @@
-import { BoxGeometry, DoubleSide, Mesh, MeshBasicMaterial, PlaneGeometry, type Intersection, type Material } from 'three';
+import { BoxGeometry, DoubleSide, Mesh, MeshBasicMaterial, Plane, PlaneGeometry, Vector3, type Intersection, type Material } from 'three';
 import { ControlModeTypes } from '../../../constants';
 import type { PanelsAsset } from '../assets';
 import { DEG2RAD, LOG, POSITION_LIMITS } from '../constants';
@@ -11,6 +11,12 @@ import type { EditorContext } from './context';
 
 type Easing = ReturnType<EditorContext['easings']['ease']>;
 type TransformRecord = Pick<PanelRecord, 'position' | 'rotation' | 'scale'>;
+
+/**
+ * The floor hides what lies below it; it is drawn without depth (BackgroundPass), so the
+ * selection box is cut at the floor instead.
+ */
+const ABOVE_FLOOR = [new Plane(new Vector3(0, 1, 0), 0)];
 
 /** Two clicks on a panel within this time focus the camera on it. */
 export const DOUBLE_CLICK_MS = 200;
@@ -48,7 +54,7 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
     this.sceneID = record.sceneID;
     this.assetID = record.assetID;
     this.renderOrder = 100;
-    this.box = new Mesh(new BoxGeometry(1, 1, 0.1), new MeshBasicMaterial({ color: 0xffd400, transparent: true, opacity: 0, depthWrite: false }));
+    this.box = new Mesh(new BoxGeometry(1, 1, 0.1), new MeshBasicMaterial({ color: 0xffd400, transparent: true, opacity: 0, depthWrite: false, clippingPlanes: ABOVE_FLOOR }));
     this.box.visible = false;
     this.add(this.box);
     this.setTransform(record);
