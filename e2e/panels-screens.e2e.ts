@@ -26,6 +26,22 @@ interface StoredProject {
   files: { type: string; fileID: string | null; path: string; checksum: string; size: number; width: number; height: number }[];
 }
 
+/** One GraphQL call with the user's ID token, past the app's client. */
+async function graphql(j: Journey, a: Account, query: string, variables: Record<string, unknown>): Promise<any> {
+  const reply = await new Promise<string>((resolve, reject) => {
+    const req = http.request(j.cloud!.config.graphqlEndpoint, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: a.token } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify({ query, variables }));
+  });
+  const parsed = JSON.parse(reply);
+  if (!parsed.data) throw new Error(parsed.errors?.map((e: { message: string }) => e.message).join('; '));
+  return parsed.data;
+}
+
 /** The user's Panels projects as the service holds them (no client cache). */
 async function storedProjects(j: Journey, a: Account): Promise<StoredProject[]> {
   const query = `query q($userid: ID!, $after: String) { getArtworksByUserid(userid: $userid, after: $after) { items { id name status artworkType sceneConfig files { type fileID path checksum size width height } } nextToken } }`;
@@ -268,6 +284,23 @@ describe('Panels workspace', () => {
     await expect.poll(() => shown.getAttribute('src')).toBe(`${covers[0].path}?v=${covers[0].checksum}`);
     await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await expectAccessible(page, 'the publishing panel with a cover');
+
+    // A refused record update puts the stored picture back: record and object still agree.
+    const green = path.join(path.dirname(media.red), 'green cover.png');
+    await sharp({ create: { width: 300, height: 200, channels: 3, background: { r: 20, g: 200, b: 20 } } }).png().toFile(green);
+    const refuse = j.cloud!.faults.set({ kind: 'operation', operation: 'updateArtworkFiles' });
+    await page.getByRole('button', { name: 'Edit cover image' }).click();
+    await fileDialog(page).choose(green);
+    await expect.poll(() => j.cloud!.faults.list().some((f) => f.id === refuse), { timeout: 30_000 }).toBe(false);
+    await page.locator('.panels-details .busy').waitFor({ state: 'detached', timeout: 30_000 });
+    j.cloud!.faults.clear(refuse);
+    const kept = (await stored(j, a, projectId)).files.filter((f) => f.type === 'ImageCover');
+    expect(kept).toEqual(covers);
+    const restored = await a.bucket.bytes(objects[0].key);
+    expect(sha1(restored)).toBe(kept[0].checksum);
+    expect(restored.length).toBe(kept[0].size);
+    await expect.poll(() => shown.getAttribute('src')).toBe(`${covers[0].path}?v=${covers[0].checksum}`);
+
     await page.setViewportSize({ width: 800, height: 600 });
     await page.waitForTimeout(300);
     const panel = (await page.locator('.panels-details').boundingBox())!;
@@ -288,8 +321,24 @@ describe('Panels workspace', () => {
     const dialog = page.getByRole('dialog', { name: 'There are unsaved changes in the Panels scene' });
 
     await openProject(page, 'Harbour scene');
+    // Files dragged over the window in publishing mode change nothing.
+    const drag = async (type: 'dragenter' | 'dragleave') => {
+      const transfer = await page.evaluateHandle(() => {
+        const t = new DataTransfer();
+        t.items.add(new File(['x'], 'x.png', { type: 'image/png' }));
+        return t;
+      });
+      await page.dispatchEvent('.panels-edit-page', type, { dataTransfer: transfer });
+    };
+    await drag('dragenter');
+    expect(await page.getByText('Release to add!').count()).toBe(0);
     await editMode(page);
     await expect.poll(() => panelCount(page), { timeout: 30_000 }).toBe('3 Panels in Scene');
+    await drag('dragenter');
+    await page.getByText('Release to add!').waitFor();
+    await expectAccessible(page, 'files dragged over the editor');
+    await drag('dragleave');
+    await page.getByText('Release to add!').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Add Image asset to the scene' }).click();
     await expect.poll(() => panelCount(page)).toBe('4 Panels in Scene');
     await leave();
@@ -456,7 +505,8 @@ describe('Panels workspace', () => {
   }, 180_000);
 
   it('exports a ZIP bundle in god mode that holds every file and the stored scene as config.json', async () => {
-    await toPanelsList(page);
+    await page.locator('.left-nav [data-route="artworks-page"]').click();
+    await page.getByRole('heading', { name: 'Your Artworks' }).waitFor();
     await signInAgain(j, a);
     await page.locator('.left-nav .profile').click();
     await page.getByPlaceholder('Display name').waitFor();
@@ -507,5 +557,21 @@ describe('Panels workspace', () => {
     expect(kept).toHaveLength(1);
     expect(kept[0].name).toBe('Untitled panels');
     expect(JSON.parse(kept[0].sceneConfig!).scenes[0].children).toEqual([]);
+  }, 120_000);
+
+  it('never saves over a stored scene it could not read', async () => {
+    const other = (await storedProjects(j, a)).find((p) => p.id !== projectId)!;
+    await graphql(j, a, 'mutation m($input: UpdateArtworkInput!) { updateArtwork(input: $input) { id } }', { input: { id: other.id, name: 'Broken scene', sceneConfig: '{"version":1,"scenes":[{"sceneID":' } });
+    await signInAgain(j, a);
+    await openProject(page, 'Broken scene');
+    await page.getByText('The saved scene of this project could not be loaded.', { exact: false }).waitFor({ timeout: 30_000 });
+    await expectAccessible(page, 'a project whose scene cannot be read');
+    await editMode(page);
+    await page.getByRole('button', { name: 'Add assets' }).waitFor();
+    await doneButton(page).click();
+    await page.locator('.panels-details').waitFor();
+    await page.locator('.left-nav [data-route="artworks-page"]').click();
+    await page.getByRole('heading', { name: 'Your Artworks' }).waitFor();
+    expect((await stored(j, a, other.id)).sceneConfig).toBe('{"version":1,"scenes":[{"sceneID":');
   }, 120_000);
 });
