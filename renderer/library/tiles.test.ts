@@ -66,11 +66,12 @@ describe('artwork tile', () => {
     expect([line.text(), line.classes('published')]).toEqual([text, emphasised]);
   });
 
-  it('Enter on a focused tile clicks it', async () => {
+  it.each(['Enter', ' '])('%j on a focused tile clicks it, as on a button', async (key) => {
     const { wrapper } = await mountAt('artworks-page', ArtworkTile, { artwork: artwork('a') });
     let clicks = 0;
     wrapper.element.addEventListener('click', () => clicks++);
-    await wrapper.trigger('keydown', { key: 'Enter' });
+    await wrapper.trigger('keydown', { key });
+    await wrapper.trigger('keydown', { key: 'a' });
     expect(clicks).toBe(1);
   });
 
