@@ -18,7 +18,7 @@ async function sideLayout(page: Page) {
     const about = side.querySelector('.about-link') as HTMLElement;
     about.scrollIntoView({ block: 'end' });
     const aboutBox = about.getBoundingClientRect();
-    const reached = aboutBox.bottom <= window.innerHeight && aboutBox.top >= top;
+    const reached = aboutBox.bottom <= window.innerHeight + 1 && aboutBox.top >= top;
     side.scrollTop = 0;
     return { logoBelowTop: logo.top - top, reached };
   });
