@@ -7,7 +7,10 @@
  * cycles against the heap after the first.
  *
  * Frame times are the intervals between display frames with Chromium's frame-rate limit off, so
- * they are what a frame costs, not the screen's refresh period.
+ * they are what a frame costs, not the screen's refresh period. The pages are measured in turns
+ * (a slice of frames each, three rounds), so the machine's changing load is shared fairly.
+ * The "staged" baseline draws the editor's sky, floor and shadow catcher as plain meshes (a
+ * divided sphere, a blended plane and a full-size catcher), as a naive page would.
  */
 import { chromium } from 'playwright-core';
 import { makePanelsMedia, startPanelsSite, type PanelsSite } from '../e2e/panels-fixture';
@@ -18,6 +21,7 @@ export const name = 'panels';
 
 const SIZES = [5, 30, 100];
 const FRAMES = 150;
+const ROUNDS = 3;
 
 function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -115,9 +119,7 @@ export async function run(): Promise<string[]> {
         return f.allShown(t0);
       }, artworkFor(mixed, panels))) as number;
       await ours.evaluate(() => (window as any).panelsFixture.allVisible());
-      const oursIdle = (await ours.evaluate((k) => (window as any).panelsFixture.measure(k, false), FRAMES)) as number[];
-      const oursOrbit = (await ours.evaluate((k) => (window as any).panelsFixture.measure(k, true), FRAMES)) as number[];
-      await ours.close();
+      await ours.evaluate(() => (window as any).panelsFixture.pause());
 
       const baseline = async (environment: boolean) => {
         const bare = await ctx.newPage();
@@ -127,18 +129,44 @@ export async function run(): Promise<string[]> {
           ([a, p, env]) => (window as any).bare.build(a, p, 1045, 796, env),
           [mixed.map((a) => ({ id: a.id, type: a.type, url: a.url })), panels, environment] as const,
         )) as number;
-        const idle = (await bare.evaluate((k) => (window as any).bare.measure(k, false), FRAMES)) as number[];
-        const orbit = (await bare.evaluate((k) => (window as any).bare.measure(k, true), FRAMES)) as number[];
-        await bare.close();
-        return { open, idle, orbit };
+        await bare.evaluate(() => (window as any).bare.pause());
+        return { page: bare, open };
       };
       const planes = await baseline(false);
       const staged = await baseline(true);
+
+      // The three pages take turns, a slice of frames each, so a change in the machine's load
+      // during the run falls on all of them alike; only the measured page draws meanwhile.
+      const times = { ours: { idle: [] as number[], orbit: [] as number[] }, planes: { idle: [] as number[], orbit: [] as number[] }, staged: { idle: [] as number[], orbit: [] as number[] } };
+      const handle = { ours: 'panelsFixture', planes: 'bare', staged: 'bare' } as const;
+      const pages = { ours, planes: planes.page, staged: staged.page };
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const who of ['ours', 'planes', 'staged'] as const) {
+          const r = (await pages[who].evaluate(
+            async ([h, k]) => {
+              const f = (window as any)[h];
+              f.resume();
+              await f.measure(10, false);
+              const idle = await f.measure(k, false);
+              const orbit = await f.measure(k, true);
+              f.pause();
+              return { idle, orbit };
+            },
+            [handle[who], FRAMES / ROUNDS] as const,
+          )) as { idle: number[]; orbit: number[] };
+          times[who].idle.push(...r.idle);
+          times[who].orbit.push(...r.orbit);
+        }
+      }
       await ctx.close();
+      const oursIdle = times.ours.idle;
+      const oursOrbit = times.ours.orbit;
+      const planesTimes = { ...times.planes, open: planes.open };
+      const stagedTimes = times.staged;
 
       for (const [what, o, b, s] of [
-        ['idle', oursIdle, planes.idle, staged.idle],
-        ['orbit', oursOrbit, planes.orbit, staged.orbit],
+        ['idle', oursIdle, planesTimes.idle, stagedTimes.idle],
+        ['orbit', oursOrbit, planesTimes.orbit, stagedTimes.orbit],
       ] as const) {
         lines.push(benchLine(`panels-${n}-${what}-p50`, percentile(o, 50), percentile(b, 50), 'ms', 2));
         lines.push(benchLine(`panels-${n}-${what}-p95`, percentile(o, 95), percentile(b, 95), 'ms', 2));
@@ -146,7 +174,7 @@ export async function run(): Promise<string[]> {
         lines.push(benchLine(`panels-${n}-${what}-p50-vs-staged`, percentile(o, 50), percentile(s, 50), 'ms', 2));
         lines.push(benchLine(`panels-${n}-${what}-p95-vs-staged`, percentile(o, 95), percentile(s, 95), 'ms', 2));
       }
-      lines.push(benchLine(`panels-${n}-open-until-shown`, oursOpen, planes.open, 'ms', 0));
+      lines.push(benchLine(`panels-${n}-open-until-shown`, oursOpen, planesTimes.open, 'ms', 0));
     }
 
     // Heap after 10 open/close cycles of the 100-panel project against the heap after the first.

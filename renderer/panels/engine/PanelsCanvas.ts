@@ -301,6 +301,12 @@ export class PanelsCanvas {
     this.frame = requestAnimationFrame(loop);
   }
 
+  /** Stops the frame loop until `start` (a page measuring something else meanwhile). */
+  pause(): void {
+    this.running = false;
+    cancelAnimationFrame(this.frame);
+  }
+
   /** Draws the next frame even if the scene looks unchanged (the canvas was cleared or resized). */
   redraw(): void {
     this.onScreen.invalidate();
