@@ -29,22 +29,36 @@ uniform float uSkyStrength;
 uniform bool uSkyUsesTexelAlpha;
 uniform vec3 uSkyCentre;
 uniform float uSkyRadius;
-varying vec4 vFar;
+uniform vec3 uFloorPoint;
+uniform vec3 uFloorNormal;
+uniform mat4 uFloorInverse;
+uniform vec3 uViewForward;
 varying vec3 vSky;
+varying vec3 vFloor;
+varying float vFloorDepth;
 vec3 srgbEncode(vec3 c) {
   return mix(c * 12.92, 1.055 * pow(c, vec3(0.41666)) - 0.055, step(vec3(0.0031308), c));
 }
 void main() {
   // The far-plane point under this vertex, homogeneous: linear across the screen, so the
   // fragment's view ray comes out exact after the divide.
-  vFar = uClipToWorld * vec4(position.xy, 1.0, 1.0);
+  vec4 far = uClipToWorld * vec4(position.xy, 1.0, 1.0);
   gl_Position = vec4(position.xy, 0.0, 1.0);
+  // The view ray scaled by the far point's w: linear across the screen. The floor point it
+  // meets is C + R k / (R·n), so its plane coordinates and view depth are ratios of linear
+  // terms: interpolated as such and divided per pixel they come out exact, without a ray
+  // intersection per pixel.
+  vec3 ray = far.xyz - cameraPosition * far.w;
+  float k = dot(uFloorPoint - cameraPosition, uFloorNormal);
+  float rn = dot(ray, uFloorNormal);
+  vFloor = vec3((uFloorInverse * vec4(cameraPosition, 1.0)).xy * rn + (mat3(uFloorInverse) * ray).xy * k, rn);
+  vFloorDepth = dot(ray, uViewForward) * k;
   vec3 colour = uClearColour;
   if (uSkyStrength > 0.0) {
     // Where the ray leaves the sphere, in the sphere's own texture coordinates. The picture is
     // a smooth gradient, so taking it at the grid's corners loses nothing visible and spares
     // every pixel a texture lookup and two inverse trigonometric functions.
-    vec3 dir = normalize(vFar.xyz / vFar.w - cameraPosition);
+    vec3 dir = normalize(far.xyz / far.w - cameraPosition);
     vec3 o = cameraPosition - uSkyCentre;
     float b = dot(o, dir);
     float c = dot(o, o) - uSkyRadius * uSkyRadius;
@@ -59,15 +73,12 @@ void main() {
 
 const fragmentShader = /* glsl */ `
 uniform bool uFloorShown;
-uniform vec3 uFloorPoint;
-uniform vec3 uFloorNormal;
-uniform mat4 uFloorInverse;
 uniform vec2 uFloorSize;
-uniform vec3 uViewForward;
 uniform float uNear;
 ${floorGridFunctions}
-varying vec4 vFar;
 varying vec3 vSky;
+varying vec3 vFloor;
+varying float vFloorDepth;
 
 // The sRGB curve from three square roots (within a tenth of an 8-bit step over the floor's
 // colours), instead of three powers per pixel.
@@ -80,18 +91,14 @@ vec3 toScreen(vec3 c) {
 
 void main() {
   vec3 colour = vSky;
-  if (uFloorShown) {
-    vec3 dir = normalize(vFar.xyz / vFar.w - cameraPosition);
-    float facing = dot(dir, uFloorNormal);
-    float t = dot(uFloorPoint - cameraPosition, uFloorNormal) / facing;
-    // In front of the floor's face and beyond the near plane, as the plane's own mesh is drawn.
-    if (facing < 0.0 && t > 0.0 && t * dot(dir, uViewForward) >= uNear) {
-      vec2 local = (uFloorInverse * vec4(cameraPosition + dir * t, 1.0)).xy;
-      if (all(lessThanEqual(abs(local), uFloorSize * 0.5))) {
-        // The same floor coordinates the plane's own material gets from its texture coordinates.
-        vec4 grid = floorGridColour((local / uFloorSize + 0.5) * uDistance);
-        colour = mix(colour, toScreen(grid.rgb), max(grid.a, 0.0));
-      }
+  // Rays that meet the floor in front of the camera (the camera is on its face's side), beyond
+  // the near plane, as the plane's own mesh is drawn.
+  if (uFloorShown && vFloor.z < 0.0 && vFloorDepth / vFloor.z >= uNear) {
+    vec2 local = vFloor.xy / vFloor.z;
+    if (all(lessThanEqual(abs(local), uFloorSize * 0.5))) {
+      // The same floor coordinates the plane's own material gets from its texture coordinates.
+      vec4 grid = floorGridColour((local / uFloorSize + 0.5) * uDistance);
+      colour = mix(colour, toScreen(grid.rgb), max(grid.a, 0.0));
     }
   }
   gl_FragColor = vec4(colour, 1.0);
@@ -175,9 +182,11 @@ export class BackgroundPass extends Mesh<BufferGeometry, ShaderMaterial> {
     u.uSkyUsesTexelAlpha.value = m.transparent;
     sky.getWorldPosition(u.uSkyCentre.value);
     u.uSkyRadius.value = (sky.geometry.parameters?.radius ?? 50) * sky.getWorldScale(this.v).x;
-    u.uFloorShown.value = floor.visible && floor.material.visible;
     floor.getWorldPosition(u.uFloorPoint.value);
     u.uFloorNormal.value.set(0, 0, 1).transformDirection(floor.matrixWorld);
+    // Its material draws the front face only.
+    const above = this.v.setFromMatrixPosition(camera.matrixWorld).sub(u.uFloorPoint.value).dot(u.uFloorNormal.value) > 0;
+    u.uFloorShown.value = floor.visible && floor.material.visible && above;
     (u.uFloorInverse.value as Matrix4).copy(floor.matrixWorld).invert();
     u.uFloorSize.value.x = floor.geometry.parameters.width;
     u.uFloorSize.value.y = floor.geometry.parameters.height;
