@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import ArtworkTile from './ArtworkTile.vue';
+import CollectionTile from './collections/CollectionTile.vue';
 import CreateButton from './CreateButton.vue';
 import placeholder from './panels-placeholder.svg';
 import { libraryRouter } from './testing';
 import { createAppStore } from '../store';
-import { artwork } from '../store/testing/records';
+import { artwork, collection } from '../store/testing/records';
 import type { Artwork } from '../../common/records';
 
 async function mountAt(routeName: string, component: object, props: Record<string, unknown>, artworks: Artwork[] = []) {
@@ -66,8 +67,16 @@ describe('artwork tile', () => {
     expect([line.text(), line.classes('published')]).toEqual([text, emphasised]);
   });
 
-  it.each(['Enter', ' '])('%j on a focused tile clicks it, as on a button', async (key) => {
-    const { wrapper } = await mountAt('artworks-page', ArtworkTile, { artwork: artwork('a') });
+  it.each([
+    ['an artwork tile', 'Enter'],
+    ['an artwork tile', ' '],
+    ['a collection tile', 'Enter'],
+    ['a collection tile', ' '],
+  ])('%s: %j clicks it, as on a button', async (tile, key) => {
+    const { wrapper } =
+      tile === 'an artwork tile'
+        ? await mountAt('artworks-page', ArtworkTile, { artwork: artwork('a') })
+        : await mountAt('artworks-page', CollectionTile, { collection: collection('c') });
     let clicks = 0;
     wrapper.element.addEventListener('click', () => clicks++);
     await wrapper.trigger('keydown', { key });
