@@ -106,11 +106,12 @@ void main() {
 `;
 
 /**
- * Cells of the screen grid the sky is taken at: fine vertically, where the gradient changes, and
+ * Cells of the screen grid the sky is taken at: finer vertically, where the gradient changes,
  * coarse across, where it changes only through the camera's tilt. Every triangle costs the
- * software rasteriser as much as a few thousand pixels, so there are few.
+ * software rasteriser as much as a few thousand pixels, so there are few; the pixel comparison
+ * with the sphere shows no difference from a grid four times as fine.
  */
-const GRID = { x: 12, y: 36 };
+const GRID = { x: 6, y: 24 };
 
 export interface BackgroundSources {
   sky: Mesh<BufferGeometry, MeshBasicMaterial> & { geometry: { parameters?: { radius?: number; widthSegments?: number; heightSegments?: number } } };
