@@ -123,8 +123,9 @@ describe('the animation step', () => {
     expect(m.wrapper.find('.gif-overlay').text()).toBe('Processing GIF');
     await until(() => m.store.getters.inputAnimation.duration === 0.8, 'the GIF duration');
     await until(() => !m.wrapper.find('.gif-overlay').exists(), 'the overlay gone');
+    // Create waits for the whole inspection, its transparency check included.
+    await until(() => create(m).attributes('disabled') === undefined, 'Create enabled');
     expect(m.store.getters.inputAnimation).toMatchObject({ isGif: true, gifFramerate: 10, hasAlpha: true });
-    expect(create(m).attributes('disabled')).toBeUndefined();
   });
 
   it('shows a refused image with the image-sequence example picture', async () => {
