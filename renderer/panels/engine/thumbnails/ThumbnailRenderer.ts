@@ -13,8 +13,11 @@ export interface ThumbnailSurface {
   setSlots(slots: number, width: number, height: number): void;
   clear(): void;
   render(scene: Scene, camera: OrthographicCamera, slot: number): void;
-  /** PNG data URLs of the given slots as last drawn. */
-  capture(slots: number[]): string[];
+  /**
+   * PNG data URLs of the given slots as last drawn. The product's surface encodes them off the
+   * frame (a promise); the pixels are taken at once, so later drawing never changes them.
+   */
+  capture(slots: number[]): string[] | Promise<string[]>;
   dispose(): void;
 }
 
@@ -25,7 +28,17 @@ export function createThumbnailSurface(): ThumbnailSurface {
   renderer.setScissorTest(true);
   let size = { slots: 0, width: 1, height: 1 };
   const strip = document.createElement('canvas');
-  const picture = document.createElement('canvas');
+  /** Encoding PNGs in the frame loop cost more than drawing the 100-panel scene: the browser does it off the thread. */
+  const encode = (canvas: HTMLCanvasElement): Promise<string> =>
+    new Promise((resolve, reject) => {
+      canvas.toBlob((blob) => {
+        if (!blob) return reject(new Error('A thumbnail could not be encoded'));
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.onerror = () => reject(reader.error ?? new Error('A thumbnail could not be read'));
+        reader.readAsDataURL(blob);
+      }, 'image/png');
+    });
   return {
     setSlots(slots, width, height) {
       if (slots === size.slots && width === size.width && height === size.height) return;
@@ -34,8 +47,6 @@ export function createThumbnailSurface(): ThumbnailSurface {
       renderer.setSize(Math.max(1, slots) * width, height, false);
       strip.width = Math.max(1, slots) * width;
       strip.height = height;
-      picture.width = width;
-      picture.height = height;
     },
     clear() {
       renderer.setScissor(0, 0, Math.max(1, size.slots) * size.width, size.height);
@@ -51,17 +62,20 @@ export function createThumbnailSurface(): ThumbnailSurface {
       const s = strip.getContext('2d')!;
       s.clearRect(0, 0, strip.width, strip.height);
       s.drawImage(renderer.domElement, 0, 0);
-      const p = picture.getContext('2d')!;
-      return slots.map((slot) => {
-        p.clearRect(0, 0, size.width, size.height);
-        p.drawImage(strip, slot * size.width, 0, size.width, size.height, 0, 0, size.width, size.height);
-        return picture.toDataURL('image/png');
+      // One canvas per picture, so the encodings run side by side and none sees another's pixels.
+      const pictures = slots.map((slot) => {
+        const picture = document.createElement('canvas');
+        picture.width = size.width;
+        picture.height = size.height;
+        picture.getContext('2d')!.drawImage(strip, slot * size.width, 0, size.width, size.height, 0, 0, size.width, size.height);
+        return picture;
       });
+      return Promise.all(pictures.map(encode));
     },
     dispose() {
       renderer.dispose();
       renderer.forceContextLoss();
-      strip.width = strip.height = picture.width = picture.height = 0;
+      strip.width = strip.height = 0;
     },
   };
 }
@@ -75,6 +89,9 @@ export class ThumbnailRenderer {
   /** Last picture of each asset with the video time it shows; unchanged frames are not drawn again. */
   private readonly drawn = new Map<string, { time: number; url: string }>();
   private published: Record<string, string> | null = null;
+  /** A refresh whose pictures are still being encoded; the next waits for it. */
+  private encoding = false;
+  private disposed = false;
 
   constructor(
     private readonly assets: PanelAssetsManager,
@@ -94,15 +111,37 @@ export class ThumbnailRenderer {
 
   update(delta: number): void {
     this.sinceRefresh += delta;
-    if (this.sinceRefresh <= this.refreshSeconds) return;
+    if (this.sinceRefresh <= this.refreshSeconds || this.encoding) return;
     this.sinceRefresh = 0;
-    const next = this.getThumbnails();
+    const next = this.refresh();
+    if (!(next instanceof Promise)) return this.offer(next);
+    this.encoding = true;
+    next.then(
+      (map) => {
+        this.encoding = false;
+        if (!this.disposed) this.offer(map);
+      },
+      (err) => {
+        this.encoding = false;
+        console.warn(`${LOG}A thumbnail refresh failed`, err);
+      },
+    );
+  }
+
+  private offer(next: Record<string, string>): void {
     if (this.published && sameMap(this.published, next)) return;
     this.published = next;
     this.publish(next);
   }
 
+  /** The thumbnails now, for surfaces that capture at once (tests). */
   getThumbnails(): Record<string, string> {
+    const next = this.refresh();
+    if (next instanceof Promise) throw new Error('This surface captures asynchronously; use update()');
+    return next;
+  }
+
+  private refresh(): Record<string, string> | Promise<Record<string, string>> {
     const out: Record<string, string> = {};
     const alpha = this.assets.assets.filter((a) => a.assetType === 'VideoAlpha' && a.isLoaded && a.texture);
     this.surface.setSlots(alpha.length, this.width, this.height);
@@ -119,18 +158,22 @@ export class ThumbnailRenderer {
       this.surface.render(this.scene, this.camera, slot);
       redrawn.push({ id: asset.assetID, slot, time });
     });
-    const urls = this.surface.capture(redrawn.map((r) => r.slot));
-    redrawn.forEach((r, i) => {
-      out[r.id] = urls[i];
-      this.drawn.set(r.id, { time: r.time, url: urls[i] });
-    });
-    for (const id of [...this.drawn.keys()]) if (!(id in out)) this.drawn.delete(id);
     // No reference to a texture outlives its asset.
     this.square.material.uniforms.videoTexture.value = null;
-    return out;
+    const finish = (urls: string[]): Record<string, string> => {
+      redrawn.forEach((r, i) => {
+        out[r.id] = urls[i];
+        this.drawn.set(r.id, { time: r.time, url: urls[i] });
+      });
+      for (const id of [...this.drawn.keys()]) if (!(id in out)) this.drawn.delete(id);
+      return out;
+    };
+    const urls = this.surface.capture(redrawn.map((r) => r.slot));
+    return urls instanceof Promise ? urls.then(finish) : finish(urls);
   }
 
   dispose(): void {
+    this.disposed = true;
     this.square.geometry.dispose();
     this.square.material.dispose();
     this.surface.dispose();
