@@ -50,10 +50,18 @@ export async function signedIn(j: Journey, email: string, password: string, feat
 /** Signs in again on a reloaded page, so a changed feature list is read. */
 export async function signInAgain(j: Journey, a: Account): Promise<void> {
   const page = j.page;
-  await page.reload();
-  await page.waitForFunction(() => typeof (globalThis as { host?: unknown }).host === 'object');
   const create = page.getByRole('button', { name: 'Create a new artwork!' });
-  if (!(await create.isVisible({ timeout: 15_000 }).catch(() => false))) {
+  const email = page.getByLabel('Email');
+  // A reload that shows neither the library nor the sign-in form is tried once more, with what
+  // the page showed kept in the log for the next person to look.
+  for (let attempt = 1; ; attempt++) {
+    await page.reload();
+    await page.waitForFunction(() => typeof (globalThis as { host?: unknown }).host === 'object');
+    const shown = await create.or(email).first().waitFor({ timeout: 30_000 }).then(() => true, () => false);
+    if (shown || attempt === 2) break;
+    console.warn(`signInAgain: after a reload the page showed ${page.url()}: ${(await page.locator('body').innerText().catch(() => '')).slice(0, 300)}`);
+  }
+  if (!(await create.isVisible({ timeout: 5_000 }).catch(() => false))) {
     await page.getByLabel('Email').fill(a.email);
     await page.getByLabel('Password').fill(a.password);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
