@@ -2,7 +2,7 @@ import { BoxGeometry, DoubleSide, Mesh, MeshBasicMaterial, Plane, PlaneGeometry,
 import { ControlModeTypes } from '../../../constants';
 import type { PanelsAsset } from '../assets';
 import { DEG2RAD, LOG, POSITION_LIMITS } from '../constants';
-import { ElementInspector } from '../inspector/ElementInspector';
+import { PanelInspector } from '../inspector/PanelInspector';
 import type { PointerHandlers } from '../interaction/handlers';
 import { panelScale, type PanelRecord } from '../scene-document';
 import { createTransparentVideoMaterial, isTransparentVideoMaterial } from '../shaders/transparent-video';
@@ -33,7 +33,7 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
   isHovered = false;
   interactive = true;
   readonly box: Mesh<BoxGeometry, MeshBasicMaterial>;
-  readonly inspector: ElementInspector;
+  readonly inspector: PanelInspector;
   private easingsRunning: Easing[] = [];
   private fade: Easing | null = null;
   private lastClick = -Infinity;
@@ -58,7 +58,7 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
     this.box.visible = false;
     this.add(this.box);
     this.setTransform(record);
-    this.inspector = new ElementInspector(this, { store: ctx.store, resizeGizmo: () => this.resizeGizmoIfSelected() });
+    this.inspector = new PanelInspector(this, { store: ctx.store, resizeGizmo: () => this.resizeGizmoIfSelected() });
     this.unsubscribe = ctx.store.subscribe((mutation) => {
       if (mutation.type === 'SET_SELECTED_ELEMENTS') this.onSelection(mutation.payload?.selectedElements ?? []);
       else if (mutation.type === 'SET_CONTROL_MODE') this.onControlMode(mutation.payload?.controlMode);
