@@ -118,11 +118,22 @@ describe('the animation step', () => {
   it('shows "Processing GIF" over the selector while a GIF\'s frames are counted', async () => {
     const m = await showPage(withMarker);
     const gif = await makeTransparentGif(at('loop.gif'), 16, 16, 8, 10);
+    // The overlay may come and go between two polls on a fast machine: every text it shows is kept.
+    const shown = new Set<string>();
+    const watch = new MutationObserver((records) => {
+      for (const added of records.flatMap((r) => [...r.addedNodes])) {
+        if (!(added instanceof Element)) continue;
+        const overlay = added.matches('.gif-overlay') ? added : added.querySelector('.gif-overlay');
+        if (overlay) shown.add(overlay.textContent?.trim() ?? '');
+      }
+    });
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true });
     await select(m, [gif]);
-    await until(() => m.wrapper.find('.gif-overlay').exists(), 'the overlay');
-    expect(m.wrapper.find('.gif-overlay').text()).toBe('Processing GIF');
+    await until(() => shown.size > 0, 'the overlay');
+    expect([...shown]).toEqual(['Processing GIF']);
     await until(() => m.store.getters.inputAnimation.duration === 0.8, 'the GIF duration');
     await until(() => !m.wrapper.find('.gif-overlay').exists(), 'the overlay gone');
+    watch.disconnect();
     // Create waits for the whole inspection, its transparency check included.
     await until(() => create(m).attributes('disabled') === undefined, 'Create enabled');
     expect(m.store.getters.inputAnimation).toMatchObject({ isGif: true, gifFramerate: 10, hasAlpha: true });
