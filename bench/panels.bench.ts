@@ -7,8 +7,10 @@
  * cycles against the heap after the first.
  *
  * Frame times are the intervals between display frames with Chromium's frame-rate limit off, so
- * they are what a frame costs, not the screen's refresh period. The pages are measured in turns
- * (a slice of frames each, three rounds), so the machine's changing load is shared fairly.
+ * they are what a frame costs, not the screen's refresh period; the editor draws every one of
+ * them, even those it would skip as unchanged. The pages are measured in turns (a slice of frames
+ * each, six rounds), and a page waiting its turn neither draws nor plays its videos, so the
+ * machine's changing load is shared fairly.
  * The "staged" baseline draws the editor's sky, floor and shadow catcher as plain meshes (a
  * divided sphere, a blended plane and a full-size catcher), as a naive page would.
  */
@@ -20,8 +22,8 @@ import { benchLine } from './run';
 export const name = 'panels';
 
 const SIZES = [5, 30, 100];
-const FRAMES = 150;
-const ROUNDS = 3;
+const FRAMES = 300;
+const ROUNDS = 6;
 
 function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);

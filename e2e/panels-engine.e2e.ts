@@ -302,7 +302,8 @@ describe('Panels editor', () => {
     expect(first.textures).toBeGreaterThanOrEqual(3);
     for (const c of cycles) expect(c).toEqual({ ...first, live: 0, players: 0, canvases: 0 });
     expect(first.live).toBe(0);
-    expect(await fx((f) => f.liveContexts.created)).toBe(40);
+    // One WebGL context per editor: the thumbnails draw through it.
+    expect(await fx((f) => f.liveContexts.created)).toBe(20);
     console.log(`heap after closes 1, 10, 20: ${heaps.map((h) => (h / 1e6).toFixed(2)).join(', ')} MB`);
     // The first cycles warm up code and caches; after that a cycle keeps nothing.
     expect(heaps[2] - heaps[0]).toBeLessThan(2e6);

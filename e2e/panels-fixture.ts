@@ -79,6 +79,8 @@ export function buildPanelsPage(): Promise<string> {
         outDir,
         emptyOutDir: true,
         chunkSizeWarningLimit: 4096,
+        // Readable names in CPU profiles of the benchmark pages.
+        minify: process.env.TOVIRA_PANELS_UNMINIFIED ? false : 'esbuild',
         rollupOptions: { input: { index: path.join(root, 'renderer/panels/engine/fixture/index.html'), bare: path.join(root, 'renderer/panels/engine/fixture/bare.html') } },
       },
     });

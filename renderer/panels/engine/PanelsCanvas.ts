@@ -13,6 +13,7 @@ import { PanelsDependenciesSingleton } from './registry';
 import type { PanelRecord, SceneRecord } from './scene-document';
 import type { EditorContext } from './scene/context';
 import { BACKGROUND_LAYER, BackgroundPass } from './scene/background';
+import { ShadowBake, type BakeRenderer } from './scene/shadow-bake';
 import { buildStage, HumanFigure, PanelsSkybox } from './scene/environment';
 import { FrameSignature } from './scene/frame-signature';
 import type { PanelsElement } from './scene/PanelsElement';
@@ -31,6 +32,8 @@ export interface EditorRenderer {
   render(scene: Scene, camera: PerspectiveCamera): void;
   dispose(): void;
   forceContextLoss?(): void;
+  /** Drawing into textures (the shadow bake); a surface without it draws no shadows. */
+  setRenderTarget?: BakeRenderer['setRenderTarget'];
 }
 
 export interface PanelsCanvasOptions {
@@ -67,6 +70,7 @@ export class PanelsCanvas {
   private readonly store: EditorStore;
   private readonly stage: ReturnType<typeof buildStage>;
   private readonly background: BackgroundPass;
+  private readonly shadowBake: ShadowBake;
   /** What the last drawn frame showed; a frame showing the same is not drawn again. */
   private readonly onScreen = new FrameSignature();
   /** Frames drawn and frames left out since start-up (the picture had not changed). */
@@ -122,7 +126,7 @@ export class PanelsCanvas {
     this.cameraController = new CameraController(this.camera, canvas, this.easings);
     this.cameraController.disable();
     this.killManager = new KillManager(this.scene);
-    this.thumbnails = new ThumbnailRenderer(this.assets, (options.createThumbnailSurface ?? createThumbnailSurface)(), 95, 95, 0.1, (map) =>
+    this.thumbnails = new ThumbnailRenderer(this.assets, options.createThumbnailSurface?.() ?? createThumbnailSurface(this.renderer as WebGLRenderer), 95, 95, 0.1, (map) =>
       this.store.commit('PanelsApp/SET_ASSET_THUMBNAILS', map),
     );
     PanelsDependenciesSingleton.setTransformController(this.gizmo);
@@ -138,7 +142,8 @@ export class PanelsCanvas {
     // and hold the state the pass reads.
     this.sky.layers.set(BACKGROUND_LAYER);
     this.stage.floor.layers.set(BACKGROUND_LAYER);
-    this.background = new BackgroundPass({ sky: this.sky, floor: this.stage.floor, clearColour: CLEAR_COLOUR });
+    this.shadowBake = new ShadowBake(this.stage.shadow, this.stage.sun);
+    this.background = new BackgroundPass({ sky: this.sky, floor: this.stage.floor, clearColour: CLEAR_COLOUR, shadow: this.shadowBake });
     this.scene.add(this.background);
     this.pickRoots = [this.sky];
     PanelsDependenciesSingleton.setPanelsSkybox(this.sky);
@@ -327,7 +332,10 @@ export class PanelsCanvas {
     this.camera.updateMatrixWorld();
     this.prepareShadows();
     const canvas = this.renderer.domElement;
-    if (this.renderer.shadowMap.needsUpdate || this.onScreen.changed(this.scene, this.camera, canvas.width, canvas.height)) {
+    const shadowsChanged = !!this.renderer.shadowMap.needsUpdate;
+    // Before the frame, so it shows this frame's shadows; the bake also redraws the shadow map.
+    if (shadowsChanged && this.renderer.setRenderTarget) this.shadowBake.bake(this.renderer as unknown as BakeRenderer, this.scene, this.stage.floor);
+    if (shadowsChanged || this.onScreen.changed(this.scene, this.camera, canvas.width, canvas.height)) {
       this.onScreen.drawn();
       this.renderer.render(this.scene, this.camera);
       this.frames.drawn++;
@@ -418,6 +426,7 @@ export class PanelsCanvas {
     this.sky.cleanup();
     this.human.cleanup();
     this.background.dispose();
+    this.shadowBake.dispose();
     this.stage.dispose();
     this.thumbnails.dispose();
     this.renderer.dispose();

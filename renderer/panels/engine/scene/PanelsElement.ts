@@ -1,4 +1,5 @@
 import { BoxGeometry, DoubleSide, Mesh, MeshBasicMaterial, Plane, PlaneGeometry, Vector3, type Intersection, type Material } from 'three';
+import { ShadowBake } from './shadow-bake';
 import { ControlModeTypes } from '../../../constants';
 import type { PanelsAsset } from '../assets';
 import { DEG2RAD, LOG, POSITION_LIMITS } from '../constants';
@@ -83,10 +84,13 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
     this.inspector.setSize(w, h);
     this.ease(this.scale, { x: record.scale[0], y: record.scale[1], z: 1 }, 200, () => this.resizeGizmoIfSelected());
     this.box.castShadow = true;
+    ShadowBake.caster(this.box);
     this.box.renderOrder = 101;
     let material: Material;
     if (asset.assetType === 'Image' || asset.assetType === 'Video') {
-      material = new MeshBasicMaterial({ map: asset.texture, transparent: true, opacity: 0, side: DoubleSide, depthTest: false });
+      // A flat plane's two faces never cover each other, so one pass draws both (three.js would
+      // otherwise draw every transparent double-sided mesh twice, re-checking its program each time).
+      material = new MeshBasicMaterial({ map: asset.texture, transparent: true, opacity: 0, side: DoubleSide, depthTest: false, forceSinglePass: true });
     } else if (asset.assetType === 'VideoAlpha') {
       material = createTransparentVideoMaterial(asset.texture);
     } else {

@@ -13,6 +13,7 @@ import {
   type Texture,
 } from 'three';
 import { floorGridFunctions, nestedGridSpacing } from '../shaders/floor-grid';
+import type { ShadowBake } from './shadow-bake';
 
 /**
  * Objects on this layer stay in the scene (for picking and for anyone looking them up by name)
@@ -75,6 +76,10 @@ const fragmentShader = /* glsl */ `
 uniform bool uFloorShown;
 uniform vec2 uFloorSize;
 uniform float uNear;
+uniform bool uShadowShown;
+uniform sampler2D uShadow;
+uniform vec3 uShadowU;
+uniform vec3 uShadowV;
 ${floorGridFunctions}
 varying vec3 vSky;
 varying vec3 vFloor;
@@ -93,12 +98,17 @@ void main() {
   vec3 colour = vSky;
   // Rays that meet the floor in front of the camera (the camera is on its face's side), beyond
   // the near plane, as the plane's own mesh is drawn.
-  if (uFloorShown && vFloor.z < 0.0 && vFloorDepth / vFloor.z >= uNear) {
+  if ((uFloorShown || uShadowShown) && vFloor.z < 0.0 && vFloorDepth / vFloor.z >= uNear) {
     vec2 local = vFloor.xy / vFloor.z;
-    if (all(lessThanEqual(abs(local), uFloorSize * 0.5))) {
+    if (uFloorShown && all(lessThanEqual(abs(local), uFloorSize * 0.5))) {
       // The same floor coordinates the plane's own material gets from its texture coordinates.
       vec4 grid = floorGridColour((local / uFloorSize + 0.5) * uDistance);
       colour = mix(colour, toScreen(grid.rgb), max(grid.a, 0.0));
+    }
+    if (uShadowShown) {
+      // The baked catcher: black at its shadow strength, blended over the floor as its mesh was.
+      vec2 st = vec2(dot(uShadowU, vec3(local, 1.0)), dot(uShadowV, vec3(local, 1.0)));
+      if (all(greaterThanEqual(st, vec2(0.0))) && all(lessThanEqual(st, vec2(1.0)))) colour *= 1.0 - texture2D(uShadow, st).a;
     }
   }
   gl_FragColor = vec4(colour, 1.0);
@@ -118,14 +128,17 @@ export interface BackgroundSources {
   floor: Mesh<PlaneGeometry, ShaderMaterial>;
   /** The renderer's clear colour (sRGB, as set on the renderer). */
   clearColour: number;
+  /** The shadow catcher as last baked, drawn on the floor by this pass. */
+  shadow?: ShadowBake;
 }
 
 /**
  * Sky sphere and floor grid in one full-screen pass drawn before everything else: each pixel
  * is shaded once, from the view ray, instead of by a finely divided sphere and a blended plane
  * on top of it. The look is the one the two meshes give: the floor blended over the sky, the
- * sky over the clear colour while it fades in. The meshes stay in the scene on `BACKGROUND_LAYER`, and their
- * state (visibility, the sky's picture and fade, the floor's grid settings) is read every frame.
+ * sky over the clear colour while it fades in, the baked shadow catcher over the floor. The meshes
+ * stay in the scene on `BACKGROUND_LAYER`, and their state (visibility, the sky's picture and
+ * fade, the floor's grid settings) is read every frame.
  */
 export class BackgroundPass extends Mesh<BufferGeometry, ShaderMaterial> {
   private readonly v = new Vector3();
@@ -155,6 +168,10 @@ export class BackgroundPass extends Mesh<BufferGeometry, ShaderMaterial> {
           uClipToWorld: { value: new Matrix4() },
           uViewForward: { value: new Vector3() },
           uNear: { value: 0.1 },
+          uShadowShown: { value: false },
+          uShadow: { value: sources.shadow?.target.texture ?? null },
+          uShadowU: { value: sources.shadow?.toU ?? new Vector3() },
+          uShadowV: { value: sources.shadow?.toV ?? new Vector3() },
         },
         vertexShader,
         fragmentShader,
@@ -188,6 +205,8 @@ export class BackgroundPass extends Mesh<BufferGeometry, ShaderMaterial> {
     // Its material draws the front face only.
     const above = this.v.setFromMatrixPosition(camera.matrixWorld).sub(u.uFloorPoint.value).dot(u.uFloorNormal.value) > 0;
     u.uFloorShown.value = floor.visible && floor.material.visible && above;
+    // The catcher's material draws the front face only, too; it lies on the floor.
+    u.uShadowShown.value = !!this.sources.shadow?.shown && above;
     (u.uFloorInverse.value as Matrix4).copy(floor.matrixWorld).invert();
     u.uFloorSize.value.x = floor.geometry.parameters.width;
     u.uFloorSize.value.y = floor.geometry.parameters.height;

@@ -114,7 +114,7 @@ export class HumanFigure extends Mesh<PlaneGeometry, MeshBasicMaterial> {
   private shown = 1;
 
   constructor(private readonly easings: Easings) {
-    super(new PlaneGeometry(0.7, 1.65), new MeshBasicMaterial({ transparent: true, opacity: 0, alphaTest: 0.01, side: DoubleSide }));
+    super(new PlaneGeometry(0.7, 1.65), new MeshBasicMaterial({ transparent: true, opacity: 0, alphaTest: 0.01, side: DoubleSide, forceSinglePass: true }));
     this.name = '';
     this.position.set(VIEWER_POINT[0], 0.825, VIEWER_POINT[2]);
     this.rotation.y = Math.PI / 2;
@@ -170,6 +170,7 @@ const SHADOW_EDGE_TEXELS = 3;
 /** Lights, floor grid and shadow catcher: the fixed set-up every editor has. */
 export function buildStage(scene: Scene): {
   objects: Object3D[];
+  sun: DirectionalLight;
   floor: Mesh<PlaneGeometry, ShaderMaterial>;
   shadow: Mesh<PlaneGeometry, ShadowMaterial>;
   fitShadowCatcher(casters: Iterable<Object3D>): void;
@@ -205,6 +206,7 @@ export function buildStage(scene: Scene): {
   const toLight = new Vector3();
   return {
     objects,
+    sun,
     floor,
     shadow,
     /**

@@ -35,9 +35,13 @@ void main() {
   } else {
     texel = texture2D(videoTexture, vUv);
   }
+#ifdef AS_SAMPLED
+  gl_FragColor = vec4(texel.rgb, texel.a * opacity);
+#else
   gl_FragColor = vec4(srgbToLinear(texel.rgb), texel.a * opacity);
   #include <tonemapping_fragment>
   #include <colorspace_fragment>
+#endif
 }
 `;
 
@@ -46,6 +50,8 @@ export interface TransparentVideoOptions {
   doubleSided?: boolean;
   /** Test against and write the depth buffer; panels and thumbnails do neither. Default false. */
   depth?: boolean;
+  /** Write the colour as sampled (sRGB), for drawing into a texture that is read back as is. */
+  asSampled?: boolean;
 }
 
 /**
@@ -63,10 +69,13 @@ export function createTransparentVideoMaterial(texture: Texture | null, options:
     },
     vertexShader: transparentVideoVertexShader,
     fragmentShader: transparentVideoFragmentShader,
+    defines: options.asSampled ? { AS_SAMPLED: '' } : {},
     transparent: true,
     side: options.doubleSided === false ? FrontSide : DoubleSide,
     depthTest: depth,
     depthWrite: depth,
+    // Drawn on flat planes only, whose two faces never cover each other: one pass draws both.
+    forceSinglePass: true,
   });
 }
 

@@ -1,11 +1,12 @@
-import { Mesh, OrthographicCamera, PlaneGeometry, Scene, WebGLRenderer, type ShaderMaterial } from 'three';
+import { Color, Mesh, NearestFilter, OrthographicCamera, PlaneGeometry, Scene, WebGLRenderTarget, type ShaderMaterial, type WebGLRenderer } from 'three';
 import { LOG } from '../constants';
 import type { PanelAssetsManager } from '../assets';
 import { createTransparentVideoMaterial } from '../shaders/transparent-video';
 import { thumbnailScale } from './layout';
+import { encodePng, pngDataUrl } from './png';
 
 /**
- * Draws the thumbnails; a small renderer of its own in the product, a recording one in tests.
+ * Draws the thumbnails; a small target of their own in the product, a recording surface in tests.
  * Each picture has a slot side by side on one strip, so a refresh reads the GPU back once.
  */
 export interface ThumbnailSurface {
@@ -14,70 +15,102 @@ export interface ThumbnailSurface {
   clear(): void;
   render(scene: Scene, camera: OrthographicCamera, slot: number): void;
   /**
-   * PNG data URLs of the given slots as last drawn. The product's surface encodes them off the
-   * frame (a promise); the pixels are taken at once, so later drawing never changes them.
+   * PNG data URLs of the given slots as last drawn. The product's surface reads and encodes them
+   * without holding up the frame (a promise); the copy is ordered at once, so later drawing never
+   * changes them.
    */
   capture(slots: number[]): string[] | Promise<string[]>;
   dispose(): void;
 }
 
-export function createThumbnailSurface(): ThumbnailSurface {
-  // Tiny pictures: no antialiasing; transparent background.
-  const renderer = new WebGLRenderer({ alpha: true, antialias: false, preserveDrawingBuffer: true });
-  renderer.setClearColor(0x000000, 0);
-  renderer.setScissorTest(true);
+/**
+ * Draws through the editor's own WebGL context into a small target of the thumbnails' own. A
+ * second context could not share the video textures: it would upload every video frame again at
+ * each refresh (a 1080p frame is 8 MB) and keep a copy of each, and switching between the two
+ * contexts cost the editor's frames more than the drawing itself.
+ */
+export function createThumbnailSurface(renderer: WebGLRenderer): ThumbnailSurface {
+  const target = new WebGLRenderTarget(1, 1, { depthBuffer: false, generateMipmaps: false, minFilter: NearestFilter, magFilter: NearestFilter });
+  target.texture.name = 'Thumbnails';
   let size = { slots: 0, width: 1, height: 1 };
-  const strip = document.createElement('canvas');
-  /** Encoding PNGs in the frame loop cost more than drawing the 100-panel scene: the browser does it off the thread. */
-  const encode = (canvas: HTMLCanvasElement): Promise<string> =>
-    new Promise((resolve, reject) => {
-      canvas.toBlob((blob) => {
-        if (!blob) return reject(new Error('A thumbnail could not be encoded'));
-        const reader = new FileReader();
-        reader.onload = () => resolve(String(reader.result));
-        reader.onerror = () => reject(reader.error ?? new Error('A thumbnail could not be read'));
-        reader.readAsDataURL(blob);
-      }, 'image/png');
-    });
+  const clearColour = new Color();
+  const stripWidth = () => Math.max(1, size.slots) * size.width;
+  /** Draws into the strip with a transparent clear, leaving the editor's target and clear colour as they were. */
+  const onStrip = (draw: () => void) => {
+    const previous = renderer.getRenderTarget();
+    renderer.getClearColor(clearColour);
+    const alpha = renderer.getClearAlpha();
+    renderer.setClearColor(0x000000, 0);
+    try {
+      draw();
+    } finally {
+      renderer.setClearColor(clearColour, alpha);
+      renderer.setRenderTarget(previous);
+    }
+  };
   return {
     setSlots(slots, width, height) {
       if (slots === size.slots && width === size.width && height === size.height) return;
       size = { slots, width, height };
-      renderer.setPixelRatio(1);
-      renderer.setSize(Math.max(1, slots) * width, height, false);
-      strip.width = Math.max(1, slots) * width;
-      strip.height = height;
+      target.setSize(stripWidth(), height);
     },
     clear() {
-      renderer.setScissor(0, 0, Math.max(1, size.slots) * size.width, size.height);
-      renderer.clear();
+      onStrip(() => {
+        target.scissorTest = false;
+        target.viewport.set(0, 0, stripWidth(), size.height);
+        renderer.setRenderTarget(target);
+        renderer.clear(true, false, false);
+      });
     },
     render(scene, camera, slot) {
-      renderer.setViewport(slot * size.width, 0, size.width, size.height);
-      renderer.setScissor(slot * size.width, 0, size.width, size.height);
-      renderer.render(scene, camera);
-    },
-    capture(slots) {
-      if (slots.length === 0) return [];
-      const s = strip.getContext('2d')!;
-      s.clearRect(0, 0, strip.width, strip.height);
-      s.drawImage(renderer.domElement, 0, 0);
-      // One canvas per picture, so the encodings run side by side and none sees another's pixels.
-      const pictures = slots.map((slot) => {
-        const picture = document.createElement('canvas');
-        picture.width = size.width;
-        picture.height = size.height;
-        picture.getContext('2d')!.drawImage(strip, slot * size.width, 0, size.width, size.height, 0, 0, size.width, size.height);
-        return picture;
+      onStrip(() => {
+        target.viewport.set(slot * size.width, 0, size.width, size.height);
+        target.scissor.copy(target.viewport);
+        target.scissorTest = true;
+        renderer.setRenderTarget(target);
+        renderer.render(scene, camera);
       });
-      return Promise.all(pictures.map(encode));
+    },
+    async capture(slots) {
+      if (slots.length === 0) return [];
+      const { width, height } = size;
+      const w = stripWidth();
+      // The copy is ordered now, into a pixel buffer read once the GPU is done: a plain read
+      // would hold the frame until everything queued before it had been drawn.
+      const strip = (await renderer.readRenderTargetPixelsAsync(target, 0, 0, w, height, new Uint8Array(w * height * 4))) as Uint8Array;
+      return slots.map((slot) => pngDataUrl(encodePng(width, height, cutSlot(strip, w, height, slot * width, width))));
     },
     dispose() {
-      renderer.dispose();
-      renderer.forceContextLoss();
-      strip.width = strip.height = 0;
+      target.dispose();
     },
   };
+}
+
+/**
+ * One picture out of the read-back strip: rows turned top first, and the colour divided by alpha,
+ * since blending leaves it multiplied in while PNG keeps it apart.
+ */
+export function cutSlot(strip: Uint8Array, stripWidth: number, height: number, left: number, width: number): Uint8Array {
+  const out = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    let i = ((height - 1 - y) * stripWidth + left) * 4;
+    let o = y * width * 4;
+    for (let x = 0; x < width; x++, i += 4, o += 4) {
+      const a = strip[i + 3];
+      if (a === 0) continue;
+      if (a === 255) {
+        out[o] = strip[i];
+        out[o + 1] = strip[i + 1];
+        out[o + 2] = strip[i + 2];
+      } else {
+        out[o] = Math.min(255, Math.round((strip[i] * 255) / a));
+        out[o + 1] = Math.min(255, Math.round((strip[i + 1] * 255) / a));
+        out[o + 2] = Math.min(255, Math.round((strip[i + 2] * 255) / a));
+      }
+      out[o + 3] = a;
+    }
+  }
+  return out;
 }
 
 /** Live pictures of the transparent videos, with their alpha applied, refreshed every 0.1 s of frame time. */
@@ -102,7 +135,8 @@ export class ThumbnailRenderer {
     private readonly publish: (thumbnails: Record<string, string>) => void = () => {},
   ) {
     console.log(`${LOG}Setting up thumbnail renderer...`);
-    this.square = new Mesh(new PlaneGeometry(2, 2), createTransparentVideoMaterial(null, { doubleSided: false }));
+    // Its colour goes out as the video holds it (sRGB): a target, unlike the screen, gets no encoding.
+    this.square = new Mesh(new PlaneGeometry(2, 2), createTransparentVideoMaterial(null, { doubleSided: false, asSampled: true }));
     this.camera.position.set(0, 0, 5);
     this.camera.lookAt(0, 0, 0);
     this.scene.add(this.square);
@@ -123,7 +157,8 @@ export class ThumbnailRenderer {
       },
       (err) => {
         this.encoding = false;
-        console.warn(`${LOG}A thumbnail refresh failed`, err);
+        // A read still under way when the editor closes fails with its context; nothing is lost.
+        if (!this.disposed) console.warn(`${LOG}A thumbnail refresh failed`, err);
       },
     );
   }
