@@ -74,7 +74,10 @@ void main() {
 
 const fragmentShader = /* glsl */ `
 uniform bool uFloorShown;
-uniform vec2 uFloorSize;
+uniform vec2 uFloorHalf;
+uniform vec2 uFloorToGrid;
+uniform vec3 uPlaneScreen;
+uniform vec3 uGridScreen;
 uniform float uNear;
 uniform bool uShadowShown;
 uniform sampler2D uShadow;
@@ -85,25 +88,20 @@ varying vec3 vSky;
 varying vec3 vFloor;
 varying float vFloorDepth;
 
-// The sRGB curve from three square roots (within a tenth of an 8-bit step over the floor's
-// colours), instead of three powers per pixel.
-vec3 toScreen(vec3 c) {
-  vec3 s1 = sqrt(c);
-  vec3 s2 = sqrt(s1);
-  vec3 s3 = sqrt(s2);
-  return clamp(0.585122381 * s1 + 0.783140355 * s2 - 0.368262736 * s3, 0.0, 1.0);
-}
-
 void main() {
   vec3 colour = vSky;
   // Rays that meet the floor in front of the camera (the camera is on its face's side), beyond
-  // the near plane, as the plane's own mesh is drawn.
-  if ((uFloorShown || uShadowShown) && vFloor.z < 0.0 && vFloorDepth / vFloor.z >= uNear) {
-    vec2 local = vFloor.xy / vFloor.z;
-    if (uFloorShown && all(lessThanEqual(abs(local), uFloorSize * 0.5))) {
+  // the near plane, as the plane's own mesh is drawn. vFloor.z < 0, so the depth test
+  // vFloorDepth / vFloor.z >= uNear needs no divide.
+  if ((uFloorShown || uShadowShown) && vFloor.z < 0.0 && vFloorDepth <= uNear * vFloor.z) {
+    vec2 local = vFloor.xy * (1.0 / vFloor.z);
+    if (uFloorShown && all(lessThanEqual(abs(local), uFloorHalf))) {
       // The same floor coordinates the plane's own material gets from its texture coordinates.
-      vec4 grid = floorGridColour((local / uFloorSize + 0.5) * uDistance);
-      colour = mix(colour, toScreen(grid.rgb), max(grid.a, 0.0));
+      vec2 gf = floorGridStrength(local * uFloorToGrid + 0.5 * uDistance);
+      float a = mix(uPlaneOpacity, gf.x * uGridOpacity, gf.x) * gf.y;
+      // The floor's colour lies between two greys; mixing their screen values instead of
+      // converting the mix is within half an 8-bit step, and spares every pixel the sRGB curve.
+      colour = mix(colour, mix(uPlaneScreen, uGridScreen, gf.x), max(a, 0.0));
     }
     if (uShadowShown) {
       // The baked catcher: black at its shadow strength, blended over the floor as its mesh was.
@@ -164,7 +162,10 @@ export class BackgroundPass extends Mesh<BufferGeometry, ShaderMaterial> {
           uFloorPoint: { value: new Vector3() },
           uFloorNormal: { value: new Vector3(0, 1, 0) },
           uFloorInverse: { value: new Matrix4() },
-          uFloorSize: { value: new Vector2(1, 1) },
+          uFloorHalf: { value: new Vector2(0.5, 0.5) },
+          uFloorToGrid: { value: new Vector2(1, 1) },
+          uPlaneScreen: { value: new Vector3(1, 1, 1) },
+          uGridScreen: { value: new Vector3(1, 1, 1) },
           uClipToWorld: { value: new Matrix4() },
           uViewForward: { value: new Vector3() },
           uNear: { value: 0.1 },
@@ -208,8 +209,11 @@ export class BackgroundPass extends Mesh<BufferGeometry, ShaderMaterial> {
     // The catcher's material draws the front face only, too; it lies on the floor.
     u.uShadowShown.value = !!this.sources.shadow?.shown && above;
     (u.uFloorInverse.value as Matrix4).copy(floor.matrixWorld).invert();
-    u.uFloorSize.value.x = floor.geometry.parameters.width;
-    u.uFloorSize.value.y = floor.geometry.parameters.height;
+    const { width, height } = floor.geometry.parameters;
+    u.uFloorHalf.value.set(width / 2, height / 2);
+    u.uFloorToGrid.value.set(u.uDistance.value / width, u.uDistance.value / height);
+    screenColour(u.uPlaneColor.value, u.uPlaneScreen.value);
+    screenColour(u.uGridColor.value, u.uGridScreen.value);
     const nested = nestedGridSpacing(u.uSize1.value, u.uSize2.value);
     const defines = this.material.defines as Record<string, string>;
     if ((defines.FLOOR_GRID_NESTED ?? null) !== nested) {
@@ -224,4 +228,12 @@ export class BackgroundPass extends Mesh<BufferGeometry, ShaderMaterial> {
     this.material.dispose();
     this.removeFromParent();
   }
+}
+
+const screen = new Color();
+
+/** A linear colour as the screen gets it (sRGB), into `out`. */
+function screenColour(linear: Color, out: Vector3): void {
+  screen.copy(linear).convertLinearToSRGB();
+  out.set(screen.r, screen.g, screen.b);
 }

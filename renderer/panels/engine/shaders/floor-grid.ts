@@ -30,7 +30,8 @@ float floorGridLine(vec2 at, float s) {
   return max(line.x, line.y);
 }
 
-vec4 floorGridColour(vec2 at) {
+// The grid's strength (how much line there is) and the radial fade at a floor point.
+vec2 floorGridStrength(vec2 at) {
 #ifdef FLOOR_GRID_NESTED
   // Lines of the wider spacing lie on the narrower one's with the same profile (the line width
   // is fixed in metres), so the narrower grid alone gives the same maximum.
@@ -40,6 +41,13 @@ vec4 floorGridColour(vec2 at) {
 #endif
   vec2 centre = vec2(uDistance * 0.5);
   float f = 1.0 - min(smoothstep(0.25, 0.5, distance(at, centre) / uDistance), 1.0);
+  return vec2(g, f);
+}
+
+vec4 floorGridColour(vec2 at) {
+  vec2 gf = floorGridStrength(at);
+  float g = gf.x;
+  float f = gf.y;
   vec4 gridColour = vec4(uGridColor, g * uGridOpacity * f);
   vec4 planeColour = vec4(uPlaneColor, uPlaneOpacity * f);
   return mix(planeColour, gridColour, g);
