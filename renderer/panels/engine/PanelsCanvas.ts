@@ -100,6 +100,9 @@ export class PanelsCanvas {
     this.camera = new PerspectiveCamera(75, width / height, 0.1, 1000);
     this.camera.position.set(...VIEWER_POINT);
 
+    // The frame loop brings the world matrices up to date once, before it draws; the renderer
+    // need not walk the whole scene again for every pass.
+    this.scene.matrixWorldAutoUpdate = false;
     this.renderer = (options.createRenderer ?? createWebGLRenderer)();
     this.renderer.setClearColor(CLEAR_COLOUR);
     this.renderer.setPixelRatio(globalThis.devicePixelRatio || 1);
