@@ -22,7 +22,7 @@ import { benchLine } from './run';
 export const name = 'panels';
 
 const SIZES = [5, 30, 100];
-const FRAMES = 300;
+const FRAMES = 600;
 const ROUNDS = 6;
 
 function percentile(values: number[], p: number): number {

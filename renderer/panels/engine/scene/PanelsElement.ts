@@ -57,6 +57,8 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
     this.renderOrder = 100;
     this.box = new Mesh(new BoxGeometry(1, 1, 0.1), new MeshBasicMaterial({ color: 0xffd400, transparent: true, opacity: 0, depthWrite: false, clippingPlanes: ABOVE_FLOOR }));
     this.box.visible = false;
+    // It never moves within its panel: its local matrix stays the identity it starts as.
+    this.box.matrixAutoUpdate = false;
     this.add(this.box);
     this.setTransform(record);
     this.inspector = new PanelInspector(this, { store: ctx.store, resizeGizmo: () => this.resizeGizmoIfSelected() });
