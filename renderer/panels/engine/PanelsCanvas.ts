@@ -146,8 +146,8 @@ export class PanelsCanvas {
     this.sky.layers.set(BACKGROUND_LAYER);
     this.stage.floor.layers.set(BACKGROUND_LAYER);
     this.shadowBake = new ShadowBake(this.stage.shadow, this.stage.sun);
-    this.background = new BackgroundPass({ sky: this.sky, floor: this.stage.floor, clearColour: CLEAR_COLOUR, shadow: this.shadowBake });
-    this.scene.add(this.background);
+    this.background = new BackgroundPass({ sky: this.sky, floor: this.stage.floor, clearColour: CLEAR_COLOUR });
+    this.scene.add(this.background, this.shadowBake.cells);
     this.pickRoots = [this.sky];
     PanelsDependenciesSingleton.setPanelsSkybox(this.sky);
     this.human = new HumanFigure(this.easings);
@@ -337,7 +337,7 @@ export class PanelsCanvas {
     const canvas = this.renderer.domElement;
     const shadowsChanged = !!this.renderer.shadowMap.needsUpdate;
     // Before the frame, so it shows this frame's shadows; the bake also redraws the shadow map.
-    if (shadowsChanged && this.renderer.setRenderTarget) this.shadowBake.bake(this.renderer as unknown as BakeRenderer, this.scene, this.stage.floor);
+    if (shadowsChanged && this.renderer.setRenderTarget) this.shadowBake.bake(this.renderer as unknown as BakeRenderer, this.scene, this.stage.footprints);
     if (shadowsChanged || this.onScreen.changed(this.scene, this.camera, canvas.width, canvas.height)) {
       this.onScreen.drawn();
       this.renderer.render(this.scene, this.camera);

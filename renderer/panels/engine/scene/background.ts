@@ -13,7 +13,6 @@ import {
   type Texture,
 } from 'three';
 import { floorGridFunctions, nestedGridSpacing } from '../shaders/floor-grid';
-import type { ShadowBake } from './shadow-bake';
 
 /**
  * Objects on this layer stay in the scene (for picking and for anyone looking them up by name)
@@ -79,10 +78,6 @@ uniform vec2 uFloorToGrid;
 uniform vec3 uPlaneScreen;
 uniform vec3 uGridScreen;
 uniform float uNear;
-uniform bool uShadowShown;
-uniform sampler2D uShadow;
-uniform vec3 uShadowU;
-uniform vec3 uShadowV;
 ${floorGridFunctions}
 varying vec3 vSky;
 varying vec3 vFloor;
@@ -93,20 +88,15 @@ void main() {
   // Rays that meet the floor in front of the camera (the camera is on its face's side), beyond
   // the near plane, as the plane's own mesh is drawn. vFloor.z < 0, so the depth test
   // vFloorDepth / vFloor.z >= uNear needs no divide.
-  if ((uFloorShown || uShadowShown) && vFloor.z < 0.0 && vFloorDepth <= uNear * vFloor.z) {
+  if (uFloorShown && vFloor.z < 0.0 && vFloorDepth <= uNear * vFloor.z) {
     vec2 local = vFloor.xy * (1.0 / vFloor.z);
-    if (uFloorShown && all(lessThanEqual(abs(local), uFloorHalf))) {
+    if (all(lessThanEqual(abs(local), uFloorHalf))) {
       // The same floor coordinates the plane's own material gets from its texture coordinates.
       vec2 gf = floorGridStrength(local * uFloorToGrid + 0.5 * uDistance);
       float a = mix(uPlaneOpacity, gf.x * uGridOpacity, gf.x) * gf.y;
       // The floor's colour lies between two greys; mixing their screen values instead of
       // converting the mix is within half an 8-bit step, and spares every pixel the sRGB curve.
       colour = mix(colour, mix(uPlaneScreen, uGridScreen, gf.x), max(a, 0.0));
-    }
-    if (uShadowShown) {
-      // The baked catcher: black at its shadow strength, blended over the floor as its mesh was.
-      vec2 st = vec2(dot(uShadowU, vec3(local, 1.0)), dot(uShadowV, vec3(local, 1.0)));
-      if (all(greaterThanEqual(st, vec2(0.0))) && all(lessThanEqual(st, vec2(1.0)))) colour *= 1.0 - texture2D(uShadow, st).a;
     }
   }
   gl_FragColor = vec4(colour, 1.0);
@@ -126,15 +116,13 @@ export interface BackgroundSources {
   floor: Mesh<PlaneGeometry, ShaderMaterial>;
   /** The renderer's clear colour (sRGB, as set on the renderer). */
   clearColour: number;
-  /** The shadow catcher as last baked, drawn on the floor by this pass. */
-  shadow?: ShadowBake;
 }
 
 /**
  * Sky sphere and floor grid in one full-screen pass drawn before everything else: each pixel
  * is shaded once, from the view ray, instead of by a finely divided sphere and a blended plane
  * on top of it. The look is the one the two meshes give: the floor blended over the sky, the
- * sky over the clear colour while it fades in, the baked shadow catcher over the floor. The meshes
+ * sky over the clear colour while it fades in. The meshes
  * stay in the scene on `BACKGROUND_LAYER`, and their state (visibility, the sky's picture and
  * fade, the floor's grid settings) is read every frame.
  */
@@ -169,10 +157,6 @@ export class BackgroundPass extends Mesh<BufferGeometry, ShaderMaterial> {
           uClipToWorld: { value: new Matrix4() },
           uViewForward: { value: new Vector3() },
           uNear: { value: 0.1 },
-          uShadowShown: { value: false },
-          uShadow: { value: sources.shadow?.target.texture ?? null },
-          uShadowU: { value: sources.shadow?.toU ?? new Vector3() },
-          uShadowV: { value: sources.shadow?.toV ?? new Vector3() },
         },
         vertexShader,
         fragmentShader,
@@ -206,8 +190,6 @@ export class BackgroundPass extends Mesh<BufferGeometry, ShaderMaterial> {
     // Its material draws the front face only.
     const above = this.v.setFromMatrixPosition(camera.matrixWorld).sub(u.uFloorPoint.value).dot(u.uFloorNormal.value) > 0;
     u.uFloorShown.value = floor.visible && floor.material.visible && above;
-    // The catcher's material draws the front face only, too; it lies on the floor.
-    u.uShadowShown.value = !!this.sources.shadow?.shown && above;
     (u.uFloorInverse.value as Matrix4).copy(floor.matrixWorld).invert();
     const { width, height } = floor.geometry.parameters;
     u.uFloorHalf.value.set(width / 2, height / 2);

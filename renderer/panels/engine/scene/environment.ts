@@ -173,6 +173,11 @@ export function buildStage(scene: Scene): {
   sun: DirectionalLight;
   floor: Mesh<PlaneGeometry, ShaderMaterial>;
   shadow: Mesh<PlaneGeometry, ShadowMaterial>;
+  /**
+   * Where the casters' shadows can fall, one rectangle each (minimum x, minimum z, maximum x,
+   * maximum z, soft edge included, inside the catcher), as of the last `fitShadowCatcher`.
+   */
+  footprints: number[][];
   fitShadowCatcher(casters: Iterable<Object3D>): void;
   dispose(): void;
 } {
@@ -204,11 +209,13 @@ export function buildStage(scene: Scene): {
   const box = new Box3();
   const corner = new Vector3();
   const toLight = new Vector3();
+  const footprints: number[][] = [];
   return {
     objects,
     sun,
     floor,
     shadow,
+    footprints,
     /**
      * Shrinks the catcher to where the casters' shadows can fall (their boxes projected along the
      * light onto it, plus the filter's soft edge). Elsewhere it is fully clear anyway, yet every
@@ -220,22 +227,29 @@ export function buildStage(scene: Scene): {
       let maxX = -Infinity;
       let minZ = Infinity;
       let maxZ = -Infinity;
+      const margin = (SHADOW_EDGE_TEXELS * (cam.right - cam.left)) / sun.shadow.mapSize.x;
+      footprints.length = 0;
       for (const caster of casters) {
         box.setFromObject(caster, true);
         if (box.isEmpty()) continue;
+        const own = [Infinity, Infinity, -Infinity, -Infinity];
         for (let i = 0; i < 8; i++) {
           corner.set(i & 1 ? box.max.x : box.min.x, i & 2 ? box.max.y : box.min.y, i & 4 ? box.max.z : box.min.z);
           // Along the light down (or up) to the catcher's height.
           const t = toLight.y !== 0 ? (corner.y - shadow.position.y) / toLight.y : 0;
           const x = corner.x - toLight.x * t;
           const z = corner.z - toLight.z * t;
-          minX = Math.min(minX, x);
-          maxX = Math.max(maxX, x);
-          minZ = Math.min(minZ, z);
-          maxZ = Math.max(maxZ, z);
+          own[0] = Math.min(own[0], x);
+          own[1] = Math.min(own[1], z);
+          own[2] = Math.max(own[2], x);
+          own[3] = Math.max(own[3], z);
         }
+        minX = Math.min(minX, own[0]);
+        minZ = Math.min(minZ, own[1]);
+        maxX = Math.max(maxX, own[2]);
+        maxZ = Math.max(maxZ, own[3]);
+        footprints.push([own[0] - margin, own[1] - margin, own[2] + margin, own[3] + margin]);
       }
-      const margin = (SHADOW_EDGE_TEXELS * (cam.right - cam.left)) / sun.shadow.mapSize.x;
       const x0 = Math.max(minX - margin, -full.width / 2);
       const x1 = Math.min(maxX + margin, full.width / 2);
       const z0 = Math.max(minZ - margin, -full.height / 2);
