@@ -3,7 +3,7 @@ import { ShadowBake } from './shadow-bake';
 import { ControlModeTypes } from '../../../constants';
 import type { PanelsAsset } from '../assets';
 import { DEG2RAD, LOG, POSITION_LIMITS } from '../constants';
-import { PanelInspector } from '../inspector/PanelInspector';
+import { PanelGui } from '../gui/PanelGui';
 import type { PointerHandlers } from '../interaction/handlers';
 import { panelScale, type PanelRecord } from '../scene-document';
 import { createTransparentVideoMaterial, isTransparentVideoMaterial } from '../shaders/transparent-video';
@@ -34,7 +34,7 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
   isHovered = false;
   interactive = true;
   readonly box: Mesh<BoxGeometry, MeshBasicMaterial>;
-  readonly inspector: PanelInspector;
+  readonly inspector: PanelGui;
   private easingsRunning: Easing[] = [];
   private fade: Easing | null = null;
   private lastClick = -Infinity;
@@ -61,7 +61,7 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
     this.box.matrixAutoUpdate = false;
     this.add(this.box);
     this.setTransform(record);
-    this.inspector = new PanelInspector(this, { store: ctx.store, resizeGizmo: () => this.resizeGizmoIfSelected() });
+    this.inspector = new PanelGui(this, { store: ctx.store, resizeGizmo: () => this.resizeGizmoIfSelected() });
     this.unsubscribe = ctx.store.subscribe((mutation) => {
       if (mutation.type === 'SET_SELECTED_ELEMENTS') this.onSelection(mutation.payload?.selectedElements ?? []);
       else if (mutation.type === 'SET_CONTROL_MODE') this.onControlMode(mutation.payload?.controlMode);

@@ -27,7 +27,7 @@ export interface InspectorContext {
  * built on first selection. Finished edits are written back to the scene model 100 ms after
  * the last of them.
  */
-export class PanelInspector {
+export class PanelGui {
   gui: GUI | null = null;
   private readonly degrees = { x: 0, y: 0, z: 0 };
   private readonly scaleProxy = { scale: 1 };

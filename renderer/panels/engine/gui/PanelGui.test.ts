@@ -1,7 +1,7 @@
 import { Object3D } from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../../../store';
-import { PanelInspector, type InspectedElement } from './PanelInspector';
+import { PanelGui, type InspectedElement } from './PanelGui';
 
 function element(): InspectedElement {
   const o = new Object3D() as InspectedElement;
@@ -19,7 +19,7 @@ function setup() {
   store.subscribeAction((a) => void actions.push({ type: a.type, payload: a.payload }));
   const el = element();
   const resizes = vi.fn();
-  const inspector = new PanelInspector(el, { store, resizeGizmo: resizes });
+  const inspector = new PanelGui(el, { store, resizeGizmo: resizes });
   const container = document.createElement('div');
   document.body.appendChild(container);
   inspector.create(container);
@@ -38,7 +38,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-describe('PanelInspector', () => {
+describe('PanelGui', () => {
   it('has fifteen rows in order, 310 pixels wide', () => {
     const { container } = setup();
     const labels = rows(container).map((r) => r.querySelector('input')?.getAttribute('aria-label') ?? r.querySelector('button')?.getAttribute('aria-label') ?? r.textContent?.trim());
