@@ -101,7 +101,7 @@ describe('artworks page journey', () => {
     // Tiles in the first row: those sharing the top edge of the create tile.
     const perRow = () =>
       j.page.evaluate(() => {
-        const cells = [...document.querySelectorAll('.artworks-page .grid > *')].map((el) => el.getBoundingClientRect().top);
+        const cells = [...document.querySelectorAll('.artworks-page .tv-tile-grid > *')].map((el) => el.getBoundingClientRect().top);
         return cells.filter((top) => Math.abs(top - cells[0]) < 1).length;
       });
     await j.page.setViewportSize({ width: 1400, height: 800 });

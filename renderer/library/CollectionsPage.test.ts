@@ -42,7 +42,7 @@ describe('collections page', () => {
     expect(wrapper.findAll('.collection-tile .badge').map((n) => n.text())).toEqual(['Published']);
     expect(store.getters.collectionStoreUpdateRequired).toBe(false);
     expect(wrapper.find('.overlay').exists()).toBe(false);
-    expect(wrapper.find('.help').exists()).toBe(false);
+    expect(wrapper.find('.tv-list-help').exists()).toBe(false);
   });
 
   it('follows the shared collections sort settings', async () => {
@@ -62,7 +62,7 @@ describe('collections page', () => {
     ['with an artwork the first help text and a live create tile', [artwork('Artwork-1')], [COLLECTIONS_HELP], false],
   ])('%s', async (_label, artworks, help, disabled) => {
     const { wrapper, router } = await showPage(recordingService([artworks], [[]]));
-    expect(wrapper.findAll('.help p').map((p) => p.text())).toEqual(help);
+    expect(wrapper.findAll('.tv-list-help p').map((p) => p.text())).toEqual(help);
     const create = wrapper.find('.create-button');
     expect(create.text()).toBe('Create a new collection!');
     expect(create.classes('disabled')).toBe(disabled);
