@@ -7,6 +7,7 @@ import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { Collection } from '../common/records';
@@ -55,6 +56,15 @@ const mounted: VueWrapper[] = [];
 /** Unmounts every screen `showAt` mounted, so none keeps asking the service after its test. */
 export function unmountScreens(): void {
   for (const wrapper of mounted.splice(0)) wrapper.unmount();
+}
+
+/** After each screen test: its screens gone, spies undone, the cloud's faults cleared, the page empty. */
+export async function resetAfterScreenTest(env: ServiceCloud): Promise<void> {
+  unmountScreens();
+  await flushPromises();
+  vi.restoreAllMocks();
+  env.cloud.faults.clear();
+  document.body.innerHTML = '';
 }
 
 /** Mounts the router's view at `location`; resolves once the first reads have settled. */

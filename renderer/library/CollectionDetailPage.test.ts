@@ -13,7 +13,7 @@ import {
   loadedStore,
   serviceCollection,
   showAt,
-  unmountScreens,
+  resetAfterScreenTest,
 } from '../../test-support/collection-screens';
 import { signedInUser } from '../panels/engine/testing/panels-cloud';
 import { emitAppEvent } from '../app-events';
@@ -61,13 +61,7 @@ beforeAll(async () => {
 
 afterAll(() => env?.dispose());
 
-afterEach(async () => {
-  unmountScreens();
-  await flushPromises();
-  vi.restoreAllMocks();
-  env.cloud.faults.clear();
-  document.body.innerHTML = '';
-});
+afterEach(() => resetAfterScreenTest(env));
 
 describe('collection detail page: contents and texts', () => {
   it('lists the members the service names, sends their count and leads to each artwork', async () => {

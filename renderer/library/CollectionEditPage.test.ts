@@ -12,7 +12,7 @@ import { addArtworkToCollection, createCollection } from '../service/collections
 import { qrPixelSize } from '../wizard/processing/qr';
 import CollectionEditPage from './CollectionEditPage.vue';
 import { newCollectionInput } from './collections/new-collection';
-import { buttonByText, collectionsRouter, download, everyCollection, loadedStore, serviceCollection, serviceMembers, showAt, unmountScreens } from '../../test-support/collection-screens';
+import { buttonByText, collectionsRouter, download, everyCollection, loadedStore, serviceCollection, serviceMembers, showAt, resetAfterScreenTest } from '../../test-support/collection-screens';
 
 // The editor against the local cloud over the app's own clients: what it sends is read back
 // from the service.
@@ -55,13 +55,7 @@ beforeAll(async () => {
 
 afterAll(() => env?.dispose());
 
-afterEach(async () => {
-  unmountScreens();
-  await flushPromises();
-  vi.restoreAllMocks();
-  env.cloud.faults.clear();
-  document.body.innerHTML = '';
-});
+afterEach(() => resetAfterScreenTest(env));
 
 describe('collection editor: a new collection', () => {
   it('stores the QR image of the plain-HTTP launch link first, then creates an untitled draft and becomes ready', async () => {
