@@ -3,7 +3,11 @@
  * cloud's admin commands (confirmation codes, features) and GraphQL as a signed-in user.
  */
 import * as path from 'node:path';
+import sharp from 'sharp';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { runAdmin } from '../cloud/admin/cli';
+import type { CloudConfig } from '../cloud/config';
+import { s3ClientFor, storageKeysFor } from '../cloud/sdk-clients';
 import type { Journey } from './harness';
 
 /** Runs one admin command on the journey's cloud; resolves with what it printed. */
@@ -26,4 +30,26 @@ export async function userPool(j: Journey, target: string, body: Record<string, 
   const answer = await res.json();
   if (!res.ok) throw new Error(`${target}: ${JSON.stringify(answer)}`);
   return answer;
+}
+
+/**
+ * Stores a marker of one colour as both sizes with the user's own storage keys, as processing
+ * would; returns the file records for the artwork.
+ */
+export async function storeMarker(j: Journey, token: string, id: string, picture: { width: number; height: number; colour: { r: number; g: number; b: number } }): Promise<unknown[]> {
+  const config = j.cloud!.config as unknown as CloudConfig;
+  const s3 = s3ClientFor(config, await storageKeysFor(config, token));
+  const { width, height, colour } = picture;
+  const bytes = await sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer();
+  const records = [];
+  try {
+    for (const type of ['artwork512', 'artwork1024']) {
+      const key = `v3/prd/artworks/${id}/${id}-${type}.jpg`;
+      await s3.send(new PutObjectCommand({ Bucket: config.bucket, Key: key, Body: bytes, ACL: 'public-read', ContentType: 'image/jpg' }));
+      records.push({ type, path: `${j.cloud!.config.deliveryEndpoint.replace(/\/$/, '')}/${key}`, checksum: 'a'.repeat(40), size: bytes.length, width, height });
+    }
+  } finally {
+    s3.destroy();
+  }
+  return records;
 }

@@ -1,12 +1,12 @@
 import * as path from 'node:path';
 import sharp from 'sharp';
-import { ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
+import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { CloudConfig } from '../cloud/config';
 import { s3ClientFor, storageKeysFor } from '../cloud/sdk-clients';
 import { expectAccessible } from './axe';
-import { admin, userPool } from './accounts';
+import { admin, storeMarker, userPool } from './accounts';
 import { fileDialog, startJourney, type Journey } from './harness';
 
 const EMAIL = 'cleo.collections@example.com';
@@ -28,23 +28,6 @@ async function graphql(j: Journey, token: string, query: string, variables: Reco
   return answer.data;
 }
 
-/** Stores a marker pair of one colour with the user's own storage keys, as processing would; returns the file records. */
-async function storeMarker(j: Journey, token: string, id: string, colour: { r: number; g: number; b: number }): Promise<unknown[]> {
-  const config = j.cloud!.config as unknown as CloudConfig;
-  const s3 = s3ClientFor(config, await storageKeysFor(config, token));
-  const bytes = await sharp({ create: { width: 512, height: 512, channels: 3, background: colour } }).jpeg().toBuffer();
-  const records = [];
-  try {
-    for (const type of ['artwork512', 'artwork1024']) {
-      const key = `v3/prd/artworks/${id}/${id}-${type}.jpg`;
-      await s3.send(new PutObjectCommand({ Bucket: config.bucket, Key: key, Body: bytes, ACL: 'public-read', ContentType: 'image/jpg' }));
-      records.push({ type, path: `${j.cloud!.config.deliveryEndpoint.replace(/\/$/, '')}/${key}`, checksum: 'a'.repeat(40), size: bytes.length, width: 512, height: 512 });
-    }
-  } finally {
-    s3.destroy();
-  }
-  return records;
-}
 
 /** The keys stored under a collection's folder. */
 async function collectionObjects(j: Journey, token: string, id: string): Promise<string[]> {
@@ -113,7 +96,7 @@ describe('collections journey', () => {
     ] as const) {
       await graphql(j, token, 'mutation c($input: CreateArtworkInput!) { createArtwork(input: $input) { id } }', {
         input: {
-          id, userid: userId, name, files: await storeMarker(j, token, id, colour), creatorVersion: '1.0.0', animationHasAlpha: false,
+          id, userid: userId, name, files: await storeMarker(j, token, id, { width: 512, height: 512, colour }), creatorVersion: '1.0.0', animationHasAlpha: false,
           animationVideoOrientation: 'horizontal', status: 'published', downloadsCount: 0, viewsCount: 0, publishEnabled: true, enabled: true,
           artworkType: 'imageTarget',
         },

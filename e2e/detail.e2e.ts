@@ -1,13 +1,10 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import sharp from 'sharp';
-import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { CloudConfig } from '../cloud/config';
-import { s3ClientFor, storageKeysFor } from '../cloud/sdk-clients';
 import { expectAccessible } from './axe';
-import { admin, userPool } from './accounts';
+import { admin, storeMarker, userPool } from './accounts';
 import { fileDialog, startJourney, type Journey } from './harness';
 
 const EMAIL = 'dana.details@example.com';
@@ -36,23 +33,6 @@ async function serviceArtworks(j: Journey, token: string, userid: string): Promi
   return data.getArtworksByUserid.items;
 }
 
-/** Stores a 1024 marker with the user's own storage keys, as processing would, and returns its file records. */
-async function storeMarker(j: Journey, token: string, id: string): Promise<unknown[]> {
-  const config = j.cloud!.config as unknown as CloudConfig;
-  const s3 = s3ClientFor(config, await storageKeysFor(config, token));
-  const bytes = await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 30, g: 90, b: 160 } } }).jpeg().toBuffer();
-  const records = [];
-  try {
-    for (const type of ['artwork512', 'artwork1024']) {
-      const key = `v3/prd/artworks/${id}/${id}-${type}.jpg`;
-      await s3.send(new PutObjectCommand({ Bucket: config.bucket, Key: key, Body: bytes, ACL: 'public-read', ContentType: 'image/jpg' }));
-      records.push({ type, path: `${j.cloud!.config.deliveryEndpoint.replace(/\/$/, '')}/${key}`, checksum: 'a'.repeat(40), size: bytes.length, width: 800, height: 600 });
-    }
-  } finally {
-    s3.destroy();
-  }
-  return records;
-}
 
 async function createArtwork(j: Journey, token: string, userid: string, id: string, name: string, files: unknown[] = []): Promise<void> {
   await graphql(j, token, 'mutation c($input: CreateArtworkInput!) { createArtwork(input: $input) { id } }', {
@@ -85,7 +65,7 @@ describe('artwork detail journey', () => {
     token = auth.AuthenticationResult.IdToken;
     userId = `User-${JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'))['cognito:username']}`;
     await graphql(j, token, 'mutation o($cognitoid: ID!, $email: String!) { onboardUser(cognitoid: $cognitoid, email: $email) { id } }', { cognitoid: userId.slice(5), email: EMAIL });
-    await createArtwork(j, token, userId, HARBOUR, 'Harbour at dawn', await storeMarker(j, token, HARBOUR));
+    await createArtwork(j, token, userId, HARBOUR, 'Harbour at dawn', await storeMarker(j, token, HARBOUR, { width: 800, height: 600, colour: { r: 30, g: 90, b: 160 } }));
     await createArtwork(j, token, userId, LOCKED, 'Locked lighthouse');
     await createArtwork(j, token, userId, OFF, 'Switched-off pier');
     await graphql(j, token, 'mutation c($input: CreateCollectionInput!) { createCollection(input: $input) { id } }', {
