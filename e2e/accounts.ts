@@ -53,3 +53,15 @@ export async function storeMarker(j: Journey, token: string, id: string, picture
   }
   return records;
 }
+
+/** One GraphQL call as the signed-in user; an answer with errors throws them. */
+export async function graphql(j: Journey, token: string, query: string, variables: Record<string, unknown>): Promise<any> {
+  const res = await fetch(j.cloud!.config.graphqlEndpoint, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    body: JSON.stringify({ query, variables }),
+  });
+  const answer = await res.json();
+  if (answer.errors) throw new Error(JSON.stringify(answer.errors));
+  return answer.data;
+}

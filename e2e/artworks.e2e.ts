@@ -1,33 +1,17 @@
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../cloud/admin/cli';
-import type { LocalCloudEndpoints } from '../common/host-api';
+import { admin, userPool } from './accounts';
 import { expectAccessible } from './axe';
 import { startJourney, type Journey } from './harness';
 
 const EMAIL = 'lena.library@example.com';
 const PASSWORD = 'Tiles-and-Grids-42';
 
-/** One call of the stand-in's user-pool JSON API. */
-async function userPool(cloud: LocalCloudEndpoints, target: string, body: Record<string, unknown>): Promise<any> {
-  const res = await fetch(cloud.userPoolEndpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-amz-json-1.1', 'X-Amz-Target': `AWSCognitoIdentityProviderService.${target}` },
-    body: JSON.stringify({ ClientId: cloud.clientId, ...body }),
-  });
-  const answer = await res.json();
-  if (!res.ok) throw new Error(`${target}: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
 /** A confirmed account; resolves with its ID token and the service's user id. */
 async function confirmedUser(j: Journey): Promise<{ token: string; userId: string }> {
-  const cloud = j.cloud!.config;
-  await userPool(cloud, 'SignUp', { Username: EMAIL, Password: PASSWORD, UserAttributes: [{ Name: 'email', Value: EMAIL }, { Name: 'nickname', Value: 'Lena' }] });
-  let code = '';
-  await runAdmin(['code', EMAIL], { dataDir: path.join(j.userDataDir, 'cloud'), out: (line) => (code = line.trim()), err: () => {} });
-  await userPool(cloud, 'ConfirmSignUp', { Username: EMAIL, ConfirmationCode: code });
-  const auth = await userPool(cloud, 'InitiateAuth', { AuthFlow: 'USER_PASSWORD_AUTH', AuthParameters: { USERNAME: EMAIL, PASSWORD } });
+  await userPool(j, 'SignUp', { Username: EMAIL, Password: PASSWORD, UserAttributes: [{ Name: 'email', Value: EMAIL }, { Name: 'nickname', Value: 'Lena' }] });
+  const code = await admin(j, 'code', EMAIL);
+  await userPool(j, 'ConfirmSignUp', { Username: EMAIL, ConfirmationCode: code });
+  const auth = await userPool(j, 'InitiateAuth', { AuthFlow: 'USER_PASSWORD_AUTH', AuthParameters: { USERNAME: EMAIL, PASSWORD } });
   const token: string = auth.AuthenticationResult.IdToken;
   const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
   return { token, userId: `User-${claims['cognito:username']}` };

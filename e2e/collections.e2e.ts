@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { CloudConfig } from '../cloud/config';
 import { s3ClientFor, storageKeysFor } from '../cloud/sdk-clients';
 import { expectAccessible } from './axe';
-import { admin, storeMarker, userPool } from './accounts';
+import { admin, graphql, storeMarker, userPool } from './accounts';
 import { fileDialog, startJourney, type Journey } from './harness';
 
 const EMAIL = 'cleo.collections@example.com';
@@ -14,20 +14,6 @@ const PASSWORD = 'Gallery#Walls58';
 const HARBOUR = 'Artwork-6c1d2e30-0000-4c1e-9a00-00000000c001';
 const ORCHARD = 'Artwork-6c1d2e30-0000-4c1e-9a00-00000000c002';
 const COLLECTION_ID = /Collection-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/;
-
-
-
-async function graphql(j: Journey, token: string, query: string, variables: Record<string, unknown>): Promise<any> {
-  const res = await fetch(j.cloud!.config.graphqlEndpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify({ query, variables }),
-  });
-  const answer = await res.json();
-  if (answer.errors) throw new Error(JSON.stringify(answer.errors));
-  return answer.data;
-}
-
 
 /** The keys stored under a collection's folder. */
 async function collectionObjects(j: Journey, token: string, id: string): Promise<string[]> {

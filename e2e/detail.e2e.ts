@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { admin, storeMarker, userPool } from './accounts';
+import { admin, graphql, storeMarker, userPool } from './accounts';
 import { fileDialog, startJourney, type Journey } from './harness';
 
 const EMAIL = 'dana.details@example.com';
@@ -14,25 +14,11 @@ const LOCKED = 'Artwork-8f0c7a10-0000-4d1e-9a00-00000000d002';
 const OFF = 'Artwork-8f0c7a10-0000-4d1e-9a00-00000000d003';
 const COLLECTION = 'Collection-8f0c7a10-0000-4d1e-9a00-00000000c001';
 
-
-
-async function graphql(j: Journey, token: string, query: string, variables: Record<string, unknown>): Promise<any> {
-  const res = await fetch(j.cloud!.config.graphqlEndpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify({ query, variables }),
-  });
-  const answer = await res.json();
-  if (answer.errors) throw new Error(JSON.stringify(answer.errors));
-  return answer.data;
-}
-
 /** The user's artworks as the service holds them. */
 async function serviceArtworks(j: Journey, token: string, userid: string): Promise<any[]> {
   const data = await graphql(j, token, 'query list($userid: ID!) { getArtworksByUserid(userid: $userid) { items { id name description status ctaLinkText ctaLinkUrl } } }', { userid });
   return data.getArtworksByUserid.items;
 }
-
 
 async function createArtwork(j: Journey, token: string, userid: string, id: string, name: string, files: unknown[] = []): Promise<void> {
   await graphql(j, token, 'mutation c($input: CreateArtworkInput!) { createArtwork(input: $input) { id } }', {
