@@ -48,20 +48,9 @@ async function storedProjects(j: Journey, a: Account): Promise<StoredProject[]> 
   const out: StoredProject[] = [];
   let after: string | null = null;
   do {
-    const body = JSON.stringify({ query, variables: { userid: a.userId, after } });
-    const reply = await new Promise<string>((resolve, reject) => {
-      const req = http.request(j.cloud!.config.graphqlEndpoint, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: a.token } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      });
-      req.on('error', reject);
-      req.end(body);
-    });
-    const parsed = JSON.parse(reply) as { data?: { getArtworksByUserid: { items: StoredProject[]; nextToken: string | null } }; errors?: { message: string }[] };
-    if (!parsed.data) throw new Error(`getArtworksByUserid: ${parsed.errors?.map((e) => e.message).join('; ')}`);
-    out.push(...parsed.data.getArtworksByUserid.items.filter((i) => i.artworkType === 'worldTarget' && i.status !== 'deleted'));
-    after = parsed.data.getArtworksByUserid.nextToken;
+    const page = (await graphql(j, a, query, { userid: a.userId, after })).getArtworksByUserid as { items: StoredProject[]; nextToken: string | null };
+    out.push(...page.items.filter((i) => i.artworkType === 'worldTarget' && i.status !== 'deleted'));
+    after = page.nextToken;
   } while (after);
   return out;
 }
