@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { SHADOW_LAYER, ShadowBake, shadowCells, type BakeRenderer } from './shadow-bake';
 
 /** Records what a bake draws with, and leaves the renderer's own state as it found it. */
-function recordingRenderer() {
+function bakeRecorder() {
   const state = { target: null as WebGLRenderTarget | null, clear: new Color(0xffffff), alpha: 1, camera: null as Camera | null, drawnInto: null as WebGLRenderTarget | null };
   const r: BakeRenderer = {
     getRenderTarget: () => state.target,
@@ -45,7 +45,7 @@ describe('ShadowBake', () => {
   ] as const)('cells cover every footprint and no more, their texels where the bake camera drew them: $name', ({ at, size, footprints }) => {
     const { scene, catcher, light } = stage([at[0], at[1]], [size[0], size[1]]);
     const bake = new ShadowBake(catcher, light, 64);
-    const { r, state } = recordingRenderer();
+    const { r, state } = bakeRecorder();
     bake.bake(r, scene, footprints as unknown as number[][]);
     expect(state.drawnInto).toBe(bake.target);
     expect(bake.cells.visible).toBe(true);
@@ -102,14 +102,14 @@ describe('ShadowBake', () => {
     const caster = new Mesh(new PlaneGeometry(1, 1));
     ShadowBake.caster(caster);
     expect([catcher.layers.isEnabled(0), catcher.layers.isEnabled(SHADOW_LAYER), light.layers.isEnabled(0), light.layers.isEnabled(SHADOW_LAYER), caster.layers.isEnabled(0), caster.layers.isEnabled(SHADOW_LAYER)]).toEqual([false, true, true, true, true, true]);
-    const { r, state } = recordingRenderer();
+    const { r, state } = bakeRecorder();
     bake.bake(r, scene, [[-1, -1, 1, 1]]);
     expect(state.camera!.layers.mask).toBe(1 << SHADOW_LAYER);
-    expect([state.target, state.clear.getHex(), state.alpha, bake.shown, bake.cells.visible]).toEqual([null, 0xffffff, 1, true, true]);
+    expect([state.target, state.clear.getHex(), state.alpha, bake.cells.visible]).toEqual([null, 0xffffff, 1, true]);
     catcher.visible = false;
     state.camera = null;
     bake.bake(r, scene, [[-1, -1, 1, 1]]);
-    expect([state.camera, bake.shown, bake.cells.visible]).toEqual([null, false, false]);
+    expect([state.camera, bake.cells.visible]).toEqual([null, false]);
     bake.dispose();
   });
 });

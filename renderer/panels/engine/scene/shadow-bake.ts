@@ -40,8 +40,6 @@ export class ShadowBake {
   readonly target: WebGLRenderTarget;
   /** The shadowed cells, drawn over the floor just after the background: dst × (1 − shadow). */
   readonly cells: Mesh<BufferGeometry, MeshBasicMaterial>;
-  /** Whether the last bake drew a catcher (it may be hidden when nothing casts a shadow). */
-  shown = false;
   private readonly camera = new OrthographicCamera(-1, 1, 1, -1, 0.01, 100);
   private readonly clear = new Color();
   private readonly p = new Vector3();
@@ -97,9 +95,9 @@ export class ShadowBake {
    */
   bake(renderer: BakeRenderer, scene: Scene, footprints: readonly (readonly number[])[]): void {
     const c = this.catcher;
-    this.shown = c.visible && c.material.visible;
     this.cells.visible = false;
-    if (!this.shown) return;
+    // Hidden when nothing casts a shadow.
+    if (!c.visible || !c.material.visible) return;
     c.updateMatrixWorld();
     const w = c.geometry.parameters.width * c.scale.x;
     const h = c.geometry.parameters.height * c.scale.y;
