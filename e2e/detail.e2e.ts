@@ -166,7 +166,9 @@ describe('artwork detail journey', () => {
     const target = path.join(j.fixturesDir, 'web exports', `harbour "webar".jpg`);
     await fs.mkdir(path.dirname(target), { recursive: true });
     await page.getByRole('button', { name: 'Export image target for WebAR' }).click();
-    await fileDialog(page).save(target);
+    const dialog = fileDialog(page);
+    await dialog.root.getByRole('heading', { name: 'Export image target for WebAR' }).waitFor();
+    await dialog.save(target, 'Export');
     await expect.poll(() => fs.stat(target).then((s) => s.size, () => 0), { timeout: 15_000 }).toBeGreaterThan(0);
     const meta = await sharp(target).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 800, 1066]);

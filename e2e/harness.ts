@@ -220,9 +220,10 @@ export function fileDialog(page: Page) {
       await root.getByRole('button', { name: 'Open', exact: true }).click();
       await root.waitFor({ state: 'detached' });
     },
-    async save(p: string) {
+    /** Types a path and presses the confirming button, "Save" unless the caller labelled it. */
+    async save(p: string, button = 'Save') {
       await typePath(p);
-      await root.getByRole('button', { name: 'Save', exact: true }).click();
+      await root.getByRole('button', { name: button, exact: true }).click();
       await root.waitFor({ state: 'detached' });
     },
     async cancel() {

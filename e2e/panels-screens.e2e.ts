@@ -506,7 +506,7 @@ describe('Panels workspace', () => {
     await openProject(page, 'Harbour scene');
     await page.getByRole('button', { name: 'Export as ZIP Bundle' }).click();
     const target = path.join(j.fixturesDir, 'harbour bundle.zip');
-    await fileDialog(page).save(target);
+    await fileDialog(page).save(target, 'Save Bundle');
     await expect.poll(() => fs.stat(target).then((s) => s.size, () => 0), { timeout: 60_000 }).toBeGreaterThan(0);
     await page.waitForTimeout(500);
     const zip = await JSZip.loadAsync(await fs.readFile(target));

@@ -10,6 +10,8 @@ export const DIALOG_SCRIPT_PATH = '/__dialog/dialog.js';
 export interface FileDialogConfig {
   mode: 'open' | 'save';
   title: string;
+  /** The confirming button's label; "Open" or "Save" when the caller names none. */
+  buttonLabel: string;
   defaultPath?: string;
   filters: FileFilter[];
   multi: boolean;
@@ -39,6 +41,7 @@ export function openDialogConfig(options: OpenDialogOptions): FileDialogConfig {
   return {
     mode: 'open',
     title: options.title ?? 'Open',
+    buttonLabel: options.buttonLabel || 'Open',
     defaultPath: options.defaultPath,
     filters: options.filters ?? [],
     multi: props.includes('multiSelections'),
@@ -48,5 +51,14 @@ export function openDialogConfig(options: OpenDialogOptions): FileDialogConfig {
 }
 
 export function saveDialogConfig(options: SaveDialogOptions): FileDialogConfig {
-  return { mode: 'save', title: options.title ?? 'Save', defaultPath: options.defaultPath, filters: options.filters ?? [], multi: false, directories: false, showHidden: false };
+  return {
+    mode: 'save',
+    title: options.title ?? 'Save',
+    buttonLabel: options.buttonLabel || 'Save',
+    defaultPath: options.defaultPath,
+    filters: options.filters ?? [],
+    multi: false,
+    directories: false,
+    showHidden: false,
+  };
 }

@@ -105,7 +105,7 @@ export function showFileDialog(files: DialogFiles, env: { home: string; sep: Sep
     const error = el('div', { className: 'tvs-error' });
     error.setAttribute('role', 'status');
     const up = el('button', { type: 'button', textContent: 'Up' });
-    const confirm = el('button', { type: 'button', textContent: cfg.mode === 'open' ? 'Open' : 'Save' });
+    const confirm = el('button', { type: 'button', textContent: cfg.buttonLabel });
     const cancel = el('button', { type: 'button', textContent: 'Cancel' });
 
     const filterRow = el('div', { className: 'tvs-row' });
@@ -196,7 +196,7 @@ export function showFileDialog(files: DialogFiles, env: { home: string; sep: Sep
       // Like a native save dialog, replacing an existing file takes a second confirmation.
       if (cfg.mode === 'save' && stat?.isFile && confirmedReplace !== target) {
         confirmedReplace = target;
-        error.textContent = `${baseName(target, env.sep)} already exists. Press Save again to replace it.`;
+        error.textContent = `${baseName(target, env.sep)} already exists. Press ${cfg.buttonLabel} again to replace it.`;
         return;
       }
       if (cfg.mode === 'save' && !stat) {
