@@ -91,6 +91,7 @@ export function createObjectStore(db: CloudDatabase, objectsDir: string, now: ()
   );
   const listParts = db.prepare('SELECT part_number, etag, size FROM s3_parts WHERE upload_id = ? ORDER BY part_number');
   const listKeys = db.prepare('SELECT * FROM s3_objects WHERE bucket = ? AND substr(key, 1, length(?)) = ? AND key > ? ORDER BY key LIMIT ?');
+  const listUploads = db.prepare('SELECT key, upload_id, created FROM s3_uploads WHERE bucket = ? AND substr(key, 1, length(?)) = ? AND owner = ? ORDER BY key, created LIMIT 1000');
   const storedBy = db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM s3_objects WHERE owner = ?');
   const stagedBy = db.prepare('SELECT COALESCE(SUM(p.size), 0) AS n FROM s3_parts p JOIN s3_uploads u ON u.upload_id = p.upload_id WHERE u.owner = ?');
 
@@ -99,14 +100,14 @@ export function createObjectStore(db: CloudDatabase, objectsDir: string, now: ()
   const partPath = (uploadId: string, n: number) => path.join(partsDir, `${uploadId}-${n}`);
   const stagingPath = () => path.join(objectsDir, `.${randomBytes(9).toString('hex')}.tmp`);
 
-  /** Joins part files into `target` through a temporary file, a part at a time, never a whole part in memory. */
-  async function concatenate(target: string, sources: string[]): Promise<void> {
+  /** Joins files into a temporary file beside the objects, a part at a time, never a whole part in memory. */
+  async function concatenate(sources: string[]): Promise<string> {
     const temp = stagingPath();
     const out = fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 });
     try {
       for (const source of sources) await pipeline(fs.createReadStream(source), out, { end: false });
       await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
-      fs.renameSync(temp, target);
+      return temp;
     } catch (err) {
       out.destroy();
       fs.rmSync(temp, { force: true });
@@ -229,10 +230,15 @@ export function createObjectStore(db: CloudDatabase, objectsDir: string, now: ()
         size += have.size;
         md5s.push(Buffer.from(have.etag.replace(/"/g, ''), 'hex'));
       });
-      await concatenate(
-        objectPath(fileName(bucket, key)),
-        requested.map((p) => partPath(uploadId, p.partNumber)),
-      );
+      const joined = await concatenate(requested.map((p) => partPath(uploadId, p.partNumber)));
+      // An abort that arrived while the parts were joined wins: the object never appears.
+      try {
+        upload(uploadId, bucket, key);
+      } catch (err) {
+        fs.rmSync(joined, { force: true });
+        throw err;
+      }
+      fs.renameSync(joined, objectPath(fileName(bucket, key)));
       const etag = `"${createHash('md5').update(Buffer.concat(md5s)).digest('hex')}-${requested.length}"`;
       const info = record(bucket, key, size, etag, row.acl, JSON.parse(row.headers), row.owner);
       removeParts(uploadId);
@@ -241,6 +247,20 @@ export function createObjectStore(db: CloudDatabase, objectsDir: string, now: ()
     abort(uploadId: string, bucket: string, key: string): void {
       upload(uploadId, bucket, key);
       removeParts(uploadId);
+    },
+    /** Stores a copy of an object under another key (server-side: the bytes never leave the store). */
+    async copy(bucket: string, source: ObjectInfo, key: string, acl: Acl, headers: StoredHeaders, owner: string | null): Promise<ObjectInfo> {
+      const temp = await concatenate([source.file]);
+      fs.renameSync(temp, objectPath(fileName(bucket, key)));
+      return record(bucket, key, source.size, source.etag, acl, headers, owner);
+    },
+    /** The parts uploaded so far, in part-number order. */
+    parts(uploadId: string): Array<{ partNumber: number; etag: string; size: number }> {
+      return (listParts.all(uploadId) as Array<{ part_number: number; etag: string; size: number }>).map((p) => ({ partNumber: p.part_number, etag: p.etag, size: p.size }));
+    },
+    /** A user's unfinished uploads under `prefix`, by key then start time. */
+    uploads(bucket: string, prefix: string, owner: string): Array<{ key: string; uploadId: string; created: number }> {
+      return (listUploads.all(bucket, prefix, prefix, owner) as Array<{ key: string; upload_id: string; created: number }>).map((u) => ({ key: u.key, uploadId: u.upload_id, created: u.created }));
     },
     /** Up to `max` objects under `prefix` whose keys sort after `after`, in key order; `more` when others follow. */
     list(bucket: string, prefix: string, max: number, after = ''): { items: ObjectInfo[]; more: boolean } {

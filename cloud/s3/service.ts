@@ -216,6 +216,7 @@ export function createS3Service(opts: S3ServiceOptions) {
     const method = req.method;
     const auth = authenticate(check);
 
+    if (method === 'GET' && key && query.has('uploadId') && auth) return listParts(res, auth.caller, key, query.get('uploadId') ?? '');
     if ((method === 'GET' || method === 'HEAD') && key) {
       const info = store.head(bucket, key);
       if (info?.acl === 'public-read') return sendObject(req, res, info, { 'x-amz-request-id': requestId });
@@ -254,6 +255,7 @@ export function createS3Service(opts: S3ServiceOptions) {
         });
         return sendXml(res, 200, xmlDocument('DeleteResult', results.join('')));
       }
+      if (method === 'GET' && query.has('uploads')) return listUploads(res, caller, query.get('prefix') ?? '');
       if (method === 'GET') return listObjects(res, caller, query);
       throw new S3Error('NotImplemented', 'A header or query you provided implies functionality that is not implemented.', 501);
     }
@@ -284,7 +286,7 @@ export function createS3Service(opts: S3ServiceOptions) {
       return void res.end();
     }
     if (method === 'PUT') {
-      if (req.headers['x-amz-copy-source']) throw new S3Error('NotImplemented', 'Copying objects is not supported here.', 501);
+      if (req.headers['x-amz-copy-source'] !== undefined) return copyObject(req, res, caller, key, requestId, small);
       mustWrite(caller, key);
       const fault = await beforeUpload(req, key, true);
       const existing = store.head(bucket, key);
@@ -334,6 +336,64 @@ export function createS3Service(opts: S3ServiceOptions) {
       return void res.end();
     }
     throw new S3Error('MethodNotAllowed', 'The specified method is not allowed against this resource.', 405);
+  }
+
+  /**
+   * CopyObject: the source must be readable by the caller (theirs, or public-read), the target
+   * writable; the copy counts against the caller's quota like an upload of the same size and is
+   * faulted like one. Metadata and content type come from the source unless the request says
+   * REPLACE; the ACL is the request's.
+   */
+  async function copyObject(req: IncomingMessage, res: ServerResponse, caller: Caller, key: string, requestId: string, small: () => Promise<Buffer>): Promise<void> {
+    let sourceKey: string;
+    try {
+      const raw = String(req.headers['x-amz-copy-source']).split('?')[0];
+      sourceKey = decodeURIComponent(raw.startsWith('/') ? raw.slice(1) : raw);
+    } catch {
+      throw new S3Error('InvalidArgument', 'Copy Source must mention the source bucket and key: sourcebucket/sourcekey', 400);
+    }
+    const slash = sourceKey.indexOf('/');
+    if (slash < 1 || sourceKey.slice(0, slash) !== bucket) throw new S3Error('InvalidArgument', 'Copy Source must mention the source bucket and key: sourcebucket/sourcekey', 400);
+    sourceKey = sourceKey.slice(slash + 1);
+    mustWrite(caller, key);
+    const source = store.head(bucket, sourceKey);
+    if (source?.acl !== 'public-read' && !ownership.mayRead(caller, sourceKey)) throw accessDenied();
+    if (!source) throw noSuchKey(sourceKey);
+    await beforeUpload(req, key, false);
+    // A copy carries no body, but a client may still send an empty one.
+    await small();
+    const existing = store.head(bucket, key);
+    const quota = reserve(caller, source.size, existing?.owner === caller.userId ? existing.size : 0);
+    let info: ObjectInfo;
+    try {
+      const replace = String(req.headers['x-amz-metadata-directive'] ?? '').toUpperCase() === 'REPLACE';
+      ownership.claim(caller, key);
+      info = await store.copy(bucket, source, key, aclOf(req), replace ? storedHeaders(req) : source.headers, caller.userId);
+    } finally {
+      quota.release();
+    }
+    sendXml(res, 200, xmlDocument('CopyObjectResult', `${el('LastModified', new Date(info.modified).toISOString())}${el('ETag', info.etag)}`), { 'x-amz-request-id': requestId });
+  }
+
+  /** ListParts of one of the caller's unfinished uploads (someone else's is a missing one). */
+  function listParts(res: ServerResponse, caller: Caller, key: string, uploadId: string): void {
+    if (store.findUpload(uploadId, bucket, key)?.owner !== caller.userId) {
+      throw new S3Error('NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.', 404, { UploadId: uploadId });
+    }
+    const parts = store
+      .parts(uploadId)
+      .map((p) => `<Part>${el('PartNumber', p.partNumber)}${el('ETag', p.etag)}${el('Size', p.size)}</Part>`)
+      .join('');
+    sendXml(res, 200, xmlDocument('ListPartsResult', `${el('Bucket', bucket)}${el('Key', key)}${el('UploadId', uploadId)}${el('IsTruncated', false)}${parts}`));
+  }
+
+  /** ListMultipartUploads: the caller's own unfinished uploads under a prefix (up to 1000). */
+  function listUploads(res: ServerResponse, caller: Caller, prefix: string): void {
+    const uploads = store
+      .uploads(bucket, prefix, caller.userId)
+      .map((u) => `<Upload>${el('Key', u.key)}${el('UploadId', u.uploadId)}${el('Initiated', new Date(u.created).toISOString())}</Upload>`)
+      .join('');
+    sendXml(res, 200, xmlDocument('ListMultipartUploadsResult', `${el('Bucket', bucket)}${el('Prefix', prefix)}${el('IsTruncated', false)}${uploads}`));
   }
 
   /** ListObjectsV2 over the keys the caller may read: pages fill with theirs, skipping everyone else's. */
