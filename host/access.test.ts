@@ -122,6 +122,34 @@ describe('grants from dialogs', () => {
     await expect(h.host.files.writeText(path.join(outside, 'Other', 'other.zip'), 'x')).rejects.toMatchObject(refused);
   });
 
+  it.each([
+    ['an iOS pack brings the Android pack beside it', 'level-pack-ios.zip', 'level-pack-android.zip', true],
+    ['an Android pack brings the iOS pack beside it', 'x "quoted" ü-pack-android.zip', 'x "quoted" ü-pack-ios.zip', true],
+    ['a pack without a partner on disk is told it is not there', 'solo-pack-ios.zip', 'solo-pack-android.zip', false],
+  ])('%s, and nothing else of its folder', async (_label, chosen, partner, present) => {
+    const dir = path.join(outside, `Packs ${chosen.slice(0, 4)}`);
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(path.join(dir, chosen), 'c');
+    if (present) await fs.writeFile(path.join(dir, partner), 'p');
+    await fs.writeFile(path.join(dir, 'other-pack-android.zip'), 'o');
+    h.dialogAnswers.push({ canceled: false, filePaths: [path.join(dir, chosen)] });
+    await h.host.dialogs.showOpenDialog({ properties: ['openFile'] });
+    expect(await h.host.files.exists(path.join(dir, partner))).toBe(present);
+    if (present) expect(await h.host.files.readText(path.join(dir, partner))).toBe('p');
+    await expect(h.host.files.exists(path.join(dir, 'other-pack-android.zip'))).rejects.toMatchObject(refused);
+    await expect(h.host.files.list(dir)).rejects.toMatchObject(refused);
+  });
+
+  it('opens no sibling for a zip that is not a pack', async () => {
+    const dir = path.join(outside, 'Plain zips');
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(path.join(dir, 'level-ios.zip'), 'c');
+    await fs.writeFile(path.join(dir, 'level-android.zip'), 'p');
+    h.dialogAnswers.push({ canceled: false, filePaths: [path.join(dir, 'level-ios.zip')] });
+    await h.host.dialogs.showOpenDialog({ properties: ['openFile'] });
+    await expect(h.host.files.exists(path.join(dir, 'level-android.zip'))).rejects.toMatchObject(refused);
+  });
+
   it('grants nothing for a cancelled dialog', async () => {
     h.dialogAnswers.push({ canceled: true, filePaths: [] });
     await h.host.dialogs.showOpenDialog({});

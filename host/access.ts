@@ -1,5 +1,6 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
+import { packKindOfName, partnerPath } from '../common/packs';
 import type { RememberedGrants } from './remembered-grants';
 
 /** Refuses relative paths: the window always names files absolutely. */
@@ -19,7 +20,9 @@ export function requireAbsolute(p: string): string {
  * - the product's own files in the user-data folder (PRODUCT_FILES), never the local
  *   cloud's data nor the browser profile;
  * - files the user chose in an open dialog or dropped: reading; for a chosen image, its
- *   folder too (listing, and reading the images in it), for the frame-sequence search;
+ *   folder too (listing, and reading the images in it), for the frame-sequence search; for a
+ *   chosen Unity pack, its partner beside it (the sibling with the other platform's name), so
+ *   one choice brings the pair;
  * - a folder chosen in an open dialog: listing, and reading the images in it;
  * - the path chosen in a save dialog: writing (and reading it back).
  */
@@ -121,6 +124,9 @@ export function createAccess(roots: AccessRoots): Access {
       readable.add(real);
       // A chosen frame opens its folder for the sequence search.
       if (SEQUENCE_IMAGE.test(real)) folders.add(path.dirname(real));
+      // A chosen pack opens the one sibling that would be its partner, whether or not it is there yet.
+      const pack = packKindOfName(path.basename(real));
+      if (pack) readable.add(path.join(path.dirname(real), partnerPath(path.basename(real), pack)));
     }
   };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { packButtonAccepts, packKind, pairPacks, partnerPath, recognisePacks } from './unity';
+import { packButtonAccepts, packKind, pairPacks, partnerPath, partnerRefusedMessage, recognisePacks } from './unity';
 
 describe('Unity packs', () => {
   it.each([
@@ -30,6 +30,21 @@ describe('Unity packs', () => {
     ['no partner on disk leaves the other empty', { ios: '/u/l-pack-ios.zip', android: '' }, { ios: '', android: '' }, on(), { ios: '/u/l-pack-ios.zip', android: '' }],
     ['an Android pack already chosen is not replaced', { ios: '/u/l-pack-ios.zip', android: '' }, { ios: '', android: '/old/o-pack-android.zip' }, on('/u/l-pack-android.zip'), { ios: '/u/l-pack-ios.zip', android: '' }],
   ])('%s', async (_n, packs, chosen, exists, paired) => expect(await pairPacks(packs, chosen, exists)).toEqual(paired));
+
+  it('a partner the host refuses to look at is reported, not taken for absent', async () => {
+    const refuse = async () => {
+      throw Object.assign(new Error('Access refused: the app may not read /u/l-pack-android.zip'), { code: 'EACCES' });
+    };
+    const paired = await pairPacks({ ios: '/u/l-pack-ios.zip', android: '' }, { ios: '', android: '' }, refuse);
+    expect(paired).toEqual({
+      ios: '/u/l-pack-ios.zip',
+      android: '',
+      refused: { kind: 'android', path: '/u/l-pack-android.zip', reason: 'Access refused: the app may not read /u/l-pack-android.zip' },
+    });
+    expect(partnerRefusedMessage(paired.refused!)).toBe(
+      'The Android pack beside it, l-pack-android.zip, could not be read (Access refused: the app may not read /u/l-pack-android.zip). Please select it with the "Select Android pack" button.',
+    );
+  });
 
   it.each([
     ['/u/level-pack-ios.zip', 'ios', true],

@@ -3,11 +3,10 @@
  * and "-pack-android.zip" for Android. Recognition is pure; finding a pack's partner beside it
  * takes the existence check as a parameter.
  */
+import { PACK_MARK, packKindOfName, partnerPath, type PackKind } from '../../common/packs';
 import { basename } from '../media/paths';
 
-export type PackKind = 'ios' | 'android';
-
-export const PACK_MARK: Readonly<Record<PackKind, string>> = { ios: '-pack-ios.zip', android: '-pack-android.zip' };
+export { PACK_MARK, partnerPath, type PackKind };
 
 export const PACK_NAMES_MESSAGE = 'Please make sure your Unity pack names end in "-pack-ios.zip" and "-pack-android.zip".';
 
@@ -18,10 +17,7 @@ export const PACK_BUTTON_MESSAGE: Readonly<Record<PackKind, string>> = {
 };
 
 export function packKind(path: string): PackKind | null {
-  const name = basename(path);
-  if (name.includes(PACK_MARK.ios)) return 'ios';
-  if (name.includes(PACK_MARK.android)) return 'android';
-  return null;
+  return packKindOfName(basename(path));
 }
 
 export interface Packs {
@@ -43,27 +39,42 @@ export function recognisePacks(paths: readonly string[]): Packs | null {
   return packs;
 }
 
-/** The path where a pack's partner would lie: the same name with the other platform. */
-export function partnerPath(path: string, kind: PackKind): string {
-  const [from, to] = kind === 'ios' ? ['-ios.zip', '-android.zip'] : ['-android.zip', '-ios.zip'];
-  const at = path.lastIndexOf(from);
-  return at < 0 ? path : path.slice(0, at) + to + path.slice(at + from.length);
+/** A partner that is there but may not be read, with the host's reason. */
+export interface PartnerRefusal {
+  kind: PackKind;
+  path: string;
+  reason: string;
 }
+
+export type PairedPacks = Packs & { refused?: PartnerRefusal };
 
 /**
  * Completes a half pair: a lone iOS pack (with no Android pack already chosen) takes the
- * Android pack beside it when that file exists, and the other way round.
+ * Android pack beside it when that file exists, and the other way round. An `exists` that
+ * fails (the host refused to look) leaves the pair half and says why in `refused`: a refusal
+ * is not an absence.
  */
-export async function pairPacks(packs: Packs, chosen: Packs, exists: (path: string) => Promise<boolean>): Promise<Packs> {
-  const out = { ...packs };
-  if (out.ios && !out.android && !chosen.android) {
-    const partner = partnerPath(out.ios, 'ios');
-    if (partner !== out.ios && (await exists(partner))) out.android = partner;
-  } else if (out.android && !out.ios && !chosen.ios) {
-    const partner = partnerPath(out.android, 'android');
-    if (partner !== out.android && (await exists(partner))) out.ios = partner;
+export async function pairPacks(packs: Packs, chosen: Packs, exists: (path: string) => Promise<boolean>): Promise<PairedPacks> {
+  const out: PairedPacks = { ...packs };
+  const lone: PackKind | null = out.ios && !out.android && !chosen.android ? 'ios' : out.android && !out.ios && !chosen.ios ? 'android' : null;
+  if (!lone) return out;
+  const other: PackKind = lone === 'ios' ? 'android' : 'ios';
+  const partner = partnerPath(out[lone], lone);
+  if (partner === out[lone]) return out;
+  try {
+    if (await exists(partner)) out[other] = partner;
+  } catch (err) {
+    out.refused = { kind: other, path: partner, reason: (err as Error)?.message || String(err) };
   }
   return out;
+}
+
+const PLATFORM: Readonly<Record<PackKind, string>> = { ios: 'iOS', android: 'Android' };
+
+/** What the user is told when the partner beside a chosen pack could not be read. */
+export function partnerRefusedMessage(refusal: PartnerRefusal): string {
+  const platform = PLATFORM[refusal.kind];
+  return `The ${platform} pack beside it, ${basename(refusal.path)}, could not be read (${refusal.reason}). Please select it with the "Select ${platform} pack" button.`;
 }
 
 /** The pack buttons accept a file whose path carries their platform's mark. */
