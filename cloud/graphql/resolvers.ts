@@ -112,10 +112,14 @@ export function createResolvers(deps: { store: RecordStore; pager: Pager; hub: C
   function changeArtwork(id: string, values: Row, ctx: RequestContext): Row {
     store.updateArtwork(id, { ...values, modified: 'modified' in values ? values.modified : nowIso() });
     hub.publish('artwork', ctx.userId, id);
+    // A deleted artwork stops counting in the collections that hold it.
+    if (values.status === 'deleted') for (const c of store.recountCollectionsOf(id)) hub.publish('collection', ctx.userId, c);
     return store.artwork(id) as Row;
   }
 
   function changeCollection(id: string, values: Row, ctx: RequestContext): Row {
+    // The count is the service's own: a client's number (from a store holding part of the library) never replaces it.
+    if ('artworks' in values) values = { ...values, artworks: store.memberCount(id) };
     store.updateCollection(id, { ...values, modified: 'modified' in values ? values.modified : nowIso() });
     hub.publish('collection', ctx.userId, id);
     return store.collection(id) as Row;

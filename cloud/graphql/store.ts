@@ -167,6 +167,18 @@ export function createRecordStore(db: Database.Database) {
     prepared(sql).run(...cols.map((c) => toSql(values[c])), id);
   }
 
+  // The service keeps each collection's `artworks` count: the members that are not deleted.
+  const memberCount = (collectionid: string): number =>
+    (
+      prepared(
+        `SELECT count(*) AS n FROM gql_memberships m JOIN gql_artworks a ON a.id = m.artworkid
+         WHERE m.collectionid = ? AND a.status != 'deleted'`,
+      ).get(collectionid) as { n: number }
+    ).n;
+  const recount = (collectionid: string): void => {
+    prepared('UPDATE gql_collections SET artworks = ? WHERE id = ?').run(memberCount(collectionid), collectionid);
+  };
+
   function page(table: 'gql_artworks' | 'gql_collections', userid: string, afterSeq: number, limit: number, budget?: ReadBudget) {
     const rows = readRows(prepared(`SELECT * FROM ${table} WHERE userid = ? AND seq > ? ORDER BY seq LIMIT ?`), [userid, afterSeq, limit + 1], budget);
     const more = rows.length > limit;
@@ -189,10 +201,26 @@ export function createRecordStore(db: Database.Database) {
     artworkPage: (userid: string, afterSeq: number, limit: number, budget?: ReadBudget) => page('gql_artworks', userid, afterSeq, limit, budget),
     collectionPage: (userid: string, afterSeq: number, limit: number, budget?: ReadBudget) => page('gql_collections', userid, afterSeq, limit, budget),
     addMember(collectionid: string, artworkid: string): void {
-      prepared('INSERT OR IGNORE INTO gql_memberships (collectionid, artworkid, added) VALUES (?, ?, ?)').run(collectionid, artworkid, Date.now());
+      db.transaction(() => {
+        prepared('INSERT OR IGNORE INTO gql_memberships (collectionid, artworkid, added) VALUES (?, ?, ?)').run(collectionid, artworkid, Date.now());
+        recount(collectionid);
+      })();
     },
     removeMember(collectionid: string, artworkid: string): void {
-      prepared('DELETE FROM gql_memberships WHERE collectionid = ? AND artworkid = ?').run(collectionid, artworkid);
+      db.transaction(() => {
+        prepared('DELETE FROM gql_memberships WHERE collectionid = ? AND artworkid = ?').run(collectionid, artworkid);
+        recount(collectionid);
+      })();
+    },
+    /** The collection's live (not "deleted") artworks, as its `artworks` count has it. */
+    memberCount,
+    /** Counts again every collection holding the artwork (after its deletion); returns their ids. */
+    recountCollectionsOf(artworkid: string): string[] {
+      return db.transaction(() => {
+        const ids = (prepared('SELECT collectionid FROM gql_memberships WHERE artworkid = ?').all(artworkid) as Array<{ collectionid: string }>).map((r) => r.collectionid);
+        for (const id of ids) recount(id);
+        return ids;
+      })();
     },
     /** Live (not "deleted") collections holding the artwork, oldest membership first. */
     collectionsOf(artworkid: string, budget?: ReadBudget): Row[] {
