@@ -4,6 +4,7 @@ import type { AppInfo, ClipboardService, DialogsService, HostApi, HostEventName,
 import type { AnalyticsService } from '../common/analytics';
 import { createAccess, type Access } from './access';
 import { rememberedGrantsIn } from './remembered-grants';
+import { expandTilde, grantingDialogs, type LastFolder } from './dialog-paths';
 import { createDropsService } from './drops';
 import { createFilesService } from './files';
 import { createDispatcher, type Dispatch } from './registry';
@@ -70,25 +71,9 @@ export function workingDirOf(settings: HostSettings): string {
 /** "~/Desktop/x.zip" as the window may propose it: the home folder is the host's to know. */
 export function expandHome<T extends { defaultPath?: string }>(options: T, home = os.homedir()): T {
   const p = options.defaultPath;
-  if (p === undefined || !(p === '~' || p.startsWith('~/') || p.startsWith('~\\'))) return options;
-  return { ...options, defaultPath: path.join(home, p.slice(1)) };
-}
-
-/** Dialog results become grants of the window that showed them. */
-function grantingDialogs(dialogs: DialogsService, access: Access): DialogsService {
-  return {
-    async showOpenDialog(options) {
-      const result = await dialogs.showOpenDialog(expandHome(options));
-      if (!result.canceled) await access.grantOpened(result.filePaths);
-      return result;
-    },
-    async showSaveDialog(options) {
-      const result = await dialogs.showSaveDialog(expandHome(options));
-      if (!result.canceled && result.filePath) await access.grantSave(result.filePath);
-      return result;
-    },
-    showMessage: (options) => dialogs.showMessage(options),
-  };
+  if (p === undefined) return options;
+  const expanded = expandTilde(p, home);
+  return expanded === p ? options : { ...options, defaultPath: expanded };
 }
 
 export function createHost(ctx: HostContext): Host {
@@ -99,6 +84,7 @@ export function createHost(ctx: HostContext): Host {
   // One list for every window of the launch, so their writes never race each other.
   const remembered = rememberedGrantsIn(settings.userDataDir);
   const storageTargets = storageTargetsOf(ctx.appInfo, settings);
+  const lastFolder: LastFolder = {};
   const app: HostApi['app'] = {
     async info() {
       return ctx.appInfo;
@@ -131,7 +117,7 @@ export function createHost(ctx: HostContext): Host {
       const api: HostApi = {
         app,
         files: createFilesService(access, settings.userDataDir),
-        dialogs: grantingDialogs(options.dialogs ?? ctx.dialogs, access),
+        dialogs: grantingDialogs(options.dialogs ?? ctx.dialogs, access, lastFolder, os.homedir()),
         clipboard: ctx.clipboard,
         shell: createShellService(ctx.open),
         log: createLogService(logDirOf(settings)),
