@@ -24,7 +24,7 @@ g.WebSocket ??= WebSocket;
 console.info = () => undefined;
 
 const cloud = JSON.parse(configText) as LocalCloudEndpoints;
-const h = await createInProcessHost({ tempDir: path.dirname(workingDir) }, { localCloud: cloud });
+const h = await createInProcessHost({ tempDir: path.dirname(workingDir), workingDir }, { localCloud: cloud });
 g.host = h.host;
 await h.session.access.grantTestFolder(path.dirname(marker));
 const settings = localSettingsFrom(cloud);

@@ -67,7 +67,7 @@ export async function run(): Promise<string[]> {
   const cloud = await startTestCloud(path.join(root, 'cloud'));
   try {
     const media = path.join(root, 'media');
-    const workingDir = path.join(root, 'temp', 'tv');
+    const workingDir = path.join(root, 'temp', 'work');
     const bareDir = path.join(root, 'bare');
     await Promise.all([media, workingDir, bareDir].map((d) => fs.mkdir(d, { recursive: true })));
     const marker = path.join(media, 'marker.png');

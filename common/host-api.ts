@@ -47,12 +47,12 @@ export interface LocalCloudEndpoints {
   analyticsEndpoint?: string;
 }
 
-export type AppPathName = 'temp' | 'userData' | 'logs' | 'app';
+export type AppPathName = 'temp' | 'working' | 'userData' | 'logs' | 'app';
 
 export interface AppService {
   info(): Promise<AppInfo>;
   getVersion(): Promise<string>;
-  /** temp: the system temporary folder (the `tv` working folder lives inside it). */
+  /** temp: the system temporary folder; working: this launch's private working folder inside it. */
   getPath(name: AppPathName): Promise<string>;
   platform(): Promise<Platform>;
   /** Opens a new About window (the browser shell has no native menu to do it from). */

@@ -51,7 +51,7 @@ describe('cancelling and failing a creation', () => {
   });
 
   const status = () => page.locator('.processing-page .status');
-  const workingDir = () => path.join(j.tempDir, 'tv');
+  const workingDir = () => j.shell.settings.workingDir;
 
   /** The export id of the newest processing: the prefix of the newest marker output in the working folder. */
   async function newestExportId(): Promise<string> {

@@ -23,7 +23,7 @@
  *                   j.cloud!.faults.clear(id);  j.cloud!.faults.clear();  // one, or all
  *                 (kinds and options: cloud/faults.ts and cloud/README.md)
  *   userDataDir   TOVIRA_USER_DATA of this journey (logs under `logs/`, the cloud's data under `cloud/`)
- *   tempDir       TOVIRA_TEMP (the `tv` working folder lives inside it); `fixturesDir` is a scratch folder for inputs
+ *   tempDir       TOVIRA_TEMP (each launch makes its working folder, `shell.settings.workingDir`, inside it); `fixturesDir` is a scratch folder for inputs
  *   analyticsCalls every `host.analytics` call the page made, as [method, ...args] (also sent to the cloud's collector)
  *   externalUrls  addresses passed to `host.shell.openExternal`/`openMail`; recorded, never opened
  *   pageErrors    uncaught page errors and console errors, for assertions and failure messages

@@ -61,7 +61,7 @@ describe('browser shell', () => {
   });
 
   it('carries bytes both ways and reports host errors as errors', async () => {
-    const file = path.join(j.tempDir, 'tv', 'bytes.bin');
+    const file = path.join(j.shell.settings.workingDir, 'bytes.bin');
     const back = await j.page.evaluate(async (file) => {
       const host = (window as any).host;
       await host.files.mkdir(file.slice(0, file.lastIndexOf('/')));
@@ -139,7 +139,7 @@ describe('browser shell', () => {
   });
 
   it('writes bytes larger than one host message whole, in chunks, leaving no staged copy behind', async () => {
-    const file = path.join(j.tempDir, 'tv', 'bundle ü.zip');
+    const file = path.join(j.shell.settings.workingDir, 'bundle ü.zip');
     const size = 20 * 1024 * 1024 + 5;
     await j.page.evaluate(
       async ({ file, size }) => {
@@ -151,7 +151,7 @@ describe('browser shell', () => {
     const written = await fs.readFile(file);
     expect(written.length).toBe(size);
     expect(written[size - 1]).toBe(((size - 1) * 7) % 256);
-    const staged = await fs.readdir(path.join(j.tempDir, 'tv', 'drops'), { recursive: true, withFileTypes: true });
+    const staged = await fs.readdir(path.join(j.shell.settings.workingDir, 'drops'), { recursive: true, withFileTypes: true });
     expect(staged.filter((e) => e.isFile())).toEqual([]);
   });
 
@@ -167,7 +167,7 @@ describe('browser shell', () => {
       return { path: await host.drops.finish(id), tooBig };
     });
     expect(copy.tooBig).toMatch(/at most 4194304 bytes/);
-    expect(path.dirname(path.dirname(copy.path))).toBe(path.join(j.tempDir, 'tv', 'drops'));
+    expect(path.dirname(path.dirname(copy.path))).toBe(path.join(j.shell.settings.workingDir, 'drops'));
     expect(path.basename(copy.path)).toBe('_drop _ü_.mov');
     const written = await fs.readFile(copy.path);
     expect(written.length).toBe(2 * 4 * 1024 * 1024 + 3);

@@ -14,7 +14,7 @@ let outside: string;
 
 beforeAll(async () => {
   h = await createInProcessHost({}, { grantTestFolder: false, localCloud: localCloud('http://127.0.0.1:45103/') });
-  work = path.join(h.settings.tempDir, 'tv');
+  work = h.settings.workingDir;
   ud = h.settings.userDataDir;
   outside = path.join(h.root, 'Pictures');
   await fs.mkdir(work, { recursive: true });

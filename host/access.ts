@@ -70,7 +70,7 @@ export function isInside(root: string, p: string): boolean {
 }
 
 export interface AccessRoots {
-  /** The working folder, <TOVIRA_TEMP>/tv. */
+  /** This launch's working folder (HostSettings.workingDir). */
   workingDir: string;
   userDataDir: string;
   /** Choices of earlier launches, granted again for reading; new choices are added to it. */

@@ -9,7 +9,7 @@ import { DROP_LIMITS, type DropsService } from '../common/host-api';
  * drop (one `group`) share a folder, so frames dropped together form a sequence there.
  */
 export interface DropsDeps {
-  /** The working folder, <TOVIRA_TEMP>/tv; drops go to its `drops/` folder. */
+  /** This launch's working folder; drops go to its `drops/` folder. */
   workingDir: string;
 }
 
@@ -54,7 +54,7 @@ export function createDropsService(deps: DropsDeps): DropsHandle {
       dir = path.join(deps.workingDir, 'drops', randomBytes(8).toString('hex'));
       groups.set(group, dir);
     }
-    await fs.mkdir(dir, { recursive: true });
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
     return dir;
   };
 

@@ -36,10 +36,12 @@ export function sha1File(file: string): Promise<string> {
 /**
  * Files as the window reaches them: every path passes `access` first (see host/access.ts),
  * and what is done happens at the real path that was checked. Files written in the
- * user-data folder (the sign-in session among them) are private to the user: 0600.
+ * user-data folder (the sign-in session among them) and in the working folder (unpublished
+ * media) are private to the user: files 0600, folders 0700. A save path the user chose gets
+ * the system's usual mode.
  */
 export function createFilesService(access: Access, userDataDir: string): FilesService {
-  const isPrivate = async (real: string) => isInside(await realPathOf(userDataDir), real);
+  const isPrivate = async (real: string) => isInside(await realPathOf(userDataDir), real) || isInside(await realPathOf(access.workingDir), real);
   const modeFor = async (real: string) => ((await isPrivate(real)) ? 0o600 : 0o666);
   const read = (p: string) => access.check(p, 'read');
   const write = (p: string) => access.check(p, 'write');

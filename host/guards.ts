@@ -46,7 +46,7 @@ const trimSlashes = (url: string) => url.replace(/\/+$/, '');
  * The storage this launch is configured for: the local cloud it was handed, or the deployed
  * bucket (TOVIRA_STORAGE_BUCKET, default "tovira-content") on the service's own endpoint.
  */
-export function storageTargetsOf(appInfo: AppInfo, settings: HostSettings): StorageDestination[] {
+export function storageTargetsOf(appInfo: AppInfo, settings: Pick<HostSettings, 'storageBucket'>): StorageDestination[] {
   if (appInfo.localCloud) return [{ endpoint: trimSlashes(appInfo.localCloud.storageEndpoint), bucket: appInfo.localCloud.bucket }];
   return [{ bucket: settings.storageBucket }];
 }

@@ -64,10 +64,6 @@ export function markerCacheDirOf(settings: HostSettings): string {
   return path.join(settings.userDataDir, 'marker-features');
 }
 
-export function workingDirOf(settings: HostSettings): string {
-  return path.join(settings.tempDir, 'tv');
-}
-
 /** "~/Desktop/x.zip" as the window may propose it: the home folder is the host's to know. */
 export function expandHome<T extends { defaultPath?: string }>(options: T, home = os.homedir()): T {
   const p = options.defaultPath;
@@ -96,6 +92,8 @@ export function createHost(ctx: HostContext): Host {
       switch (name) {
         case 'temp':
           return settings.tempDir;
+        case 'working':
+          return settings.workingDir;
         case 'userData':
           return settings.userDataDir;
         case 'logs':
@@ -112,7 +110,7 @@ export function createHost(ctx: HostContext): Host {
   const sessions = new Set<HostSession>();
   return {
     openSession(options = {}) {
-      const access = createAccess({ workingDir: workingDirOf(settings), userDataDir: settings.userDataDir, remembered });
+      const access = createAccess({ workingDir: settings.workingDir, userDataDir: settings.userDataDir, remembered });
       const drops = createDropsService({ workingDir: access.workingDir });
       const api: HostApi = {
         app,

@@ -1,5 +1,5 @@
 import type { LocalCloudEndpoints } from '../common/host-api';
-import { readHostSettings, type HostSettings } from './settings';
+import { readHostSettings, type EnvSettings } from './settings';
 
 /** The env variable through which `npm start` hands the local cloud's ready JSON to a shell. */
 export const CLOUD_CONFIG_ENV = 'TOVIRA_CLOUD_CONFIG';
@@ -25,7 +25,7 @@ export function readCloudConfig(env: NodeJS.ProcessEnv = process.env): LocalClou
  * What a shell starts from: the host settings and the local cloud this launch was handed.
  * Analytics go to that cloud's collector unless TOVIRA_ANALYTICS_ENDPOINT names another.
  */
-export function readLaunchSettings(env: NodeJS.ProcessEnv = process.env): { settings: HostSettings; localCloud?: LocalCloudEndpoints } {
+export function readLaunchSettings(env: NodeJS.ProcessEnv = process.env): { settings: EnvSettings; localCloud?: LocalCloudEndpoints } {
   const localCloud = readCloudConfig(env);
   const collector = env.TOVIRA_ANALYTICS_ENDPOINT ? undefined : localCloud?.analyticsEndpoint;
   return { settings: readHostSettings(collector ? { ...env, TOVIRA_ANALYTICS_ENDPOINT: collector } : env), localCloud };

@@ -1,5 +1,5 @@
 import * as fs from 'node:fs/promises';
-import * as path from 'node:path';
+import { checkPrivateFolder } from './working-folder';
 
 export const DELETE_FAILED_TEXT = 'An error ocurred deleting the file';
 
@@ -12,31 +12,20 @@ function isMissing(err: unknown): boolean {
 }
 
 /**
- * Deletes the working files left in the `tv` folder at quit. Hidden entries (a leading ".")
- * belong to the system or the user and stay; the folder itself stays too.
+ * Deletes this launch's working folder (made by `createWorkingFolder`) with everything in it,
+ * which empties the working area at quit. Only what this launch made goes: the folder is
+ * checked again first, so one that is no longer a private folder of the user is left alone,
+ * and links inside are removed as links, never followed.
  *
- * The returned promise settles once every deletion has finished, so callers that must not
- * hold the quit up simply do not await it. Each failure is reported on its own and the
- * others go on; an entry that vanished meanwhile is not a failure.
+ * The returned promise settles once the deletion has finished, so callers that must not
+ * hold the quit up simply do not await it. A failure is reported with the exact text; a
+ * folder already gone is not a failure.
  */
-export async function cleanWorkingFolder(tvDir: string, onError: (message: string, err: unknown) => void): Promise<void> {
-  let names: string[];
+export async function cleanWorkingFolder(workingDir: string, onError: (message: string, err: unknown) => void): Promise<void> {
   try {
-    names = await fs.readdir(tvDir);
+    await checkPrivateFolder(workingDir);
+    await fs.rm(workingDir, { recursive: true, force: true, maxRetries: 2 });
   } catch (err) {
-    if (isMissing(err)) return;
-    onError(DELETE_FAILED_TEXT + errorText(err), err);
-    return;
+    if (!isMissing(err)) onError(DELETE_FAILED_TEXT + errorText(err), err);
   }
-  await Promise.all(
-    names
-      .filter((name) => !name.startsWith('.'))
-      .map(async (name) => {
-        try {
-          await fs.unlink(path.join(tvDir, name));
-        } catch (err) {
-          if (!isMissing(err)) onError(DELETE_FAILED_TEXT + errorText(err), err);
-        }
-      }),
-  );
 }

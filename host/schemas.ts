@@ -48,7 +48,7 @@ export const HOST_SCHEMAS: Schemas = {
   app: {
     info: args(),
     getVersion: args(),
-    getPath: args(z.enum(['temp', 'userData', 'logs', 'app'])),
+    getPath: args(z.enum(['temp', 'working', 'userData', 'logs', 'app'])),
     platform: args(),
     openAbout: args(),
   },

@@ -1,5 +1,6 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { createWorkingFolder } from './working-folder';
 
 export const PRODUCT_NAME = 'Tovira Creator 2024';
 
@@ -10,8 +11,13 @@ export const PRODUCT_NAME = 'Tovira Creator 2024';
 export interface HostSettings {
   /** TOVIRA_USER_DATA: the user-data folder. */
   userDataDir: string;
-  /** TOVIRA_TEMP: the system temporary folder that holds the `tv` working folder. */
+  /** TOVIRA_TEMP: the system temporary folder that holds each launch's working folder. */
   tempDir: string;
+  /**
+   * This launch's private working folder inside `tempDir` (host/working-folder.ts): every
+   * working file of the window and the host goes there, and it is deleted at quit.
+   */
+  workingDir: string;
   /** TOVIRA_FFMPEG / TOVIRA_FFPROBE: use these binaries instead of the shipped ones. */
   ffmpegPath?: string;
   ffprobePath?: string;
@@ -28,7 +34,10 @@ export function defaultUserDataDir(platform = process.platform, env = process.en
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), PRODUCT_NAME);
 }
 
-export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
+/** The settings the environment gives; the working folder is made at launch (`withWorkingFolder`). */
+export type EnvSettings = Omit<HostSettings, 'workingDir'>;
+
+export function readHostSettings(env: NodeJS.ProcessEnv = process.env): EnvSettings {
   return {
     userDataDir: path.resolve(env.TOVIRA_USER_DATA || defaultUserDataDir(process.platform, env)),
     tempDir: path.resolve(env.TOVIRA_TEMP || os.tmpdir()),
@@ -38,4 +47,9 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     analyticsPropertyId: env.TOVIRA_ANALYTICS_ID || 'UA-000000-1',
     storageBucket: env.TOVIRA_STORAGE_BUCKET || 'tovira-content',
   };
+}
+
+/** The launch's settings: those of the environment and a working folder made for this launch alone. */
+export async function withWorkingFolder(settings: EnvSettings): Promise<HostSettings> {
+  return { ...settings, workingDir: await createWorkingFolder(settings.tempDir) };
 }

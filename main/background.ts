@@ -5,7 +5,7 @@ import { APP_ACTIONS, EVENT_CATEGORIES } from '../common/analytics';
 import { loadTracker, type AnalyticsTracker } from '../host/analytics';
 import { createHost, type Host, type HostSession } from '../host';
 import { cleanWorkingFolder } from '../host/quit-cleanup';
-import { PRODUCT_NAME } from '../host/settings';
+import { PRODUCT_NAME, withWorkingFolder } from '../host/settings';
 import { readLaunchSettings } from '../host/launch-settings';
 import { nativeClipboard, nativeDialogs } from './electron-services';
 import { registerHostIpc } from './ipc';
@@ -57,6 +57,8 @@ const windows = createWindows({
 });
 
 let host: Host | undefined;
+/** This launch's working folder, once made; the quit deletes it. */
+let workingDir: string | undefined;
 
 app.on('window-all-closed', () => {
   if (lifecycleAction('window-all-closed', { platform: process.platform, hasMainWindow: false, cleanupDone: state.cleanupDone }) === 'quit') app.quit();
@@ -70,8 +72,10 @@ app.on('activate', () => {
 
 app.whenReady().then(async () => {
   const tracker = await analytics;
+  const launch = await withWorkingFolder(settings);
+  workingDir = launch.workingDir;
   host = createHost({
-    settings,
+    settings: launch,
     appInfo: { version: app.getVersion(), productName: PRODUCT_NAME, platform: process.platform, shell: 'electron', ...(localCloud ? { localCloud } : {}) },
     appDir,
     emit: (event, payload) => windows.broadcast(event, payload),
@@ -120,10 +124,12 @@ app.on('before-quit', (event) => {
   void runQuitSequence({
     cleanup: () => {
       void host?.dispose();
-      void cleanWorkingFolder(path.join(settings.tempDir, 'tv'), (message, err) => {
-        console.error(message, err);
-        void dialog.showMessageBox({ message });
-      });
+      if (workingDir) {
+        void cleanWorkingFolder(workingDir, (message, err) => {
+          console.error(message, err);
+          void dialog.showMessageBox({ message });
+        });
+      }
     },
     sendQuit: async () => (await analytics).trackEventParams({ ec: EVENT_CATEGORIES.APP_EVENT, ea: APP_ACTIONS.QUIT, sc: 'end' }),
     onError: (err) => console.error('App quit event not sent', err),

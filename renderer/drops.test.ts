@@ -11,7 +11,7 @@ afterEach(() => {
   delete (globalThis as { hostDrops?: HostDrops }).hostDrops;
 });
 
-const workingDir = () => path.join(h.settings.tempDir, 'tv');
+const workingDir = () => h.settings.workingDir;
 const bytesOf = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
 
 function dropEvent(files: File[]): DragEvent {

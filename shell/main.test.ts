@@ -17,7 +17,9 @@ let quitHit: Promise<void>;
 
 beforeEach(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-shell-main-'));
+  // The fixed folder of earlier versions, squatted open to everyone: never this launch's.
   await fs.mkdir(path.join(root, 'temp', 'tv'), { recursive: true });
+  await fs.chmod(path.join(root, 'temp', 'tv'), 0o777);
   for (const name of ['Artwork-1-animation.mp4', '.keep']) await fs.writeFile(path.join(root, 'temp', 'tv', name), 'x');
   let quitArrived!: () => void;
   quitHit = new Promise((resolve) => (quitArrived = resolve));
@@ -50,12 +52,16 @@ describe('browser shell command line', () => {
       proc.once('exit', (code) => reject(new Error(`the shell exited with ${code} before it was running`)));
     });
     expect(line).toMatch(/^Tovira Creator is running at http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]+$/);
+    const launched = (await fs.readdir(path.join(root, 'temp'))).filter((n) => n !== 'tv');
+    expect(launched).toEqual([expect.stringMatching(/^tovira-work-/)]);
+    expect((await fs.stat(path.join(root, 'temp', launched[0]))).mode & 0o777).toBe(0o700);
 
     proc.kill('SIGINT');
     // The quit is now waiting for its hit, which the collector never answers.
     await quitHit;
     proc.kill('SIGINT');
     expect(await exited).toEqual({ code: 0, signal: null });
-    expect(await fs.readdir(path.join(root, 'temp', 'tv'))).toEqual(['.keep']);
+    expect(await fs.readdir(path.join(root, 'temp'))).toEqual(['tv']);
+    expect((await fs.readdir(path.join(root, 'temp', 'tv'))).sort()).toEqual(['.keep', 'Artwork-1-animation.mp4']);
   });
 });

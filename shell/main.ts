@@ -34,7 +34,7 @@ async function main(argv: string[]): Promise<void> {
     openWindow: chromium ? (url, claimed) => void openAppWindow(chromium, url, profileDir, claimed) : undefined,
     log,
   });
-  const quit = createQuit({ tvDir: path.join(settings.tempDir, 'tv'), clean: cleanWorkingFolder, analytics: tracker, close: [() => shell.close()], log });
+  const quit = createQuit({ workingDir: shell.settings.workingDir, clean: cleanWorkingFolder, analytics: tracker, close: [() => shell.close()], log });
   const quitAndExit = () => void quit().finally(() => process.exit(0));
   // Ctrl+C under `npm start` arrives twice (from the terminal and forwarded by the launcher):
   // a later signal joins the quit under way instead of ending the process in the middle of it.

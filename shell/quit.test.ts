@@ -5,15 +5,20 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAnalytics } from '../host/analytics';
 import { cleanWorkingFolder } from '../host/quit-cleanup';
+import { createWorkingFolder } from '../host/working-folder';
 import { createQuit } from './quit';
 
 let root: string;
+let work: string;
 let collector: http.Server | undefined;
 
 beforeEach(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-quit-'));
+  work = await createWorkingFolder(root);
+  for (const name of ['a.mp4', '-odd "name" ü.png', '.keep']) await fs.writeFile(path.join(work, name), 'x');
+  // A folder of the old fixed name, which is not this launch's.
   await fs.mkdir(path.join(root, 'tv'));
-  for (const name of ['a.mp4', '-odd "name" ü.png', '.keep']) await fs.writeFile(path.join(root, 'tv', name), 'x');
+  await fs.writeFile(path.join(root, 'tv', 'theirs.mp4'), 'x');
 });
 afterEach(async () => {
   await new Promise((r) => (collector ? collector.close(r) : r(undefined)));
@@ -40,7 +45,7 @@ async function quitWith(endpoint: string) {
   const closed: string[] = [];
   const log: string[] = [];
   const quit = createQuit({
-    tvDir: path.join(root, 'tv'),
+    workingDir: work,
     clean: cleanWorkingFolder,
     analytics: tracker,
     close: [async () => void closed.push('shell'), async () => void closed.push('cloud')],
@@ -50,12 +55,13 @@ async function quitWith(endpoint: string) {
 }
 
 describe('shell quit', () => {
-  it('cleans the working folder but its hidden entries, ends the session, closes once', async () => {
+  it('deletes the working folder of this launch and nothing else, ends the session, closes once', async () => {
     const hits: URLSearchParams[] = [];
     const { quit, closed } = await quitWith(await startCollector(hits));
     await Promise.all([quit(), quit()]);
     await quit();
-    expect(await fs.readdir(path.join(root, 'tv'))).toEqual(['.keep']);
+    await expect(fs.lstat(work)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await fs.readdir(path.join(root, 'tv'))).toEqual(['theirs.mp4']);
     expect(hits.map((h) => [h.get('ec'), h.get('ea'), h.get('sc')])).toEqual([['App Event', 'App quit', 'end']]);
     expect(closed).toEqual(['shell', 'cloud']);
   });
@@ -65,6 +71,6 @@ describe('shell quit', () => {
     await quit();
     expect(closed).toEqual(['shell', 'cloud']);
     expect(log.join('\n')).toMatch(/App quit event not sent/);
-    expect(await fs.readdir(path.join(root, 'tv'))).toEqual(['.keep']);
+    await expect(fs.lstat(work)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

@@ -28,6 +28,7 @@ beforeAll(async () => {
   await fs.mkdir(path.join(root, 'app'));
   await fs.writeFile(path.join(root, 'app', 'index.html'), '<html><head></head></html>');
   await fs.writeFile(path.join(root, 'client.js'), '');
+  // The fixed folder of earlier versions, planted with a link to the user's files: never adopted.
   await fs.mkdir(path.join(root, 'tmp', 'tv'), { recursive: true });
   await fs.mkdir(path.join(root, 'ud', 'cloud'), { recursive: true });
   await fs.writeFile(path.join(root, 'ud', 'cloud', 'cloud.db'), 'secret keys');
@@ -43,6 +44,7 @@ beforeAll(async () => {
     openWindow: (url) => void opened.push(url),
     log: () => {},
   });
+  await fs.symlink(path.join(root, 'private'), path.join(shell.settings.workingDir, 'link'));
 });
 
 afterAll(async () => {
@@ -142,7 +144,7 @@ describe('an admitted page', () => {
   afterAll(() => ws?.close());
 
   it('round-trips bytes through the real files service in the working folder', async () => {
-    const file = path.join(root, 'tmp', 'tv', 'bytes é.bin');
+    const file = path.join(shell.settings.workingDir, 'bytes é.bin');
     const bytes = new Uint8Array([0, 255, 10, 13, 128]);
     expect(await call(ws, 'files.writeBytes', [file, bytes])).toEqual({ ok: true });
     expect([...(await fs.readFile(file))]).toEqual([...bytes]);
@@ -154,24 +156,25 @@ describe('an admitted page', () => {
     ['read a file of the user', 'files.readText', () => [path.join(root, 'private', 'letter.txt')]],
     ['read the system password file', 'files.readText', () => ['/etc/passwd']],
     ['read the local cloud keys', 'files.readBytes', () => [path.join(root, 'ud', 'cloud', 'cloud.db')]],
-    ['read through a symlink in the working folder', 'files.readText', () => [path.join(root, 'tmp', 'tv', 'link', 'letter.txt')]],
-    ['climb out of the working folder', 'files.readText', () => [path.join(root, 'tmp', 'tv', '..', '..', 'private', 'letter.txt')]],
+    ['read through a symlink in the working folder', 'files.readText', () => [path.join(shell.settings.workingDir, 'link', 'letter.txt')]],
+    ['read through the old fixed working folder', 'files.readText', () => [path.join(root, 'tmp', 'tv', 'link', 'letter.txt')]],
+    ['climb out of the working folder', 'files.readText', () => [path.join(shell.settings.workingDir, '..', '..', 'private', 'letter.txt')]],
     ['write outside the roots', 'files.writeText', () => [path.join(root, 'private', 'new.txt'), 'x']],
     ['delete a file of the user', 'files.remove', () => [path.join(root, 'private', 'letter.txt')]],
     ['list a folder of the user', 'files.list', () => [path.join(root, 'private')]],
-    ['copy a file of the user into the working folder', 'files.copy', () => [path.join(root, 'private', 'letter.txt'), path.join(root, 'tmp', 'tv', 'stolen.txt')]],
+    ['copy a file of the user into the working folder', 'files.copy', () => [path.join(root, 'private', 'letter.txt'), path.join(shell.settings.workingDir, 'stolen.txt')]],
     ['probe whether a file exists', 'files.exists', () => [path.join(root, 'private', 'letter.txt')]],
-    ['send a file out through FFmpeg', 'media.runFfmpeg', () => ['j1', { inputs: [{ file: path.join(root, 'private', 'letter.txt') }], output: { dir: path.join(root, 'tmp', 'tv'), filename: 'x.mp4', outputOptions: ['-f mpegts'] } }]],
-    ['upload a file to a foreign endpoint', 'storage.upload', () => ['u1', { target: { endpoint: 'http://127.0.0.1:9', region: 'r', bucket: 'b', credentials: { accessKeyId: 'a', secretAccessKey: 's' } }, key: 'k', filePath: path.join(root, 'tmp', 'tv', 'bytes é.bin') }]],
+    ['send a file out through FFmpeg', 'media.runFfmpeg', () => ['j1', { inputs: [{ file: path.join(root, 'private', 'letter.txt') }], output: { dir: shell.settings.workingDir, filename: 'x.mp4', outputOptions: ['-f mpegts'] } }]],
+    ['upload a file to a foreign endpoint', 'storage.upload', () => ['u1', { target: { endpoint: 'http://127.0.0.1:9', region: 'r', bucket: 'b', credentials: { accessKeyId: 'a', secretAccessKey: 's' } }, key: 'k', filePath: path.join(shell.settings.workingDir, 'bytes é.bin') }]],
   ])('refuses to %s', async (_label, channel, args) => {
     const reply = await call(ws, channel, args());
     expect(reply).toMatchObject({ ok: false, error: { code: 'EACCES' } });
     expect(await fs.readFile(path.join(root, 'private', 'letter.txt'), 'utf8')).toBe('private');
-    await expect(fs.access(path.join(root, 'tmp', 'tv', 'stolen.txt'))).rejects.toThrow();
+    await expect(fs.access(path.join(shell.settings.workingDir, 'stolen.txt'))).rejects.toThrow();
   });
 
   it('answers failures, unknown channels and bad arguments as data', async () => {
-    expect(await call(ws, 'files.readText', [path.join(root, 'tmp', 'tv', 'missing')])).toMatchObject({ ok: false, error: { message: expect.stringContaining('missing') } });
+    expect(await call(ws, 'files.readText', [path.join(shell.settings.workingDir, 'missing')])).toMatchObject({ ok: false, error: { message: expect.stringContaining('missing') } });
     expect(await call(ws, 'files.__proto__', [])).toMatchObject({ ok: false, error: { code: 'EUNKNOWN' } });
     expect(await call(ws, 'files.readText', [42])).toMatchObject({ ok: false, error: { code: 'EINVAL' } });
   });

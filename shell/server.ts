@@ -7,7 +7,7 @@ import type { AppInfo, DialogsService, LocalCloudEndpoints } from '../common/hos
 import { encodeWire } from '../common/wire';
 import type { AnalyticsService } from '../common/analytics';
 import { createHost } from '../host/index';
-import { readHostSettings, PRODUCT_NAME, type HostSettings } from '../host/settings';
+import { readHostSettings, withWorkingFolder, PRODUCT_NAME, type EnvSettings, type HostSettings } from '../host/settings';
 import { systemOpener } from '../host/shell-services';
 import { createStaticHandler } from './static';
 import { attachHostSocket, type ShellMessage } from './host-socket';
@@ -16,8 +16,8 @@ import { openDialogConfig, saveDialogConfig } from './dialog-protocol';
 import { createWindowRegistry } from './windows';
 
 export interface ShellOptions {
-  /** Host settings; read from the environment when absent. */
-  settings?: HostSettings;
+  /** Host settings; read from the environment when absent. The launch's working folder is made here, fresh. */
+  settings?: EnvSettings;
   /** Port on 127.0.0.1; TOVIRA_SHELL_PORT or 0 (a free port) when absent. */
   port?: number;
   /** The built renderer; `<repo>/dist/renderer` when absent. */
@@ -58,6 +58,7 @@ export interface RunningShell {
   origin: string;
   /** Origin of the file-dialog pages. */
   dialogOrigin: string;
+  /** The settings the host runs with, this launch's working folder among them (the quit deletes it). */
   settings: HostSettings;
   /** Pushes a host event to every connected page. */
   emit: ReturnType<typeof attachHostSocket>['emit'];
@@ -114,7 +115,7 @@ function refuse(what: string): () => Promise<never> {
 
 export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   const root = appRoot();
-  const settings = opts.settings ?? readHostSettings();
+  const settings = await withWorkingFolder(opts.settings ?? readHostSettings());
   const appDir = path.resolve(opts.appDir ?? path.join(root, 'dist', 'renderer'));
   const clientFile = path.resolve(opts.clientFile ?? path.join(root, 'dist', 'shell', 'client.js'));
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));

@@ -3,9 +3,7 @@
  * lead to, a store holding the user's lists as the service has them, and the service's view
  * read back past the client's cache.
  */
-import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
-import * as path from 'node:path';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
@@ -39,8 +37,7 @@ export function collectionsRouter(screens: Record<string, Component> = {}): Rout
 export async function loadedStore(env: ServiceCloud, userId: string, options: { load?: boolean } = {}) {
   const store = createAppStore();
   store.commit('SET_USER_ID', { userId });
-  const workingDir = path.join(env.host.settings.tempDir, 'tv');
-  await fs.mkdir(workingDir, { recursive: true });
+  const workingDir = env.host.settings.workingDir;
   store.commit('SET_WORKING_DIR', { workingDir });
   if (options.load !== false) {
     store.commit('SET_ARTWORKS', { artworks: prepareArtworks(await listArtworks(userId, 'network-only')) });

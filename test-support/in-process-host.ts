@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import * as fs from 'node:fs/promises';
 import { createHostProxy, type HostEventName, type HostEvents, type WindowHost, type LocalCloudEndpoints, type OpenDialogResult, type SaveDialogResult } from '../common/host-api';
 import { createHost, type Host, type HostSession } from '../host';
-import { readHostSettings, type HostSettings } from '../host/settings';
+import { readHostSettings, withWorkingFolder, type HostSettings } from '../host/settings';
 import { encodeWire, decodeWire } from '../common/wire';
 
 export interface InProcessHost {
@@ -40,15 +40,17 @@ export interface InProcessOptions {
  */
 export async function createInProcessHost(overrides: Partial<HostSettings> = {}, options: InProcessOptions = {}): Promise<InProcessHost> {
   const root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-test-')));
-  const settings: HostSettings = {
+  const fromEnv = {
     ...readHostSettings({}),
     userDataDir: path.join(root, 'userData'),
     tempDir: path.join(root, 'temp'),
     analyticsEndpoint: 'http://127.0.0.1:9/collect',
     ...overrides,
   };
-  await fs.mkdir(settings.userDataDir, { recursive: true });
-  await fs.mkdir(settings.tempDir, { recursive: true });
+  await fs.mkdir(fromEnv.userDataDir, { recursive: true });
+  await fs.mkdir(fromEnv.tempDir, { recursive: true });
+  // A working folder of its own, made the way a launch makes it.
+  const settings: HostSettings = overrides.workingDir ? { ...fromEnv, workingDir: overrides.workingDir } : await withWorkingFolder(fromEnv);
   const events = new EventEmitter();
   const dialogAnswers: Array<OpenDialogResult | SaveDialogResult> = [];
   const opened: string[] = [];

@@ -7,9 +7,8 @@ import type { NamedBinaries } from '../host/media/test-media';
 export async function mediaWorld(binaries?: NamedBinaries) {
   const h: InProcessHost = await createInProcessHost(binaries ? { ffmpegPath: binaries.ffmpeg, ffprobePath: binaries.ffprobe } : {});
   (globalThis as any).host = h.host;
-  const workingDir = path.join(h.settings.tempDir, 'tv');
+  const workingDir = h.settings.workingDir;
   const mediaDir = path.join(h.settings.tempDir, 'media');
-  await fs.mkdir(workingDir, { recursive: true });
   await fs.mkdir(mediaDir, { recursive: true });
   return { h, workingDir, mediaDir };
 }

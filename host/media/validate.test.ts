@@ -6,6 +6,7 @@ import type { FfmpegJob } from '../../common/media-api';
 import { gifFramesJob, gifJob, recipeFiles, recipeParams, sequenceAlphaJob, sequenceJob, videoJob, type RecipeAnimation } from '../../renderer/media/recipes';
 import { panelsLimits, wizardLimits, type EffectiveLimits } from '../../renderer/media/limits';
 import { createAccess, type Access } from '../access';
+import { createWorkingFolder } from '../working-folder';
 import { validateFfmpegJob, validateImageJob, validateThumbnail } from './validate';
 
 let root: string;
@@ -15,9 +16,9 @@ let access: Access;
 
 beforeAll(async () => {
   root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-validate-')));
-  work = path.join(root, 'temp', 'tv');
+  await fs.mkdir(path.join(root, 'temp'));
+  work = await createWorkingFolder(path.join(root, 'temp'));
   media = path.join(root, 'Media folder');
-  await fs.mkdir(work, { recursive: true });
   await fs.mkdir(media);
   await fs.mkdir(path.join(root, 'userData'));
   for (const f of ['clip.mp4', 'song.m4a', 'a.gif', 'frame_001.png', 'frame_002.png', 'notes.txt']) await fs.writeFile(path.join(media, f), 'x');

@@ -80,7 +80,8 @@ describe('sign-in screen', () => {
     expect(frame.store.getters.currentStep).toEqual({ name: '', index: 0 });
     expect(frame.store.getters.artworkStoreUpdateRequired).toBe(true);
 
-    const workingDir = path.join(env.host.settings.tempDir, 'tv');
+    const workingDir = env.host.settings.workingDir;
+    expect(path.dirname(workingDir)).toBe(env.host.settings.tempDir);
     expect(frame.store.getters.config.workingDir).toBe(workingDir);
     expect(fs.statSync(workingDir).isDirectory()).toBe(true);
   });

@@ -50,7 +50,7 @@ async function showPage(options: { nickname?: string; bio?: string; features?: n
   store.commit('SET_SIGNED_IN', { user });
   store.commit('SET_USER_ID', { userId });
   store.commit('SET_USER_DETAILS', { displayName: options.nickname ?? email.split('@')[0], bio: options.bio ?? record?.bio ?? '', profilePictureSrc: record?.image ?? '', features: options.features ?? [] });
-  const workingDir = path.join(env.host.settings.tempDir, 'tv');
+  const workingDir = env.host.settings.workingDir;
   await fs.mkdir(workingDir, { recursive: true });
   await store.dispatch('setWorkingDir', { workingDir });
   const router = createRouter({

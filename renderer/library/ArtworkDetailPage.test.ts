@@ -295,7 +295,7 @@ describe('artwork detail page: WebAR export', () => {
   async function markerArtwork(): Promise<string> {
     const id = `Artwork-webar-${++counter}`;
     // Uploads leave from the working folder only.
-    const dir = path.join(env.host.settings.tempDir, 'tv');
+    const dir = env.host.settings.workingDir;
     await fs.mkdir(dir, { recursive: true });
     const file = path.join(dir, `${id}-artwork1024.jpg`);
     await sharp({ create: { width: 600, height: 1000, channels: 3, background: { r: 200, g: 30, b: 40 } } }).jpeg().toFile(file);

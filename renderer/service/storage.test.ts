@@ -15,7 +15,7 @@ const PASSWORD = 'Lantern#Road88';
 
 beforeAll(async () => {
   env = await startServiceCloud();
-  dir = path.join(env.host.settings.tempDir, 'tv');
+  dir = env.host.settings.workingDir;
   await fs.mkdir(dir, { recursive: true });
   await signUp('ada@example.com', PASSWORD, 'Ada');
   await confirmSignUp('ada@example.com', env.cloud.lastCode('ada@example.com'));

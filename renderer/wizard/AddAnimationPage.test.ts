@@ -13,7 +13,7 @@ let media: string;
 beforeEach(async () => {
   media = path.join(h.settings.tempDir, 'media');
   await fs.mkdir(media, { recursive: true });
-  await fs.mkdir(path.join(h.settings.tempDir, 'tv'), { recursive: true });
+  await fs.mkdir(h.settings.workingDir, { recursive: true });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
 });
@@ -26,7 +26,7 @@ type Prepare = Parameters<typeof mountInWizard>[1]['prepare'];
 type Page = Awaited<ReturnType<typeof mountInWizard>>;
 const at = (name: string) => path.join(media, name);
 const showPage = (prepare?: Prepare, id?: string) =>
-  mountInWizard(AddAnimationPage, { workingDir: path.join(h.settings.tempDir, 'tv'), route: { name: 'add-animation-page', params: id ? { id } : {} }, prepare });
+  mountInWizard(AddAnimationPage, { workingDir: h.settings.workingDir, route: { name: 'add-animation-page', params: id ? { id } : {} }, prepare });
 const select = (m: Page, paths: string[]) => (m.wrapper.findComponent({ name: 'FileSelect' }).vm as unknown as { selectFiles(p: string[]): Promise<void> }).selectFiles(paths);
 const warnings = (m: Page) => m.wrapper.findAll('.warnings p').map((p) => p.text());
 const create = (m: Page) => m.wrapper.find('button.create');

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { detailedPicture } from '../../host/marker/test-images';
 import { makeRgbImage } from '../../host/media/test-media';
 import { windowHostPerTest } from '../../test-support/window-host';
 import AddArtworkPage from './AddArtworkPage.vue';
@@ -19,7 +20,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const workingDir = () => path.join(h.settings.tempDir, 'tv');
+const workingDir = () => h.settings.workingDir;
 const rememberAs = (users: unknown) => fs.writeFile(path.join(h.settings.userDataDir, 'localPaths.json'), JSON.stringify({ users }, null, 2));
 const showPage = (id?: string, prepare?: Parameters<typeof mountInWizard>[1]['prepare']) =>
   mountInWizard(AddArtworkPage, { workingDir: workingDir(), route: { name: 'add-artwork-page', params: id ? { id } : {} }, prepare });
@@ -36,7 +37,8 @@ describe('the marker step', () => {
     }
     const next = m.wrapper.find('button.next');
     expect(next.attributes('disabled')).toBeDefined();
-    m.store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: await makeRgbImage(path.join(media, 'm.png'), 8, 8) });
+    // A marker phones find easily: Next goes on without asking (doubtful ones: AddArtworkPage.door.test.ts).
+    m.store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: await detailedPicture(path.join(media, 'm.png'), 800, 600) });
     await until(() => next.attributes('disabled') === undefined, 'Next enabled');
     await next.trigger('click');
     await until(() => m.router.currentRoute.value.name === 'add-animation-page', 'the animation step');

@@ -20,7 +20,7 @@ async function files(...names: string[]): Promise<string[]> {
 }
 
 const mountButton = (props: Record<string, unknown>, prepare?: Parameters<typeof mountInWizard>[1]['prepare']) =>
-  mountInWizard(FileLoaderButton, { workingDir: path.join(h.settings.tempDir, 'tv'), step: { name: 'animation', index: 2 }, prepare }, { props });
+  mountInWizard(FileLoaderButton, { workingDir: h.settings.workingDir, step: { name: 'animation', index: 2 }, prepare }, { props });
 
 describe('FileLoaderButton', () => {
   it('opens its filter, shows the chosen name with the turned plus, and clears on the next click', async () => {

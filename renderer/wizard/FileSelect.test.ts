@@ -19,7 +19,7 @@ const at = (name: string) => path.join(media, name);
 
 beforeEach(async () => {
   media = path.join(h.settings.tempDir, 'my media é');
-  workingDir = path.join(h.settings.tempDir, 'tv');
+  workingDir = h.settings.workingDir;
   await fs.mkdir(media, { recursive: true });
   await fs.mkdir(workingDir, { recursive: true });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

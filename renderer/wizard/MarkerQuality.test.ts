@@ -37,7 +37,7 @@ afterAll(async () => {
 
 let media: string;
 beforeEach(async () => {
-  media = path.join(h.settings.tempDir, 'tv', 'media');
+  media = path.join(h.settings.workingDir, 'media');
   await fs.mkdir(media, { recursive: true });
   hits.length = 0;
   asked.length = 0;
@@ -59,7 +59,7 @@ function artwork(id: string, name: string, checksum: string, file: string): Artw
 async function show(markerPath: string, artworks: Artwork[] = [], excludeId?: string) {
   const m = await mountInWizard(
     MarkerQuality,
-    { workingDir: path.join(h.settings.tempDir, 'tv'), prepare: (store) => store.commit('SET_ARTWORKS', { artworks }) },
+    { workingDir: h.settings.workingDir, prepare: (store) => store.commit('SET_ARTWORKS', { artworks }) },
     { props: { path: markerPath, excludeId } },
   );
   return m;

@@ -26,7 +26,7 @@ async function mountPreview(id: string, from: string | undefined, prepare: Param
   const blobs: Blob[] = [];
   const create = vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => (blobs.push(b as Blob), `blob:test/${blobs.length}`));
   const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
-  const m = await mountInWizard(PreviewPage, { workingDir: path.join(h.settings.tempDir, 'tv'), route: { name: 'preview-page', params: { id } }, prepare }, { props: { id, from } });
+  const m = await mountInWizard(PreviewPage, { workingDir: h.settings.workingDir, route: { name: 'preview-page', params: { id } }, prepare }, { props: { id, from } });
   for (const [name, at] of [['artwork-detail-page', '/artwork-detail/:id'], ['collection-detail-page', '/collection-detail:id']]) m.router.addRoute({ name, path: at, component: { render: () => null } });
   return { ...m, blobs, create, revoke };
 }
@@ -71,7 +71,7 @@ describe('the preview page', () => {
   });
 
   it('right after an update it shows the fresh local marker through the host', async () => {
-    const local = path.join(h.settings.tempDir, 'tv', 'Artwork-3-artwork512.jpg');
+    const local = path.join(h.settings.workingDir, 'Artwork-3-artwork512.jpg');
     await fs.mkdir(path.dirname(local), { recursive: true });
     await sharp({ create: { width: 10, height: 10, channels: 3, background: '#123' } }).jpeg().toFile(local);
     const updated = { ...artwork(3), files: [{ ...artwork(3).files![0], path: `file://${local}` }] } as Artwork;

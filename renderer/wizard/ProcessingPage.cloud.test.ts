@@ -27,7 +27,7 @@ beforeAll(async () => {
   bucket = await artworkBucket(env.cloud.config, await currentIdToken());
   const media = path.join(env.host.settings.tempDir, 'media');
   await fs.mkdir(media, { recursive: true });
-  await fs.mkdir(path.join(env.host.settings.tempDir, 'tv'), { recursive: true });
+  await fs.mkdir(env.host.settings.workingDir, { recursive: true });
   marker = path.join(media, 'marker.png');
   await sharp({ create: { width: 300, height: 200, channels: 3, background: '#a36' } }).png().toFile(marker);
   clip = await makeVideo(path.join(media, 'clip.mp4'), { w: 160, h: 120, seconds: 1 });
@@ -40,7 +40,7 @@ afterAll(async () => {
 async function mountProcessing(params: Record<string, string> = {}) {
   const listed = await storeFor(userId);
   const m = await mountInWizard(ProcessingPage, {
-    workingDir: path.join(env.host.settings.tempDir, 'tv'),
+    workingDir: env.host.settings.workingDir,
     route: { name: 'processing-page', params },
     prepare: (s) => {
       s.commit('SET_USER_ID', { userId });

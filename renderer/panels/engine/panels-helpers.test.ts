@@ -21,7 +21,7 @@ let dir = '';
 beforeAll(async () => {
   env = await startServiceCloud();
   userId = await signedInUser(env, 'ivo@example.com');
-  dir = path.join(env.host.settings.tempDir, 'tv', 'panels-helpers');
+  dir = path.join(env.host.settings.workingDir, 'panels-helpers');
   await fs.mkdir(dir, { recursive: true });
 });
 afterAll(() => env?.dispose());

@@ -16,7 +16,7 @@ const PASSWORD = 'Lantern#Road88';
 
 beforeAll(async () => {
   env = await startServiceCloud();
-  dir = path.join(env.host.settings.tempDir, 'tv');
+  dir = env.host.settings.workingDir;
   await fs.mkdir(dir, { recursive: true });
   await signUp('pam@example.com', PASSWORD, 'Pam');
   await confirmSignUp('pam@example.com', env.cloud.lastCode('pam@example.com'));

@@ -33,7 +33,7 @@ beforeAll(async () => {
   env.cloud.origins.allow(location.origin);
   userId = await signedInUser(env, 'chain@example.com');
   bucket = await artworkBucket(env.cloud.config, await currentIdToken());
-  workingDir = path.join(env.host.settings.tempDir, 'tv');
+  workingDir = env.host.settings.workingDir;
   media = path.join(env.host.settings.tempDir, 'my media');
   await fs.mkdir(workingDir, { recursive: true });
   await fs.mkdir(media, { recursive: true });
