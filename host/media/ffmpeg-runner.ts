@@ -12,6 +12,7 @@ import {
 } from '../../common/ffmpeg-args';
 import type { MediaBinaries } from './binaries';
 import { errorTail, ProcessTable } from './processes';
+import { isAcceptedFormat, refusedDetail, refusedFormat, RESTRICTED_INPUT, RESTRICTED_OUTPUT, unreadableMedia } from './formats';
 import { isImagePattern } from './validate';
 import { SEQUENCE_IMAGE } from '../access';
 
@@ -46,20 +47,25 @@ function escapeFolder(file: string): string {
   return path.join(path.dirname(file).replace(/%/g, '%%'), path.basename(file));
 }
 
+/** The restrictions as the job's "-name value" input options. */
+const restrictedInput = RESTRICTED_INPUT.flatMap((a, i) => (i % 2 === 0 ? [`${a} ${RESTRICTED_INPUT[i + 1]}`] : []));
+
 /**
  * The argument list with the paths as FFmpeg's image reader and writer take them literally:
  * the folders of numbered patterns escaped, and a single image written in update mode, which
  * uses its name as it is (a folder such as "100%done" would otherwise be read as a pattern and
- * the picture written somewhere else).
+ * the picture written somewhere else). Every input and the output may use only the file
+ * protocol, and every input only the demuxers of accepted media.
  */
 export function literalArgs(job: FfmpegJob): string[] {
   const out = job.output;
   const single = !!out && SEQUENCE_IMAGE.test(out.filename) && !isImagePattern(out.filename);
   const args = buildFfmpegArgs({
     ...job,
-    inputs: job.inputs.map((i) => (isImagePattern(i.file) ? { ...i, file: escapeFolder(i.file) } : i)),
+    inputs: job.inputs.map((i) => ({ ...i, file: isImagePattern(i.file) ? escapeFolder(i.file) : i.file, inputOptions: [...restrictedInput, ...(i.inputOptions ?? [])] })),
     output: out && isImagePattern(out.filename) ? { ...out, dir: out.dir.replace(/%/g, '%%') } : out,
   });
+  args.splice(args.length - 1, 0, ...RESTRICTED_OUTPUT);
   if (single) args.splice(args.length - 1, 0, '-update', '1');
   return args;
 }
@@ -87,7 +93,9 @@ export class FfmpegRunner {
     const entry: RunningJob = { cancelled: false };
     this.jobs.set(jobId, entry);
     try {
-      for (const input of abs.inputs) if (!isPattern(input.file)) await checkInputFile(input.file);
+      // Each input is probed first: a refused container never reaches the encode. Numbered
+      // patterns are the recipes' own frames in the working folder.
+      for (const input of abs.inputs) if (!isPattern(input.file)) await this.probe(input.file);
       if (entry.cancelled) throw new Error('ffmpeg job cancelled');
       const binary = this.binaries.ffmpeg;
       const commandLine = formatCommandLine(binary, args);
@@ -122,15 +130,21 @@ export class FfmpegRunner {
   async probe(file: string): Promise<ProbeResult> {
     const abs = path.resolve(file);
     await checkInputFile(abs);
-    const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', abs];
+    const args = ['-v', 'error', ...RESTRICTED_INPUT, '-print_format', 'json', '-show_format', '-show_streams', abs];
     const result = await this.processes.run(this.binaries.ffprobe, args);
-    if (result.code !== 0) throw new Error(`ffprobe failed for ${abs}: ${errorTail(result.stderr) || `exit code ${result.code}`}`);
+    if (result.code !== 0) {
+      const refused = refusedFormat(result.stderr);
+      throw unreadableMedia(abs, refused ? refusedDetail(refused) : `ffprobe failed: ${errorTail(result.stderr) || `exit code ${result.code}`}`);
+    }
     let parsed: Partial<ProbeResult>;
     try {
       parsed = JSON.parse(result.stdout) as Partial<ProbeResult>;
     } catch {
-      throw new Error(`ffprobe gave no readable report for ${abs}`);
+      throw unreadableMedia(abs, 'ffprobe gave no readable report');
     }
+    // The whitelist above already stops FFprobe at a refused demuxer; this holds for any build.
+    const formatName = parsed.format?.format_name;
+    if (parsed.format && !isAcceptedFormat(formatName)) throw unreadableMedia(abs, refusedDetail(String(formatName ?? 'unknown')));
     const streams = parsed.streams ?? [];
     if (!parsed.format || streams.length === 0) throw new Error(`No audio or video found in ${abs}`);
     return { format: parsed.format, streams };

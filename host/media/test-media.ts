@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
@@ -118,4 +120,49 @@ export async function grabFrame(video: string, atSeconds: number, out: string): 
   await ffmpeg(['-ss', String(atSeconds), '-i', video, '-frames:v', '1', out]);
   const { data, info } = await sharp(out).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height, channels: info.channels };
+}
+
+/** A list of other files under a media file's name, as a crafted download would bring it. */
+export type Disguise = 'hls' | 'concat' | 'sdp';
+
+export interface DisguisedMedia {
+  file: string;
+  /** The local file the list names, one the user never chose (a solid red clip); none for a network input. */
+  private?: string;
+}
+
+/**
+ * `name` in `dir` holding an HLS playlist of a private MPEG-TS clip, a concat list of a private
+ * Matroska clip, or an SDP description of an RTP stream on 127.0.0.1; the lists name their
+ * files relatively, as FFmpeg follows them beside the list.
+ */
+export async function makeDisguise(dir: string, name: string, kind: Disguise): Promise<DisguisedMedia> {
+  const file = path.join(dir, name);
+  const red = ['-f', 'lavfi', '-i', 'color=c=red:size=64x48:rate=25:duration=0.4'];
+  if (kind === 'hls') {
+    const secret = path.join(dir, 'private.ts');
+    await ffmpeg([...red, '-vcodec', 'libx264', '-pix_fmt', 'yuv420p', '-f', 'mpegts', `file:${secret}`]);
+    await writeFile(file, '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:1\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:0.4,\nprivate.ts\n#EXT-X-ENDLIST\n');
+    return { file, private: secret };
+  }
+  if (kind === 'concat') {
+    const secret = path.join(dir, 'private.mkv');
+    await ffmpeg([...red, '-vcodec', 'libx264', '-pix_fmt', 'yuv420p', '-f', 'matroska', `file:${secret}`]);
+    await writeFile(file, "ffconcat version 1.0\nfile 'private.mkv'\n");
+    return { file, private: secret };
+  }
+  const port = await freeUdpPort();
+  await writeFile(file, `v=0\r\no=- 0 0 IN IP4 127.0.0.1\r\ns=clip\r\nc=IN IP4 127.0.0.1\r\nt=0 0\r\nm=video ${port} RTP/AVP 96\r\na=rtpmap:96 H264/90000\r\n`);
+  return { file };
+}
+
+function freeUdpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = createSocket('udp4');
+    socket.once('error', reject);
+    socket.bind(0, '127.0.0.1', () => {
+      const { port } = socket.address();
+      socket.close(() => resolve(port));
+    });
+  });
 }
