@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { makeRgbImage, makeSound, makeTransparentGif, makeVideo } from '../../host/media/test-media';
+import { makeDisguise, makeRgbImage, makeSound, makeTransparentGif, makeVideo } from '../../host/media/test-media';
 import { windowHostPerTest } from '../../test-support/window-host';
 import { FeatureTypes } from '../constants';
 import AddAnimationPage from './AddAnimationPage.vue';
@@ -148,14 +148,34 @@ describe('the animation step', () => {
     expect(messageOf(m).find('img[alt="image sequence example"]').exists()).toBe(true);
   });
 
-  it('says so when the chosen video cannot be read, and Create stays off', async () => {
+  // A list of other files under a video's name is refused by the host, and reads like any unreadable file.
+  it.each<[string, string, (file: string) => Promise<unknown>]>([
+    ['a text file', 'not a video.mp4', (file) => fs.writeFile(file, 'hello')],
+    ['an HLS playlist of a private clip', 'video.mp4', (file) => makeDisguise(media, path.basename(file), 'hls')],
+    ['a concat list of a private clip', 'clip.mov', (file) => makeDisguise(media, path.basename(file), 'concat')],
+  ])('says so when the chosen video is %s that cannot be read, and Create stays off', async (_what, name, make) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const m = await showPage(withMarker);
-    await fs.writeFile(at('not a video.mp4'), 'hello');
-    await select(m, [at('not a video.mp4')]);
+    await make(at(name));
+    await select(m, [at(name)]);
     await until(() => messageOf(m).exists(), 'the message');
-    expect(messageOf(m).text()).toContain('Unable to read not a video.mp4');
+    expect(messageOf(m).text()).toContain(`Unable to read ${name}: it is not a video, GIF or image that can be opened. Please select another file.`);
     expect(create(m).attributes('disabled')).toBeDefined();
+  });
+
+  it.each<[string, string, (file: string) => Promise<unknown>]>([
+    ['a text file', 'song.mp3', (file) => fs.writeFile(file, 'la la la')],
+    ['an HLS playlist of a private clip', 'song.m4a', (file) => makeDisguise(media, path.basename(file), 'hls')],
+  ])('says so when the chosen sound is %s that cannot be read, and drops it', async (_what, name, make) => {
+    const m = await showPage(withMarker);
+    await select(m, [await makeVideo(at('clip.mp4'), { w: 32, h: 24, seconds: 1 })]);
+    await until(() => m.wrapper.find('button.sound').exists(), 'the sound button');
+    await make(at(name));
+    h.dialogAnswers.push({ canceled: false, filePaths: [at(name)] });
+    await m.wrapper.find('button.sound').trigger('click');
+    await until(() => messageOf(m).exists(), 'the message');
+    expect(messageOf(m).text()).toContain(`Unable to read the sound file ${name}. Please select another sound file.`);
+    expect(m.store.getters.inputAudio).toMatchObject({ path: '' });
   });
 });
 
