@@ -40,9 +40,10 @@ export interface StorageProgressEvent {
   loaded: number;
   total: number;
   /**
-   * Bytes of this upload the network has taken so far (requests included), counted per finished
-   * socket write. `loaded` moves only when a whole part is confirmed; this can move earlier, as
-   * an extra sign of life for a watcher.
+   * Body bytes of this upload the connection has taken so far, to within a 64 KB slice, and at
+   * least `loaded`. The system buffers what it takes, megabytes of it, so this says what was
+   * sent, not what arrived: `loaded` (whole parts and objects the storage confirmed) is what
+   * arrived. Running uploads report every quarter second whether or not either moved.
    */
   sent?: number;
 }

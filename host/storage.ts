@@ -5,13 +5,11 @@
  */
 import { createReadStream, ReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import * as http from 'node:http';
-import * as https from 'node:https';
-import type { Socket } from 'node:net';
 import { DeleteObjectsCommand, S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import type { DeleteResult, StorageProgressEvent, StorageService, StorageTarget, UploadRequest, UploadResult } from '../common/storage-api';
 import { requireAbsolute } from './files';
+import { countSentBytes } from './storage-progress';
 
 export interface StorageServiceDeps {
   emit(event: StorageProgressEvent): void;
@@ -21,39 +19,14 @@ export interface StorageServiceDeps {
 const DELETE_BATCH = 1000;
 const PART_SIZE = 5 * 1024 * 1024;
 
-/** How often an upload reports the bytes it has handed to the network. */
-const SENT_REPORT_MS = 500;
-
-/** The sockets an agent opens, so an upload can count what went out on them. */
-function countingAgent<T extends http.Agent>(agent: T, sockets: Set<Socket>): T {
-  const target = agent as unknown as { createConnection(options: unknown, done: unknown): Socket | undefined };
-  const create = target.createConnection.bind(agent);
-  target.createConnection = (options, done) => {
-    const socket = create(options, done);
-    if (socket) sockets.add(socket);
-    return socket;
-  };
-  return agent;
-}
-
 /**
- * Bytes that left the process on these sockets. `bytesWritten` also counts what still waits in
- * the socket's own queue (a whole part is queued at once), which is taken off again; so the
- * figure moves when a write has been taken by the network, in steps of whole writes.
+ * How often a running upload reports, acknowledged or not: the window's estimate between the
+ * storage's acknowledgements moves on these reports.
  */
-function bytesSent(sockets: Set<Socket>, seen: WeakMap<Socket, number>): number {
-  let sum = 0;
-  for (const socket of sockets) {
-    const now = Math.max(seen.get(socket) ?? 0, socket.bytesWritten - (socket.writableLength ?? 0));
-    seen.set(socket, now);
-    sum += now;
-  }
-  return sum;
-}
+const PROGRESS_MS = 250;
 
-function clientFor(target: StorageTarget, sockets?: Set<Socket>): S3Client {
+function clientFor(target: StorageTarget): S3Client {
   return new S3Client({
-    ...(sockets ? { requestHandler: { httpAgent: countingAgent(new http.Agent(), sockets), httpsAgent: countingAgent(new https.Agent(), sockets) } } : {}),
     region: target.region,
     endpoint: target.endpoint,
     forcePathStyle: target.forcePathStyle ?? Boolean(target.endpoint),
@@ -98,8 +71,8 @@ export function createStorageService(deps: StorageServiceDeps): { service: Stora
       const job: { upload?: Upload; aborted: boolean } = { aborted: false };
       running.set(jobId, job);
       const { key } = request;
-      const sockets = new Set<Socket>();
-      const client = clientFor(request.target, sockets);
+      const client = clientFor(request.target);
+      const meter = countSentBytes(client);
       let body: Uint8Array | ReadStream | undefined;
       let reporter: ReturnType<typeof setInterval> | undefined;
       try {
@@ -121,19 +94,16 @@ export function createStorageService(deps: StorageServiceDeps): { service: Stora
           leavePartsOnError: false,
         });
         job.upload = upload;
-        const seen = new WeakMap<Socket, number>();
         let loaded = 0;
-        let lastSent = 0;
+        // Parts the storage held before this upload sent anything (a continued upload) count as sent.
+        let held = 0;
+        const report = () => deps.emit({ jobId, key, loaded, total: size, sent: Math.min(size, Math.max(loaded, held + meter.sent())) });
         upload.on('httpUploadProgress', (p) => {
           loaded = p.loaded ?? 0;
-          deps.emit({ jobId, key, loaded, total: p.total ?? size, sent: bytesSent(sockets, seen) });
+          if (meter.sent() === 0) held = loaded;
+          report();
         });
-        reporter = setInterval(() => {
-          const sent = bytesSent(sockets, seen);
-          if (sent <= lastSent) return;
-          lastSent = sent;
-          deps.emit({ jobId, key, loaded, total: size, sent });
-        }, SENT_REPORT_MS);
+        reporter = setInterval(report, PROGRESS_MS);
         try {
           await upload.done();
         } catch (err) {
