@@ -57,7 +57,7 @@ async function makeBaseline(work: string, root: string): Promise<{ distDir: stri
     entry,
     `import * as http from 'node:http';
 import { createStaticHandler } from ${JSON.stringify(path.join(root, 'shell', 'static.ts'))};
-const handler = createStaticHandler({ appDir: process.argv[2], clientFile: '/nonexistent', clientData: { home: '/', sep: '/' }, injectClient: false });
+const handler = createStaticHandler({ appDir: process.argv[2], clientFile: '/nonexistent', injectClient: false });
 const server = http.createServer((req, res) => void handler(req, res));
 server.listen(0, '127.0.0.1', () => process.stdout.write('Baseline is running at http://127.0.0.1:' + server.address().port + '/\\n'));
 process.on('SIGTERM', () => process.exit(0));

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { DirEntry, FileStat } from '../common/host-api';
 import { decodeWire, encodeWire } from '../common/wire';
+import { portOf, refuseForeignHost, refuseForeignUpgrade } from './host-header';
 import { DIALOG_SCRIPT_PATH, DIALOG_SOCKET_PATH, type DialogAnswer, type DialogRequest, type DialogSetup, type FileDialogConfig } from './dialog-protocol';
 
 /**
@@ -73,6 +74,7 @@ export async function startDialogServer(opts: DialogServerOptions): Promise<Dial
   const html = page(opts.appOrigin, origin);
 
   server.on('request', (req, res) => {
+    if (refuseForeignHost(req, res, portOf(origin))) return;
     const rawPath = (req.url ?? '/').split(/[?#]/, 1)[0];
     const common = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
     if (req.method === 'GET' && rawPath === '/') {
@@ -111,6 +113,7 @@ export async function startDialogServer(opts: DialogServerOptions): Promise<Dial
     return null;
   };
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (refuseForeignUpgrade(req, socket, portOf(origin))) return;
     const url = new URL(req.url ?? '/', 'http://dialog.invalid');
     const dialog = url.pathname === DIALOG_SOCKET_PATH && req.headers.origin === origin ? claim(url.searchParams.get('d')) : null;
     if (!dialog) {

@@ -4,6 +4,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import { decodeWire, encodeWire } from '../common/wire';
 import type { HostEventName, HostEvents, HostReply } from '../common/host-api';
 import type { ShellWindow, WindowRegistry } from './windows';
+import { isOwnHost, portOf } from './host-header';
 
 export const HOST_SOCKET_PATH = '/__shell/host';
 
@@ -46,10 +47,12 @@ export interface HostSocket {
 type Admission = { window: ShellWindow; claimed: boolean } | { refused: string };
 
 /**
- * Who a connection is: a page of the shell's own origin presenting either a launch ticket
- * (`t`, once) or the key of its window (`w`). Everything else is refused.
+ * Who a connection is: a page of the shell's own origin, asking for the shell by its loopback
+ * address, presenting either a launch ticket (`t`, once) or the key of its window (`w`).
+ * Everything else is refused.
  */
 export function admit(req: IncomingMessage, opts: Pick<HostSocketOptions, 'windows' | 'origin'>): Admission {
+  if (!isOwnHost(req.headers.host, portOf(opts.origin))) return { refused: `foreign host ${JSON.stringify(req.headers.host ?? '')}` };
   const url = new URL(req.url ?? '/', 'http://shell.invalid');
   if (url.pathname !== HOST_SOCKET_PATH) return { refused: 'unknown path' };
   if (req.headers.origin !== opts.origin) return { refused: 'foreign origin' };

@@ -10,6 +10,7 @@ import { createHost } from '../host/index';
 import { readHostSettings, withWorkingFolder, PRODUCT_NAME, type EnvSettings, type HostSettings } from '../host/settings';
 import { systemOpener } from '../host/shell-services';
 import { createStaticHandler } from './static';
+import { refuseForeignHost } from './host-header';
 import { attachHostSocket, type ShellMessage } from './host-socket';
 import { startDialogServer, type DialogServer } from './dialog-server';
 import { openDialogConfig, saveDialogConfig } from './dialog-protocol';
@@ -161,8 +162,9 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   const windows = createWindowRegistry((send) => host.openSession({ dialogs: windowDialogs(dialogServer, send), onError }));
   const socket = attachHostSocket(server, { windows, origin, log });
   const main = launchUrl();
-  const serveStatic = createStaticHandler({ appDir, clientFile, clientData: { home: os.homedir(), sep: path.sep }, dialogOrigin: dialogServer.origin });
+  const serveStatic = createStaticHandler({ appDir, clientFile, dialogOrigin: dialogServer.origin });
   server.on('request', (req, res) => {
+    if (refuseForeignHost(req, res, bound)) return;
     serveStatic(req, res).catch((err) => {
       log(`Static request ${req.url} failed: ${(err as Error).message}`);
       if (!res.headersSent) res.writeHead(500);

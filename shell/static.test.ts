@@ -40,7 +40,7 @@ beforeAll(async () => {
   await fs.symlink(path.join(root, 'secret.txt'), path.join(app, 'assets', 'leak.js'));
   await fs.symlink(root, path.join(app, 'outside'));
   await fs.symlink(path.join(app, 'assets', 'app.js'), path.join(app, 'assets', 'alias.js'));
-  const handler = createStaticHandler({ appDir: app, clientFile: path.join(root, 'client.js'), clientData: { home: '/home/"q"', sep: '/' } });
+  const handler = createStaticHandler({ appDir: app, clientFile: path.join(root, 'client.js') });
   server = http.createServer((req, res) => void handler(req, res));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as { port: number }).port;
@@ -104,7 +104,9 @@ describe('static server', () => {
       expect(res.status).toBe(200);
       expect(res.type).toBe('text/html; charset=utf-8');
       expect(res.body.indexOf(CLIENT_SCRIPT_PATH)).toBeLessThan(res.body.indexOf('./assets/app.js'));
-      expect(res.body).toContain('data-home="/home/&quot;q&quot;"');
+      // Nothing of the user's disk is in the page.
+      expect(res.body).not.toMatch(/data-home|data-sep/);
+      expect(res.body).not.toContain(os.homedir());
       expect(res.csp).toMatch(/script-src 'self'(;|$)/);
       expect(res.csp).not.toContain('unsafe-eval');
     }
@@ -118,13 +120,12 @@ describe('static server', () => {
 });
 
 describe('injectClientScript', () => {
-  const data = { home: '/h', sep: '/' };
   it.each([
     ['<head><script src="a.js"></script></head>', /^<head><script src="\/__shell\/client\.js"[^>]*><\/script><script src="a\.js">/],
     ['<html><head><title>x</title></head><body></body></html>', /<title>x<\/title><script src="\/__shell\/client\.js"[^>]*><\/script><\/head>/],
     ['<p>bare</p>', /^<script src="\/__shell\/client\.js"[^>]*><\/script><p>bare<\/p>$/],
     ['<head><SCRIPT>1</SCRIPT></head>', /^<head><script src="\/__shell\/client\.js"[^>]*><\/script><SCRIPT>/],
   ])('%s', (html, want) => {
-    expect(injectClientScript(html, data)).toMatch(want);
+    expect(injectClientScript(html)).toMatch(want);
   });
 });

@@ -10,8 +10,6 @@ export interface StaticOptions {
   appDir: string;
   /** The bundled page client (dist/shell/client.js). */
   clientFile: string;
-  /** Values the page client needs before it can ask the host: the home folder and path separator. */
-  clientData: { home: string; sep: string };
   /** False serves index.html untouched (a page that is not ours, such as a benchmark's baseline). */
   injectClient?: boolean;
   /** The origin of the shell's file dialogs, the only page the app may frame. */
@@ -41,13 +39,13 @@ export function contentSecurityPolicy(dialogOrigin?: string): string {
   ].join('; ');
 }
 
-function escapeAttr(v: string): string {
-  return v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-}
-
-/** Puts the shell client ahead of the app's own scripts so `window.host` exists when they run. */
-export function injectClientScript(html: string, data: StaticOptions['clientData']): string {
-  const tag = `<script src="${CLIENT_SCRIPT_PATH}" data-home="${escapeAttr(data.home)}" data-sep="${escapeAttr(data.sep)}"></script>`;
+/**
+ * Puts the shell client ahead of the app's own scripts so `window.host` exists when they run.
+ * The page carries nothing of the user's disk (no home folder, no paths): whoever reads it,
+ * a rebinding page among them, learns nothing; paths come from the host once connected.
+ */
+export function injectClientScript(html: string): string {
+  const tag = `<script src="${CLIENT_SCRIPT_PATH}"></script>`;
   const at = html.search(/<script[\s>]/i);
   if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
   const head = html.search(/<\/head>/i);
@@ -117,7 +115,7 @@ export function createStaticHandler(opts: StaticOptions): (req: IncomingMessage,
       return;
     }
     if (rel === 'index.html' && opts.injectClient !== false) {
-      send(res, 200, injectClientScript(body.toString('utf8'), opts.clientData), 'text/html; charset=utf-8', head, opts.dialogOrigin);
+      send(res, 200, injectClientScript(body.toString('utf8')), 'text/html; charset=utf-8', head, opts.dialogOrigin);
       return;
     }
     send(res, 200, body, mimeTypeFor(rel), head);
