@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudDatabase } from './db.js';
-import { applyCors, BodyTooLargeError, readBody } from './http.js';
+import { applyCors, BodyTooLargeError, originPolicyOf, readBody } from './http.js';
 
 export interface StoredHit {
   id: number;
@@ -9,8 +9,22 @@ export interface StoredHit {
 }
 
 /**
+ * Whether a hit comes from the product: a page of one of its own origins (the `app` scheme, the
+ * browser shell's, TOVIRA_CLOUD_ORIGINS), or the host process, whose tracker posts with Node's
+ * fetch. Browsers send `Origin` with every POST and `Sec-Fetch-Site` with every request (an
+ * image or beacon a web page loads has the latter), Node's fetch neither, so a POST with
+ * neither is the host's; anything else from no allowed origin is some other page's.
+ */
+export function fromProduct(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin !== undefined) return originPolicyOf(req).allows(origin);
+  return req.method === 'POST' && req.headers['sec-fetch-site'] === undefined && req.headers.referer === undefined;
+}
+
+/**
  * The measurement-protocol collector: `/collect` takes one hit (form body or query), `/batch`
  * one hit per line. Hits are stored as their parameters; answers are what the protocol sends.
+ * Only the product's own hits are taken (`fromProduct`); others get 403 and are not kept.
  */
 export function createAnalyticsCollector(db: CloudDatabase, now: () => number = Date.now) {
   db.exec(`CREATE TABLE IF NOT EXISTS analytics_hits (
@@ -36,6 +50,12 @@ export function createAnalyticsCollector(db: CloudDatabase, now: () => number = 
       if (applyCors(req, res)) return true;
       if (req.method !== 'POST' && req.method !== 'GET') {
         res.writeHead(405).end();
+        return true;
+      }
+      if (!fromProduct(req)) {
+        // The body is read and dropped so that the refusal arrives instead of a reset.
+        req.resume();
+        res.writeHead(403, { 'Content-Length': 0 }).end();
         return true;
       }
       let body = query;

@@ -10,7 +10,13 @@ import { sendObject } from './s3/send-object.js';
  * cannot be told from unused ones. Content types are those of sendObject: the app's own inline,
  * anything else as a download.
  */
-export function createDeliveryHandler(store: ObjectStore, bucket: string, log: (line: string) => void) {
+export function createDeliveryHandler(
+  store: ObjectStore,
+  bucket: string,
+  log: (line: string) => void,
+  /** Keys under a deleted id's prefix, never delivered again (whatever is left there). */
+  dead: (key: string) => boolean = () => false,
+) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (applyCors(req, res, ['ETag', 'Content-Range', 'Content-Length', 'Accept-Ranges'])) return;
     try {
@@ -23,7 +29,7 @@ export function createDeliveryHandler(store: ObjectStore, bucket: string, log: (
         throw new S3Error('InvalidURI', "Couldn't parse the specified URI.", 400);
       }
       const info = key ? store.head(bucket, key) : undefined;
-      if (!info || info.acl !== 'public-read') throw noSuchKey(key);
+      if (!info || info.acl !== 'public-read' || dead(key)) throw noSuchKey(key);
       await sendObject(req, res, info, { 'Cache-Control': info.headers['cache-control'] ?? 'max-age=86400' });
     } catch (err) {
       const failure = err instanceof S3Error ? err : new S3Error('InternalError', 'We encountered an internal error. Please try again.', 500);

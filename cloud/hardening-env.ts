@@ -9,12 +9,19 @@ export function parseByteSize(text: string): number {
   return Math.round(Number(m[1]) * unit);
 }
 
+/** `TOVIRA_CLOUD_OBJECT_QUOTA` / `TOVIRA_CLOUD_UPLOAD_QUOTA`: a whole number of at least 1. */
+export function parseCount(name: string, text: string): number {
+  const n = Number(text.trim().replace(/[_,]/g, ''));
+  if (!/^\s*\d[\d_,]*\s*$/.test(text) || !Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number such as 10000, not "${text}"`);
+  return n;
+}
+
 /**
  * The stand-in's access settings from the environment: `TOVIRA_CLOUD_ORIGINS` (page origins that
  * may call it besides the `app` scheme, comma-separated; `npm start` puts the browser shell's there)
- * and `TOVIRA_CLOUD_STORAGE_QUOTA`.
+ * and the per-user quotas `TOVIRA_CLOUD_STORAGE_QUOTA`, `TOVIRA_CLOUD_OBJECT_QUOTA`, `TOVIRA_CLOUD_UPLOAD_QUOTA`.
  */
-export function accessSettingsFrom(env: NodeJS.ProcessEnv): Pick<StartCloudOptions, 'allowedOrigins' | 'storageQuotaBytes'> {
+export function accessSettingsFrom(env: NodeJS.ProcessEnv): Pick<StartCloudOptions, 'allowedOrigins' | 'storageQuotaBytes' | 'objectQuota' | 'uploadQuota'> {
   let allowedOrigins: string[];
   try {
     allowedOrigins = parseOrigins(env.TOVIRA_CLOUD_ORIGINS);
@@ -22,5 +29,12 @@ export function accessSettingsFrom(env: NodeJS.ProcessEnv): Pick<StartCloudOptio
     throw new Error(`TOVIRA_CLOUD_ORIGINS: ${(err as Error).message}`);
   }
   const quota = env.TOVIRA_CLOUD_STORAGE_QUOTA;
-  return { allowedOrigins, ...(quota ? { storageQuotaBytes: parseByteSize(quota) } : {}) };
+  const objects = env.TOVIRA_CLOUD_OBJECT_QUOTA;
+  const uploads = env.TOVIRA_CLOUD_UPLOAD_QUOTA;
+  return {
+    allowedOrigins,
+    ...(quota ? { storageQuotaBytes: parseByteSize(quota) } : {}),
+    ...(objects ? { objectQuota: parseCount('TOVIRA_CLOUD_OBJECT_QUOTA', objects) } : {}),
+    ...(uploads ? { uploadQuota: parseCount('TOVIRA_CLOUD_UPLOAD_QUOTA', uploads) } : {}),
+  };
 }

@@ -109,12 +109,17 @@ export function bindOriginPolicy(req: IncomingMessage, policy: OriginPolicy): vo
   requestOrigins.set(req, policy);
 }
 
+/** The origin policy of the cloud that received the request (the `app` scheme only when none). */
+export function originPolicyOf(req: IncomingMessage): OriginPolicy {
+  return requestOrigins.get(req) ?? APP_ONLY;
+}
+
 /**
  * Adds CORS headers for an allowed origin. Returns true when the request was a preflight and
  * has been answered. A request that no cloud bound to a policy allows the `app` scheme only.
  */
 export function applyCors(req: IncomingMessage, res: ServerResponse, exposeHeaders: string[] = []): boolean {
-  const policy = requestOrigins.get(req) ?? APP_ONLY;
+  const policy = originPolicyOf(req);
   const origin = req.headers.origin;
   const allowed = policy.allows(origin);
   if (allowed) {

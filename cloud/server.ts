@@ -35,6 +35,10 @@ export interface StartCloudOptions {
   allowedOrigins?: string[];
   /** Bytes each user may keep in storage. Default 10 GiB. */
   storageQuotaBytes?: number;
+  /** Objects each user may keep in storage. Default 10,000. */
+  objectQuota?: number;
+  /** Unfinished multipart uploads each user may have. Default 1,000. */
+  uploadQuota?: number;
   /** Connection limits of every service (storage keeps its long request timeout unless given). */
   limits?: ConnectionLimits;
 }
@@ -141,9 +145,11 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
       log,
       faults,
       quotaBytes: opts.storageQuotaBytes,
+      objectQuota: opts.objectQuota,
+      uploadQuota: opts.uploadQuota,
     });
     handlers.set('storage', s3.handleHttp);
-    handlers.set('delivery', createDeliveryHandler(s3.store, config.bucket, log));
+    handlers.set('delivery', createDeliveryHandler(s3.store, config.bucket, log, s3.dead));
 
     const accounts = createAccountRemoval({ db, objects: s3.store, bucket: config.bucket, removeSignIn: userPool.removeAccount, log });
     const graphql = createGraphqlService({ db, verifyIdToken: tokens.verifyIdToken, config, log, accounts });

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { openDatabase, type CloudDatabase } from '../db.js';
 import { ServiceError } from '../errors.js';
 import { loadSigningKey } from './keys.js';
-import { createAttemptLimits, LIMITS } from './limits.js';
+import { clientOf, createAttemptLimits, LIMITS } from './limits.js';
 import { createTokenService } from './tokens.js';
 import { createUserPool } from './user-pool.js';
 
@@ -160,14 +160,68 @@ describe('wrong passwords', () => {
     expect(await signIn(PASSWORD)).toBeNull();
   });
 
-  it('a client failing across many accounts is refused, other clients are not', async () => {
+  const signInAs = (email: string, password: string, source: string) =>
+    failure('InitiateAuth', { AuthFlow: 'USER_PASSWORD_AUTH', AuthParameters: { USERNAME: email, PASSWORD: password } }, source);
+
+  it('a client failing across many accounts is held off those it attacked; the others stay open to it, the right password works', async () => {
     await confirmedUser('pw@example.com');
-    for (let i = 0; i < LIMITS.sourceFailures.max; i++) {
-      await failure('InitiateAuth', { AuthFlow: 'USER_PASSWORD_AUTH', AuthParameters: { USERNAME: `guess${i}@example.com`, PASSWORD } }, '10.0.0.9');
-    }
-    expect(await signIn(PASSWORD, '10.0.0.9')).toMatchObject({ type: 'TooManyFailedAttemptsException' });
-    expect(await signIn(PASSWORD, '10.0.0.10')).toBeNull();
+    await confirmedUser('victim@example.com');
+    for (let i = 0; i < 3; i++) expect((await signInAs('victim@example.com', 'Wrong#Pass1', '10.0.0.9'))?.message).toBe('Incorrect username or password.');
+    for (let i = 3; i < LIMITS.sourceFailures.max; i++) await signInAs(`guess${i}@example.com`, PASSWORD, '10.0.0.9');
+    expect(await signInAs('guess-more@example.com', PASSWORD, '10.0.0.9')).toMatchObject({ type: 'TooManyFailedAttemptsException' });
+    // The account it guessed at is closed to it, even with the right password.
+    expect(await signInAs('victim@example.com', PASSWORD, '10.0.0.9')).toMatchObject({ type: 'TooManyFailedAttemptsException' });
+    // An account it never failed on still signs in from there.
+    expect(await signIn(PASSWORD, '10.0.0.9')).toBeNull();
+    // And from elsewhere the victim signs in.
+    expect(await signInAs('victim@example.com', PASSWORD, '10.0.0.10')).toBeNull();
+    // One guess at an account it had not failed on closes that one too.
+    await confirmedUser('third@example.com');
+    expect(await signInAs('third@example.com', 'Wrong#Pass1', '10.0.0.9')).toMatchObject({ message: 'Incorrect username or password.' });
+    expect(await signInAs('third@example.com', PASSWORD, '10.0.0.9')).toMatchObject({ type: 'TooManyFailedAttemptsException' });
+    minutes(11);
+    expect(await signInAs('third@example.com', PASSWORD, '10.0.0.9')).toBeNull();
   });
+
+  it('five wrong passwords from one client lock that client out of the account, not another client', async () => {
+    await confirmedUser('pw@example.com');
+    for (let i = 0; i < 5; i++) await signIn('Wrong#Pass1', '10.0.0.9');
+    expect(await signIn(PASSWORD, '10.0.0.9')).toMatchObject({ message: 'Password attempts exceeded' });
+    expect(await signIn(PASSWORD, '10.0.0.10')).toBeNull();
+    // Her success elsewhere does not lift the lock on the guesser.
+    expect(await signIn(PASSWORD, '10.0.0.9')).toMatchObject({ message: 'Password attempts exceeded' });
+  });
+
+  it('wrong passwords spread over many addresses lock the account everywhere', async () => {
+    await confirmedUser('pw@example.com');
+    const max = LIMITS.accountPasswordFailures.max;
+    for (let i = 0; i < max - 1; i++) expect((await signIn('Wrong#Pass1', `10.1.${i}.1`))?.message).toBe('Incorrect username or password.');
+    expect((await signIn('Wrong#Pass1', '10.2.0.1'))?.message).toBe('Password attempts exceeded');
+    expect(await signIn(PASSWORD, '10.3.0.1')).toMatchObject({ message: 'Password attempts exceeded' });
+    minutes(16);
+    expect(await signIn(PASSWORD, '10.3.0.1')).toBeNull();
+  });
+
+  it.each(['127.0.0.2', '127.45.6.7', '::1', '::ffff:127.0.0.1', '0:0:0:0:0:0:0:1'])('guessing from 127.0.0.1 holds for %s too: loopback is one client', async (other) => {
+    await confirmedUser('pw@example.com');
+    for (let i = 0; i < 5; i++) await signIn('Wrong#Pass1', '127.0.0.1');
+    expect(await signIn(PASSWORD, other)).toMatchObject({ message: 'Password attempts exceeded' });
+    for (let i = 0; i < LIMITS.sourceFailures.max; i++) await signInAs(`guess${i}@example.com`, PASSWORD, '127.0.0.1');
+    expect(await signInAs('guess-more@example.com', PASSWORD, other)).toMatchObject({ type: 'TooManyFailedAttemptsException' });
+  });
+});
+
+describe('clients', () => {
+  it.each([
+    ['127.0.0.1', 'loopback'],
+    ['127.200.1.9', 'loopback'],
+    ['::1', 'loopback'],
+    ['::ffff:127.0.0.5', 'loopback'],
+    ['10.0.0.1', '10.0.0.1'],
+    ['::ffff:10.0.0.1', '10.0.0.1'],
+    ['2001:DB8::1', '2001:db8::1'],
+    ['local', 'local'],
+  ])('%s counts as %s', (address, client) => expect(clientOf(address)).toBe(client));
 });
 
 describe('attempt limits', () => {

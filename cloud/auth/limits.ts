@@ -1,3 +1,4 @@
+import { BlockList, isIP } from 'node:net';
 import type { CloudDatabase } from '../db.js';
 
 /**
@@ -21,14 +22,37 @@ const hours = (n: number) => n * 3_600_000;
  * The limits of the user pool. A six-digit code gets five guesses, then the account's guessing
  * is locked for 15 minutes, then 30, 60, … up to a day, and reissuing a code never resets the
  * count: within a day an attacker gets a few dozen guesses at a million codes.
+ *
+ * Wrong passwords count per account and client (five lock that client out of that account)
+ * and per account over all clients (twenty lock the account, against guessing spread over many
+ * addresses). A client failing across many accounts is held to the accounts it has not failed
+ * on yet (see the user pool), so it never locks out accounts it did not attack.
  */
 export const LIMITS = {
   codeGuesses: { max: 5, windowMs: hours(24), lockMs: minutes(15), maxLockMs: hours(24) },
   codeIssues: { max: 5, windowMs: hours(1), lockMs: hours(1), maxLockMs: hours(24) },
   passwordFailures: { max: 5, windowMs: minutes(15), lockMs: minutes(5), maxLockMs: hours(1) },
+  accountPasswordFailures: { max: 20, windowMs: minutes(15), lockMs: minutes(15), maxLockMs: hours(1) },
   sourceFailures: { max: 100, windowMs: minutes(10), lockMs: minutes(10), maxLockMs: hours(1) },
   sourceCodeIssues: { max: 100, windowMs: minutes(10), lockMs: minutes(10), maxLockMs: hours(1) },
 } satisfies Record<string, LimitPolicy>;
+
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+/**
+ * The client an address stands for in the counts. Every loopback address (127.0.0.0/8, ::1,
+ * ::ffff:127.x) is one client, the local machine, so that another 127.x source gains nothing;
+ * an IPv4-mapped address counts as its IPv4 address.
+ */
+export function clientOf(address: string): string {
+  const kind = isIP(address);
+  if (!kind) return address;
+  if (LOOPBACK.check(address, kind === 6 ? 'ipv6' : 'ipv4')) return 'loopback';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return mapped ? mapped[1] : address.toLowerCase();
+}
 
 /** Lockouts are forgotten after a day without attempts. */
 const LOCKOUT_MEMORY_MS = hours(24);
@@ -58,6 +82,7 @@ export function createAttemptLimits(db: CloudDatabase, now: () => number = Date.
        lockouts = excluded.lockouts, last = excluded.last`,
   );
   const remove = db.prepare('DELETE FROM auth_limits WHERE key = ?');
+  const removeUnder = db.prepare('DELETE FROM auth_limits WHERE substr(key, 1, ?) = ?');
   const prune = db.prepare('DELETE FROM auth_limits WHERE last < ? AND locked_until < ?');
   let lastPrune = 0;
 
@@ -95,9 +120,20 @@ export function createAttemptLimits(db: CloudDatabase, now: () => number = Date.
       put.run({ ...row, count: 0, window_start: t, locked_until: t + lock, lockouts: row.lockouts + 1, last: t });
       return true;
     },
+    /** True while the key is locked or has attempts counted in its current window. */
+    counting(key: string, policy: LimitPolicy): boolean {
+      const row = get.get(key) as LimitRow | undefined;
+      if (!row) return false;
+      const t = now();
+      return row.locked_until > t || (row.count > 0 && t - row.window_start < policy.windowMs);
+    },
     /** Forgets the key (after a success). */
     clear(key: string): void {
       remove.run(key);
+    },
+    /** Forgets every key that starts with `prefix`. */
+    clearAll(prefix: string): void {
+      removeUnder.run(prefix.length, prefix);
     },
   };
 }

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { CloudDatabase } from '../db.js';
 import { ServiceError } from '../errors.js';
 import { removeIdentityOf } from './identity-pool.js';
-import { createAttemptLimits, LIMITS } from './limits.js';
+import { clientOf, createAttemptLimits, LIMITS } from './limits.js';
 import { passwordProblem } from './password-policy.js';
 import * as srp from './srp.js';
 import { createUserStore, type CodeKind, type UserRow } from './store.js';
@@ -111,7 +111,9 @@ export function createUserPool(opts: UserPoolOptions) {
   // One count per account for every kind of code, so alternating kinds or reissuing gains nothing.
   const guessKey = (user: UserRow) => `code-guesses:${user.username}`;
   const issueKey = (user: UserRow) => `code-issues:${user.username}`;
+  // Wrong passwords count per account over all clients, and per account and client.
   const passwordKey = (user: UserRow) => `password:${user.username}`;
+  const clientPasswordKey = (user: UserRow, client: string) => `password:${user.username}@${client}`;
 
   const tokenUser = (u: UserRow): TokenUser => ({
     username: u.username,
@@ -175,26 +177,38 @@ export function createUserPool(opts: UserPoolOptions) {
     users.retireCodes(user.username, kind);
   }
 
-  /** Refuses every sign-in of an account locked by wrong passwords, the right password included. */
-  function checkPasswordLock(user: UserRow): void {
-    if (limits.locked(passwordKey(user))) throw new ServiceError('NotAuthorizedException', PASSWORD_ATTEMPTS_EXCEEDED);
+  /**
+   * Refuses every sign-in of an account locked by wrong passwords, the right password included:
+   * locked for this client, or for every client after wrong passwords from many.
+   */
+  function checkPasswordLock(user: UserRow, client: string): void {
+    if (limits.locked(clientPasswordKey(user, client)) || limits.locked(passwordKey(user))) {
+      throw new ServiceError('NotAuthorizedException', PASSWORD_ATTEMPTS_EXCEEDED);
+    }
   }
 
-  function wrongPassword(user: UserRow): never {
-    const locked = limits.count(passwordKey(user), LIMITS.passwordFailures);
-    throw new ServiceError('NotAuthorizedException', locked ? PASSWORD_ATTEMPTS_EXCEEDED : INCORRECT);
+  function wrongPassword(user: UserRow, client: string): never {
+    const lockedHere = limits.count(clientPasswordKey(user, client), LIMITS.passwordFailures);
+    const lockedEverywhere = limits.count(passwordKey(user), LIMITS.accountPasswordFailures);
+    throw new ServiceError('NotAuthorizedException', lockedHere || lockedEverywhere ? PASSWORD_ATTEMPTS_EXCEEDED : INCORRECT);
   }
 
-  async function completeSignIn(user: UserRow) {
-    limits.clear(passwordKey(user));
+  /** Whether the account has had wrong passwords from this client, or from all, lately. */
+  function passwordAttacked(user: UserRow, client: string): boolean {
+    return limits.counting(clientPasswordKey(user, client), LIMITS.passwordFailures) || limits.counting(passwordKey(user), LIMITS.accountPasswordFailures);
+  }
+
+  // A success forgets this client's failures only: guessing from elsewhere keeps its count.
+  async function completeSignIn(user: UserRow, client: string) {
+    limits.clear(clientPasswordKey(user, client));
     if (!user.confirmed) throw new ServiceError('UserNotConfirmedException', 'User is not confirmed.');
     return { ChallengeParameters: {}, AuthenticationResult: await tokens.signIn(tokenUser(user)) };
   }
 
-  function startSrp(params: Params) {
+  function startSrp(params: Params, client: string) {
     const auth = params.AuthParameters ?? {};
     const user = existing(auth.USERNAME);
-    checkPasswordLock(user);
+    checkPasswordLock(user, client);
     const A = srp.parseHex(auth.SRP_A);
     if (A === null || A % srp.N === 0n) throw new ServiceError('InvalidParameterException', 'Invalid SRP_A value.');
     const challenge = srp.createServerChallenge(user.verifier);
@@ -217,13 +231,13 @@ export function createUserPool(opts: UserPoolOptions) {
     };
   }
 
-  async function answerPasswordVerifier(params: Params) {
+  async function answerPasswordVerifier(params: Params, client: string) {
     const responses = params.ChallengeResponses ?? {};
     const state = typeof params.Session === 'string' ? pending.get(params.Session) : undefined;
     if (!state || state.expires < now()) throw new ServiceError('NotAuthorizedException', 'Invalid session for the user, session is expired.');
     pending.delete(params.Session);
     const user = existing(responses.USERNAME);
-    checkPasswordLock(user);
+    checkPasswordLock(user, client);
     const timestamp = srp.parseSrpTimestamp(String(responses.TIMESTAMP ?? ''));
     if (timestamp === null) throw new ServiceError('InvalidParameterException', 'TIMESTAMP format should be EEE MMM d HH:mm:ss z yyyy in english.');
     const valid =
@@ -241,8 +255,8 @@ export function createUserPool(opts: UserPoolOptions) {
         timestamp: responses.TIMESTAMP,
         signature: responses.PASSWORD_CLAIM_SIGNATURE,
       });
-    if (!valid) wrongPassword(user);
-    return completeSignIn(user);
+    if (!valid) wrongPassword(user, client);
+    return completeSignIn(user, client);
   }
 
   async function refresh(params: Params) {
@@ -260,7 +274,7 @@ export function createUserPool(opts: UserPoolOptions) {
     }
   }
 
-  const operations: Record<string, (params: Params) => Promise<unknown> | unknown> = {
+  const operations: Record<string, (params: Params, client: string) => Promise<unknown> | unknown> = {
     SignUp(params) {
       checkClient(params);
       const email = str(params, 'Username').trim();
@@ -294,17 +308,17 @@ export function createUserPool(opts: UserPoolOptions) {
       if (user.confirmed) throw new ServiceError('InvalidParameterException', 'User is already confirmed.');
       return { CodeDeliveryDetails: sendCode(user, 'confirm') };
     },
-    async InitiateAuth(params) {
+    async InitiateAuth(params, client) {
       checkClient(params);
       const auth = params.AuthParameters ?? {};
       switch (params.AuthFlow) {
         case 'USER_SRP_AUTH':
-          return startSrp(params);
+          return startSrp(params, client);
         case 'USER_PASSWORD_AUTH': {
           const user = existing(auth.USERNAME);
-          checkPasswordLock(user);
-          if (typeof auth.PASSWORD !== 'string' || !srp.passwordMatches(poolName, user.username, auth.PASSWORD, user)) wrongPassword(user);
-          return completeSignIn(user);
+          checkPasswordLock(user, client);
+          if (typeof auth.PASSWORD !== 'string' || !srp.passwordMatches(poolName, user.username, auth.PASSWORD, user)) wrongPassword(user, client);
+          return completeSignIn(user, client);
         }
         case 'REFRESH_TOKEN_AUTH':
         case 'REFRESH_TOKEN':
@@ -313,12 +327,12 @@ export function createUserPool(opts: UserPoolOptions) {
           throw new ServiceError('InvalidParameterException', `Unsupported AuthFlow ${String(params.AuthFlow)}`);
       }
     },
-    async RespondToAuthChallenge(params) {
+    async RespondToAuthChallenge(params, client) {
       checkClient(params);
       if (params.ChallengeName !== 'PASSWORD_VERIFIER') {
         throw new ServiceError('InvalidParameterException', `Unsupported ChallengeName ${String(params.ChallengeName)}`);
       }
-      return answerPasswordVerifier(params);
+      return answerPasswordVerifier(params, client);
     },
     async GetUser(params) {
       const user = await userFromAccessToken(params);
@@ -414,10 +428,27 @@ export function createUserPool(opts: UserPoolOptions) {
       tokens.forgetSessionsOf(username);
       removeIdentityOf(db, user.sub);
       for (const key of [guessKey(user), issueKey(user), passwordKey(user)]) limits.clear(key);
+      limits.clearAll(`${passwordKey(user)}@`);
       users.remove(username);
     })();
     log(`User deleted: ${username}`);
     return true;
+  }
+
+  /**
+   * For a client that failed too often across accounts: whether the account this attempt names
+   * exists and has had no failures of its kind lately. Such an account stays open to it, so
+   * that guessing against some accounts never locks out the others (their owners included,
+   * who may well share the guesser's address); a guess at it counts, and closes it in turn.
+   * Address verification runs on the account's own access token, under its own code limit.
+   */
+  function unattacked(operation: string, params: Params, client: string): boolean {
+    if (operation === 'VerifyUserAttribute') return true;
+    const name = operation === 'InitiateAuth' ? params.AuthParameters?.USERNAME : operation === 'RespondToAuthChallenge' ? params.ChallengeResponses?.USERNAME : params.Username;
+    const user = typeof name === 'string' ? users.find(name) : undefined;
+    if (!user) return false;
+    if (operation === 'InitiateAuth' || operation === 'RespondToAuthChallenge') return !passwordAttacked(user, client);
+    return !limits.counting(guessKey(user), LIMITS.codeGuesses);
   }
 
   return {
@@ -430,17 +461,18 @@ export function createUserPool(opts: UserPoolOptions) {
       if (!params || typeof params !== 'object' || Array.isArray(params)) {
         throw new ServiceError('SerializationException', 'Request body must be a JSON object');
       }
-      const failuresKey = `source-failures:${source}`;
-      const issuesKey = `source-code-issues:${source}`;
+      const client = clientOf(source);
+      const failuresKey = `source-failures:${client}`;
+      const issuesKey = `source-code-issues:${client}`;
       // Refresh tokens are long random texts: a refused one is no guess worth counting.
       const checksSecret = SECRET_CHECKS.has(operation) && !(operation === 'InitiateAuth' && /^REFRESH_TOKEN/.test(String(params.AuthFlow)));
       const sendsCode = CODE_SENDERS.has(operation);
-      if (checksSecret && limits.locked(failuresKey)) {
+      if (checksSecret && limits.locked(failuresKey) && !unattacked(operation, params, client)) {
         throw new ServiceError('TooManyFailedAttemptsException', 'Too many failed attempts from this client. Please try again later.');
       }
       if (sendsCode && limits.locked(issuesKey)) throw new ServiceError('TooManyRequestsException', 'Too many requests');
       try {
-        return await handler(params);
+        return await handler(params, client);
       } catch (err) {
         if (checksSecret && err instanceof ServiceError && FAILURES.has(err.type)) limits.count(failuresKey, LIMITS.sourceFailures);
         throw err;

@@ -64,6 +64,8 @@ export interface AccountRemoval {
   deleteObjects(userId: string, records: { artworks: string[]; collections: string[] }): void | Promise<void>;
   /** Deletes the sign-in account behind the user id. */
   deleteSignIn(userId: string): void | Promise<void>;
+  /** Deletes the stored objects under one deleted record's prefix. */
+  deleteRecordObjects?(userId: string, area: 'artworks' | 'collections', id: string): void | Promise<void>;
 }
 
 export function createResolvers(deps: { store: RecordStore; pager: Pager; hub: ChangeHub; accounts?: AccountRemoval }) {
@@ -94,6 +96,16 @@ export function createResolvers(deps: { store: RecordStore; pager: Pager; hub: C
     const existing = recordOf(kind, id);
     if (existing && existing.userid !== ctx.userId) throw notAuthorized(info);
     if (existing) throw new ServiceGraphqlError('DynamoDB:ConditionalCheckFailedException', `${kind} ${id} already exists`);
+    // A deleted id stays taken for good, so its old launch links never show anyone else's record.
+    const dead = store.tombstone(String(id));
+    if (dead && dead.userid !== ctx.userId) throw notAuthorized(info);
+    if (dead) throw new ServiceGraphqlError('DynamoDB:ConditionalCheckFailedException', `${kind} ${id} already exists`);
+  }
+
+  /** Buries a deleted record's id and removes what is stored under its prefix. */
+  async function buryRecord(kind: RecordKind, id: string, ctx: RequestContext): Promise<void> {
+    store.bury(kind === 'Artwork' ? 'artwork' : 'collection', id, ctx.userId);
+    await deps.accounts?.deleteRecordObjects?.(ctx.userId, kind === 'Artwork' ? 'artworks' : 'collections', id);
   }
 
   function list(kind: 'artworks' | 'collections', args: Args, ctx: RequestContext, info: GraphQLResolveInfo) {
@@ -171,6 +183,12 @@ export function createResolvers(deps: { store: RecordStore; pager: Pager; hub: C
       // A deletion cut short after the records went (its sign-in account still there) may be
       // sent again with the same token, and finishes the work.
       if (!existing && !records.artworks.length && !records.collections.length && !deps.accounts) throw notFound('User', input.id);
+      // Buried first, so that nothing new is stored under them while the objects go.
+      store.buryAll([
+        { kind: 'user', id: ctx.userId, userid: ctx.userId },
+        ...records.artworks.map((id) => ({ kind: 'artwork' as const, id, userid: ctx.userId })),
+        ...records.collections.map((id) => ({ kind: 'collection' as const, id, userid: ctx.userId })),
+      ]);
       await deps.accounts?.deleteObjects(ctx.userId, records);
       store.purgeUser(ctx.userId);
       await deps.accounts?.deleteSignIn(ctx.userId);
@@ -208,9 +226,11 @@ export function createResolvers(deps: { store: RecordStore; pager: Pager; hub: C
       }
       return changeArtwork(input.id, values, ctx);
     },
-    deleteArtwork({ input }, ctx, info) {
+    async deleteArtwork({ input }, ctx, info) {
       owned('Artwork', input.id, ctx, info);
-      return changeArtwork(input.id, { status: 'deleted' }, ctx);
+      const row = changeArtwork(input.id, { status: 'deleted' }, ctx);
+      await buryRecord('Artwork', input.id, ctx);
+      return row;
     },
     publishArtwork: ({ id }, ctx, info) => setPublished(id, 'published', ctx, info),
     unpublishArtwork: ({ id }, ctx, info) => setPublished(id, 'draft', ctx, info),
@@ -242,9 +262,11 @@ export function createResolvers(deps: { store: RecordStore; pager: Pager; hub: C
       if ('status' in values && values.status === null) delete values.status;
       return changeCollection(input.id, values, ctx);
     },
-    deleteCollection({ input }, ctx, info) {
+    async deleteCollection({ input }, ctx, info) {
       owned('Collection', input.id, ctx, info);
-      return changeCollection(input.id, { status: 'deleted' }, ctx);
+      const row = changeCollection(input.id, { status: 'deleted' }, ctx);
+      await buryRecord('Collection', input.id, ctx);
+      return row;
     },
     publishCollection({ id }, ctx, info) {
       owned('Collection', id, ctx, info);

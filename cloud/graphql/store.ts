@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { createTombstones, type TombstoneKind } from '../tombstones.js';
 
 /**
  * SQLite tables of the records. Columns without a declared type keep what was written
@@ -140,6 +141,16 @@ function fromRow(row: Row | undefined, booleans: readonly string[]): Row | null 
 
 export function createRecordStore(db: Database.Database) {
   db.exec(DDL);
+  const tombstones = createTombstones(db);
+  // Records deleted before ids were buried are buried on the first start that knows about it.
+  if (!db.prepare("SELECT 1 FROM gql_meta WHERE key = 'tombstones'").get()) {
+    db.transaction(() => {
+      const t = Date.now();
+      db.prepare(`INSERT OR IGNORE INTO tombstones (id, kind, userid, buried) SELECT id, 'artwork', userid, ? FROM gql_artworks WHERE status = 'deleted'`).run(t);
+      db.prepare(`INSERT OR IGNORE INTO tombstones (id, kind, userid, buried) SELECT id, 'collection', userid, ? FROM gql_collections WHERE status = 'deleted'`).run(t);
+      db.prepare("INSERT OR IGNORE INTO gql_meta (key, value) VALUES ('tombstones', ?)").run(Buffer.from('1'));
+    })();
+  }
 
   const stmt = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
@@ -262,6 +273,10 @@ export function createRecordStore(db: Database.Database) {
         prepared('DELETE FROM gql_users WHERE id = ?').run(userid);
       })();
     },
+    /** The burial of a deleted id, if it was deleted (see cloud/tombstones.ts). */
+    tombstone: (id: string) => tombstones.find(id),
+    bury: (kind: TombstoneKind, id: string, userid: string | null) => tombstones.bury(kind, id, userid),
+    buryAll: tombstones.buryAll,
     incrementViews(table: 'gql_artworks' | 'gql_collections', id: string): void {
       prepared(`UPDATE ${table} SET viewsCount = viewsCount + 1 WHERE id = ?`).run(id);
     },

@@ -73,7 +73,10 @@ export function createObjectStore(db: CloudDatabase, objectsDir: string, now: ()
     const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
     if (!columns.some((c) => c.name === 'owner')) db.exec(`ALTER TABLE ${table} ADD COLUMN owner TEXT`);
   }
-  db.exec('CREATE INDEX IF NOT EXISTS s3_objects_owner ON s3_objects (owner)');
+  // Each user's objects and uploads by owner: quotas count them, account deletion walks them.
+  db.exec(`CREATE INDEX IF NOT EXISTS s3_objects_owner_size ON s3_objects (owner, size);
+    DROP INDEX IF EXISTS s3_objects_owner;
+    CREATE INDEX IF NOT EXISTS s3_uploads_owner ON s3_uploads (owner);`);
 
   const getRow = db.prepare('SELECT * FROM s3_objects WHERE bucket = ? AND key = ?');
   const upsert = db.prepare(
@@ -93,6 +96,8 @@ export function createObjectStore(db: CloudDatabase, objectsDir: string, now: ()
   const listKeys = db.prepare('SELECT * FROM s3_objects WHERE bucket = ? AND substr(key, 1, length(?)) = ? AND key > ? ORDER BY key LIMIT ?');
   const listUploads = db.prepare('SELECT key, upload_id, created FROM s3_uploads WHERE bucket = ? AND substr(key, 1, length(?)) = ? AND owner = ? ORDER BY key, created LIMIT 1000');
   const storedBy = db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM s3_objects WHERE owner = ?');
+  const objectsBy = db.prepare('SELECT COUNT(*) AS n FROM s3_objects WHERE owner = ?');
+  const uploadsBy = db.prepare('SELECT COUNT(*) AS n FROM s3_uploads WHERE owner = ?');
   const stagedBy = db.prepare('SELECT COALESCE(SUM(p.size), 0) AS n FROM s3_parts p JOIN s3_uploads u ON u.upload_id = p.upload_id WHERE u.owner = ?');
 
   const fileName = (bucket: string, key: string) => createHash('sha256').update(`${bucket}\n${key}`).digest('hex');
@@ -178,6 +183,10 @@ export function createObjectStore(db: CloudDatabase, objectsDir: string, now: ()
     /** Bytes a user holds in objects and in parts of unfinished uploads. */
     usage(owner: string): number {
       return (storedBy.get(owner) as { n: number }).n + (stagedBy.get(owner) as { n: number }).n;
+    },
+    /** How many objects and unfinished uploads a user holds. */
+    counts(owner: string): { objects: number; uploads: number } {
+      return { objects: (objectsBy.get(owner) as { n: number }).n, uploads: (uploadsBy.get(owner) as { n: number }).n };
     },
     /** The size of one part already uploaded (0 when none), so a re-sent part does not count twice. */
     partSize(uploadId: string, partNumber: number): number {

@@ -1,4 +1,5 @@
 import type { CloudDatabase } from '../db.js';
+import { createTombstones } from '../tombstones.js';
 
 /** Who signed a storage request: the identity of its keys and the user behind it ("User-<user name>"). */
 export interface Caller {
@@ -32,6 +33,8 @@ export function scopeOf(key: string): KeyScope | null {
  *   record). That first writer's claim is kept, so once both exist both must be the caller:
  *   a record created later for someone else's uploads gives its creator no access to them.
  * - Any other key: nobody.
+ * - Nothing new under the prefix of a deleted id, ever (cloud/tombstones.ts); its former owner
+ *   may still delete what is left there.
  *
  * Public-read objects stay readable by anyone; that is decided by the object's ACL, not here.
  */
@@ -42,6 +45,8 @@ export function createOwnership(db: CloudDatabase, now: () => number = Date.now)
     identity_id TEXT NOT NULL,
     created INTEGER NOT NULL
   )`);
+  db.exec('CREATE INDEX IF NOT EXISTS s3_prefix_claims_user ON s3_prefix_claims (user_id)');
+  const tombstones = createTombstones(db, now);
   const claimOf = db.prepare('SELECT user_id FROM s3_prefix_claims WHERE prefix = ?');
   const insertClaim = db.prepare('INSERT OR IGNORE INTO s3_prefix_claims (prefix, user_id, identity_id, created) VALUES (?, ?, ?, ?)');
   // The records' and users' tables belong to other services, which may create them after us.
@@ -88,10 +93,19 @@ export function createOwnership(db: CloudDatabase, now: () => number = Date.now)
     mayRead(caller: Caller, key: string): boolean {
       return allowed(caller, scopeOf(key));
     },
-    /** Whether the caller may write or delete the key. */
+    /** Whether the caller may store the key (never under a deleted id's prefix). */
     mayWrite(caller: Caller, key: string): boolean {
-      return allowed(caller, scopeOf(key));
+      return allowed(caller, scopeOf(key)) && !tombstones.deadKey(key);
     },
+    /** Whether the caller may delete the key; under a deleted id's prefix only its former owner or the prefix's holder may. */
+    mayDelete(caller: Caller, key: string): boolean {
+      const scope = scopeOf(key);
+      if (!allowed(caller, scope)) return false;
+      const dead = tombstones.find(scope!.ownerId);
+      return !dead || dead.userid === caller.userId || (claimOf.get(scope!.prefix) as { user_id: string } | undefined)?.user_id === caller.userId;
+    },
+    /** Whether the key lies under a deleted id's prefix (its objects are no longer delivered). */
+    dead: (key: string) => tombstones.deadKey(key),
     /** Records the caller as the holder of the key's prefix if nobody holds it yet (after a write was allowed). */
     claim(caller: Caller, key: string): void {
       const scope = scopeOf(key);

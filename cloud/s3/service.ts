@@ -28,10 +28,16 @@ export interface S3ServiceOptions {
   quotaBytes?: number;
   /** Largest single PutObject or UploadPart body, as on the service. Default 5 GiB. */
   maxObjectBytes?: number;
+  /** Objects each user may keep. Default 10,000. */
+  objectQuota?: number;
+  /** Unfinished multipart uploads each user may have. Default 1,000. */
+  uploadQuota?: number;
 }
 
 export const DEFAULT_QUOTA_BYTES = 10 * 1024 ** 3;
 export const MAX_OBJECT_BYTES = 5 * 1024 ** 3;
+export const DEFAULT_OBJECT_QUOTA = 10_000;
+export const DEFAULT_UPLOAD_QUOTA = 1_000;
 /** XML request documents (DeleteObjects, CompleteMultipartUpload of 10,000 parts) stay well under this. */
 const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024;
 
@@ -70,6 +76,8 @@ export function createS3Service(opts: S3ServiceOptions) {
   const now = opts.now ?? Date.now;
   const quotaBytes = opts.quotaBytes ?? DEFAULT_QUOTA_BYTES;
   const maxObjectBytes = opts.maxObjectBytes ?? MAX_OBJECT_BYTES;
+  const objectQuota = opts.objectQuota ?? DEFAULT_OBJECT_QUOTA;
+  const uploadQuota = opts.uploadQuota ?? DEFAULT_UPLOAD_QUOTA;
   const store = createObjectStore(opts.db, path.join(opts.dataDir, 'objects'), now);
   const ownership = createOwnership(opts.db, now);
 
@@ -126,6 +134,36 @@ export function createS3Service(opts: S3ServiceOptions) {
         else inFlight.delete(caller.userId);
       },
     };
+  }
+
+  // New objects promised to uploads still arriving, per user, so that parallel ones share one count.
+  const newObjectsInFlight = new Map<string, number>();
+
+  /**
+   * Refuses a new object beyond the user's object quota (a key the user already holds is
+   * replaced, not added); otherwise holds its place until the returned release is called.
+   */
+  function reserveObject(caller: Caller, key: string): () => void {
+    if (store.head(bucket, key)?.owner === caller.userId) return () => {};
+    const pending = newObjectsInFlight.get(caller.userId) ?? 0;
+    if (store.counts(caller.userId).objects + pending >= objectQuota) {
+      throw new S3Error('QuotaExceeded', `Your account may keep at most ${objectQuota} objects`, 403, { MaxObjectsAllowed: String(objectQuota) });
+    }
+    newObjectsInFlight.set(caller.userId, pending + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (newObjectsInFlight.get(caller.userId) ?? 0) - 1;
+      if (left > 0) newObjectsInFlight.set(caller.userId, left);
+      else newObjectsInFlight.delete(caller.userId);
+    };
+  }
+
+  function checkUploadCount(caller: Caller): void {
+    if (store.counts(caller.userId).uploads >= uploadQuota) {
+      throw new S3Error('QuotaExceeded', `Your account may have at most ${uploadQuota} unfinished multipart uploads`, 403, { MaxUploadsAllowed: String(uploadQuota) });
+    }
   }
 
   const quotaExceeded = () =>
@@ -219,7 +257,7 @@ export function createS3Service(opts: S3ServiceOptions) {
     if (method === 'GET' && key && query.has('uploadId') && auth) return listParts(res, auth.caller, key, query.get('uploadId') ?? '');
     if ((method === 'GET' || method === 'HEAD') && key) {
       const info = store.head(bucket, key);
-      if (info?.acl === 'public-read') return sendObject(req, res, info, { 'x-amz-request-id': requestId });
+      if (info?.acl === 'public-read' && !ownership.dead(key)) return sendObject(req, res, info, { 'x-amz-request-id': requestId });
       // Not yours and not there answer alike, so that keys of others cannot be probed.
       if (!auth || !ownership.mayRead(auth.caller, key)) throw accessDenied();
       if (!info) throw noSuchKey(key);
@@ -249,7 +287,7 @@ export function createS3Service(opts: S3ServiceOptions) {
       if (method === 'POST' && query.has('delete')) {
         const { quiet, keys } = parseDeleteRequest((await small()).toString('utf8'));
         const results = keys.map((k) => {
-          if (!ownership.mayWrite(caller, k)) return `<Error>${el('Key', k)}${el('Code', 'AccessDenied')}${el('Message', 'Access Denied')}</Error>`;
+          if (!ownership.mayDelete(caller, k)) return `<Error>${el('Key', k)}${el('Code', 'AccessDenied')}${el('Message', 'Access Denied')}</Error>`;
           store.delete(bucket, k);
           return quiet ? '' : `<Deleted>${el('Key', k)}</Deleted>`;
         });
@@ -290,7 +328,14 @@ export function createS3Service(opts: S3ServiceOptions) {
       mustWrite(caller, key);
       const fault = await beforeUpload(req, key, true);
       const existing = store.head(bucket, key);
-      const quota = reserve(caller, declaredSize(req, auth.claim), existing?.owner === caller.userId ? existing.size : 0);
+      const place = reserveObject(caller, key);
+      let quota: ReturnType<typeof reserve>;
+      try {
+        quota = reserve(caller, declaredSize(req, auth.claim), existing?.owner === caller.userId ? existing.size : 0);
+      } catch (err) {
+        place();
+        throw err;
+      }
       let info: ObjectInfo;
       try {
         const staged = await body(quota.max, fault);
@@ -304,6 +349,7 @@ export function createS3Service(opts: S3ServiceOptions) {
         info = store.put(bucket, key, staged, aclOf(req), storedHeaders(req), caller.userId);
       } finally {
         quota.release();
+        place();
       }
       res.writeHead(200, { ETag: info.etag, 'x-amz-request-id': requestId, 'Content-Length': 0 });
       return void res.end();
@@ -311,6 +357,8 @@ export function createS3Service(opts: S3ServiceOptions) {
     if (method === 'POST' && query.has('uploads')) {
       mustWrite(caller, key);
       await beforeUpload(req, key, false);
+      checkUploadCount(caller);
+      reserveObject(caller, key)();
       ownership.claim(caller, key);
       const id = store.createUpload(bucket, key, aclOf(req), storedHeaders(req), caller.userId);
       return sendXml(res, 200, xmlDocument('InitiateMultipartUploadResult', `${el('Bucket', bucket)}${el('Key', key)}${el('UploadId', id)}`));
@@ -320,7 +368,13 @@ export function createS3Service(opts: S3ServiceOptions) {
       await beforeUpload(req, key, false);
       const parts = parseCompleteParts((await small()).toString('utf8'));
       // The parts already count against the quota.
-      const info = await store.complete(uploadId, bucket, key, parts);
+      const place = reserveObject(caller, key);
+      let info: ObjectInfo;
+      try {
+        info = await store.complete(uploadId, bucket, key, parts);
+      } finally {
+        place();
+      }
       const location = `${opts.endpoint()}/${bucket}/${key.split('/').map(encodeURIComponent).join('/')}`;
       return sendXml(res, 200, xmlDocument('CompleteMultipartUploadResult', `${el('Location', location)}${el('Bucket', bucket)}${el('Key', key)}${el('ETag', info.etag)}`));
     }
@@ -330,7 +384,7 @@ export function createS3Service(opts: S3ServiceOptions) {
       return void res.end();
     }
     if (method === 'DELETE') {
-      mustWrite(caller, key);
+      if (!ownership.mayDelete(caller, key)) throw accessDenied();
       store.delete(bucket, key);
       res.writeHead(204, { 'x-amz-request-id': requestId });
       return void res.end();
@@ -357,13 +411,20 @@ export function createS3Service(opts: S3ServiceOptions) {
     sourceKey = sourceKey.slice(slash + 1);
     mustWrite(caller, key);
     const source = store.head(bucket, sourceKey);
-    if (source?.acl !== 'public-read' && !ownership.mayRead(caller, sourceKey)) throw accessDenied();
+    if ((source?.acl !== 'public-read' || ownership.dead(sourceKey)) && !ownership.mayRead(caller, sourceKey)) throw accessDenied();
     if (!source) throw noSuchKey(sourceKey);
     await beforeUpload(req, key, false);
     // A copy carries no body, but a client may still send an empty one.
     await small();
     const existing = store.head(bucket, key);
-    const quota = reserve(caller, source.size, existing?.owner === caller.userId ? existing.size : 0);
+    const place = reserveObject(caller, key);
+    let quota: ReturnType<typeof reserve>;
+    try {
+      quota = reserve(caller, source.size, existing?.owner === caller.userId ? existing.size : 0);
+    } catch (err) {
+      place();
+      throw err;
+    }
     let info: ObjectInfo;
     try {
       const replace = String(req.headers['x-amz-metadata-directive'] ?? '').toUpperCase() === 'REPLACE';
@@ -371,6 +432,7 @@ export function createS3Service(opts: S3ServiceOptions) {
       info = await store.copy(bucket, source, key, aclOf(req), replace ? storedHeaders(req) : source.headers, caller.userId);
     } finally {
       quota.release();
+      place();
     }
     sendXml(res, 200, xmlDocument('CopyObjectResult', `${el('LastModified', new Date(info.modified).toISOString())}${el('ETag', info.etag)}`), { 'x-amz-request-id': requestId });
   }
@@ -437,6 +499,8 @@ export function createS3Service(opts: S3ServiceOptions) {
 
   return {
     store,
+    /** Whether a key lies under a deleted id's prefix. */
+    dead: ownership.dead,
     async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
       if (applyCors(req, res, EXPOSED)) return;
       const requestId = randomBytes(8).toString('hex').toUpperCase();
