@@ -175,19 +175,13 @@ describe('cancelling and failing a creation', () => {
     await page.getByRole('heading', { name: 'Add your artwork' }).waitFor();
     await page.getByRole('button', { name: 'Choose a file' }).click();
     await fileDialog(page).choose(media.notImage);
+    // Refused when chosen, before anything is recorded or processed.
     const whoops = page.getByRole('dialog', { name: 'Whoops!' });
-    const refusedEarly = await whoops.waitFor({ timeout: 10_000 }).then(() => true, () => false);
-    if (refusedEarly) {
-      expect((await whoops.innerText()).length).toBeGreaterThan(10);
-      await whoops.getByRole('button', { name: 'Ok' }).click();
-      return;
-    }
-    await page.getByRole('button', { name: 'Next' }).click();
-    await chooseAnimation(page, media.short, 'Video selected - short clip.mp4');
-    await page.getByRole('button', { name: 'Create' }).click();
-    await expect.poll(() => status().innerText(), { timeout: 30_000 }).toBe('Error transcoding marker!');
-    await expectAccessible(page, 'the processing page after a marker failure');
-    await cancelAndCheck('Video selected - short clip.mp4');
+    await whoops.waitFor({ timeout: 10_000 });
+    expect(await whoops.locator('.message').innerText()).toBe(`${path.basename(media.notImage)} cannot be read as an image; it may be damaged or incomplete. Please select another JPG or PNG image.`);
+    await expectAccessible(page, 'the refused marker message');
+    await whoops.getByRole('button', { name: 'Ok' }).click();
+    expect(await page.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true);
     expect(await fs.readFile(media.notImage, 'utf8')).toBe('these bytes are no PNG');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Create a new artwork!' }).waitFor();

@@ -79,9 +79,21 @@ export async function startArtwork(page: Page, marker: string): Promise<void> {
   await page.getByRole('button', { name: 'Create a new artwork!' }).click();
   await page.getByRole('heading', { name: 'Add your artwork' }).waitFor();
   await choose(page, 'Choose a file', marker);
+  await markerNext(page);
+}
+
+/**
+ * Next on the marker step, once it is enabled, to the animation step. A doubtful marker (the
+ * journeys' one-colour pictures are rated poor) is confirmed with "Use it anyway".
+ */
+export async function markerNext(page: Page): Promise<void> {
   await expect.poll(() => page.getByRole('button', { name: 'Next' }).isEnabled()).toBe(true);
   await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByRole('heading', { name: 'Add your animation' }).waitFor();
+  const confirm = page.getByRole('dialog', { name: 'Use this marker?' });
+  const step = page.getByRole('heading', { name: 'Add your animation' });
+  await confirm.or(step).first().waitFor({ timeout: 30_000 });
+  if (await confirm.isVisible()) await confirm.getByRole('button', { name: 'Use it anyway' }).click();
+  await step.waitFor();
 }
 
 export async function chooseAnimation(page: Page, file: string, caption: string): Promise<void> {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { ffmpeg, makeRgbImage, makeSound, makeTransparentGif, makeTransparentSequence, makeVideo } from '../host/media/test-media';
 import { expectAccessible } from './axe';
-import { admin, checkStored, chooseAnimation, choose, createAndPreview, finishOnDetail, signedIn, signInAgain, startArtwork, type Account } from './create-steps';
+import { admin, checkStored, chooseAnimation, choose, createAndPreview, finishOnDetail, markerNext, signedIn, signInAgain, startArtwork, type Account } from './create-steps';
 import { startJourney, type Journey } from './harness';
 
 async function dropFiles(page: Page, target: Locator, files: Array<{ name: string; bytes: Buffer }>): Promise<void> {
@@ -86,9 +86,7 @@ describe('creating artworks', () => {
     const before = await checkStored(j, a, videoId, 'video');
     await page.getByRole('button', { name: 'Edit' }).click();
     await page.getByRole('heading', { name: 'Add your artwork' }).waitFor();
-    await expect.poll(() => page.getByRole('button', { name: 'Next' }).isEnabled()).toBe(true);
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByRole('heading', { name: 'Add your animation' }).waitFor();
+    await markerNext(page);
     await expect.poll(() => page.locator('.file-select .caption').innerText(), { timeout: 30_000 }).toBe('Video selected - clip with sound.mp4');
     await page.getByRole('button', { name: 'Remove longer song.m4a' }).click();
     await choose(page, 'Add sound', media.shortSound);
@@ -167,8 +165,7 @@ describe('creating artworks', () => {
     await page.evaluate((id) => (location.hash = `#/artwork-detail/${id}`), videoId);
     await page.waitForURL(new RegExp(`#/artwork-detail/${videoId}`));
     await page.getByRole('button', { name: 'Edit' }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Next' }).isEnabled()).toBe(true);
-    await page.getByRole('button', { name: 'Next' }).click();
+    await markerNext(page);
     await expect.poll(() => page.locator('.file-select .caption').innerText(), { timeout: 30_000 }).toBe('Video selected - clip with sound.mp4');
     await page.getByRole('button', { name: 'Remove the selected file' }).click();
     await page.getByText('Drop your files here').waitFor();
@@ -185,9 +182,7 @@ describe('creating artworks', () => {
 
   it('an edit without changes goes straight to the preview, even offline', async () => {
     await page.getByRole('button', { name: 'Edit' }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Next' }).isEnabled()).toBe(true);
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByRole('heading', { name: 'Add your animation' }).waitFor();
+    await markerNext(page);
     await expect.poll(() => page.getByRole('button', { name: 'Create' }).isEnabled(), { timeout: 30_000 }).toBe(true);
     // Offline the frame covers the page; the keyboard still reaches the focused button.
     await page.getByRole('button', { name: 'Create' }).focus();

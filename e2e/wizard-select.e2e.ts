@@ -11,6 +11,7 @@ import { ffmpeg, makeRgbImage, makeSound, makeTransparentGif, makeTransparentSeq
 import { expectAccessible } from './axe';
 import { admin, userPool } from './accounts';
 import { fileDialog, startJourney, type Journey } from './harness';
+import { markerNext } from './create-steps';
 
 const EMAIL = 'wanda.wizard@example.com';
 const PASSWORD = 'Lantern-Moth-73';
@@ -114,9 +115,7 @@ describe('choosing the marker and the animation', () => {
     await dropFiles(page, selector(), [{ name: 'dropped marker.png', bytes: await fs.readFile(media.marker), type: 'image/png' }]);
     await expect.poll(() => caption().innerText()).toBe('Image selected - dropped marker.png');
     await page.locator('.file-select img.image').waitFor();
-    await expect.poll(() => page.getByRole('button', { name: 'Next' }).isEnabled()).toBe(true);
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByRole('heading', { name: 'Add your animation' }).waitFor();
+    await markerNext(page);
     expect(await page.locator('.progress-indicator .step.active').innerText()).toContain('animation');
     await expectAccessible(page, 'the empty animation step');
   });
@@ -190,9 +189,7 @@ describe('choosing the marker and the animation', () => {
     }
     await create.click();
     await choose(page.getByRole('button', { name: 'Choose a file' }), media.marker);
-    await expect.poll(() => page.getByRole('button', { name: 'Next' }).isEnabled()).toBe(true);
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByRole('heading', { name: 'Add your animation' }).waitFor();
+    await markerNext(page);
 
     await dropFiles(page, selector(), [
       { name: 'level-pack-ios.zip', bytes: await fs.readFile(media.ios) },

@@ -67,8 +67,9 @@ describe('collection detail page: contents and texts', () => {
   it('lists the members the service names, sends their count and leads to each artwork', async () => {
     const id = await newCollection();
     const { wrapper, store, router } = await openDetail(id);
-    await expect.poll(() => wrapper.find('.count').text(), { timeout: 10_000 }).toBe('2 artworks');
-    expect(wrapper.findAll('.artwork-list .name').map((n) => n.text())).toEqual(['Member 1', 'Member 2']);
+    // The service's count is right from the start; the list follows once the members are read.
+    await expect.poll(() => wrapper.findAll('.artwork-list .name').map((n) => n.text()), { timeout: 10_000 }).toEqual(['Member 1', 'Member 2']);
+    expect(wrapper.find('.count').text()).toBe('2 artworks');
     expect(wrapper.findAll('.artwork-list .status').map((n) => n.text())).toEqual(['Published', 'Draft']);
     expect(store.getters.collectionById(id).artworks).toBe(2);
     await expect.poll(async () => (await serviceCollection(USER, id))?.artworks, { timeout: 10_000 }).toBe(2);
