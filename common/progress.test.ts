@@ -68,6 +68,15 @@ describe('the transfer estimate', () => {
       ],
     ],
     [
+      'measures the rate only from what was acknowledged after it began',
+      10_000,
+      [
+        [0, 4000, 4000, 4000, null],
+        [1000, 5000, 8000, 5000, 1000],
+        [2000, 5000, 8000, 6000, 1000],
+      ],
+    ],
+    [
       'ends at the total, even when sent counted request bytes beyond it',
       3000,
       [

@@ -28,6 +28,8 @@ export class TransferEstimate {
   private startedAt: number | null = null;
   private lastAt = 0;
   private acked = 0;
+  /** Acknowledged before this estimate began (files stored by an earlier try): not part of the rate. */
+  private base = 0;
   private shown = 0;
   private rate = 0;
 
@@ -41,13 +43,15 @@ export class TransferEstimate {
     if (this.startedAt === null) {
       this.startedAt = at;
       this.lastAt = at;
+      this.base = ack;
+      this.acked = ack;
     }
     const elapsed = Math.max(0, at - this.lastAt);
     this.lastAt = Math.max(this.lastAt, at);
     if (ack > this.acked) {
       this.acked = ack;
       const since = this.lastAt - this.startedAt;
-      if (since > 0) this.rate = ack / since;
+      if (since > 0) this.rate = (ack - this.base) / since;
     }
     this.shown = clamp(this.shown + this.rate * elapsed, ack, ceiling);
     return { uploaded: this.shown, bytesPerSecond: this.rate > 0 ? this.rate * 1000 : null };

@@ -1,0 +1,93 @@
+/**
+ * How far a batch of uploads has got, between the storage's acknowledgements: it listens to the
+ * batch's storage calls (what each upload says the storage acknowledged and the connection
+ * took) and keeps one estimate for the whole batch, since its uploads share one link.
+ */
+import type { StorageProgressEvent } from '../../../common/storage-api';
+import { TransferEstimate, withRate, type TransferProgress } from '../../../common/progress';
+import { uploadLine, type UploadCalls } from './uploads';
+
+export class UploadMeter {
+  private readonly sizes = new Map<string, number>();
+  private readonly acked = new Map<string, number>();
+  private readonly sent = new Map<string, number>();
+  private readonly done = new Set<string>();
+  private estimate: TransferEstimate;
+  private running = 0;
+  readonly total: number;
+
+  constructor(
+    files: { key: string; size: number }[],
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    for (const f of files) this.sizes.set(f.key, f.size);
+    this.total = files.reduce((sum, f) => sum + f.size, 0);
+    this.estimate = new TransferEstimate(this.total);
+  }
+
+  /** The same calls, with every upload's reports and its end heard on the way. */
+  calls(inner: UploadCalls): UploadCalls {
+    return {
+      ...inner,
+      upload: (item, onProgress, jobId) => {
+        // Uploads starting while none runs are a new try: the rate is measured afresh, and what
+        // a failed upload had sent but the storage never confirmed no longer counts.
+        if (this.running === 0) this.restart();
+        this.running++;
+        return inner
+          .upload(item, (e) => {
+            this.heard(item.key, e);
+            onProgress(e);
+          }, jobId)
+          .then(
+            (stored) => {
+              this.running--;
+              this.finished(item.key);
+              return stored;
+            },
+            (err: unknown) => {
+              this.running--;
+              throw err;
+            },
+          );
+      },
+    };
+  }
+
+  private restart(): void {
+    for (const key of this.sizes.keys()) if (!this.done.has(key)) this.sent.set(key, this.acked.get(key) ?? 0);
+    this.estimate = new TransferEstimate(this.total);
+    // The clock of the rate starts now, not at the first report.
+    this.reading();
+  }
+
+  private heard(key: string, e: StorageProgressEvent): void {
+    const size = this.sizes.get(key) ?? e.total;
+    const loaded = Math.min(size, Math.max(0, e.loaded));
+    this.acked.set(key, loaded);
+    this.sent.set(key, Math.min(size, Math.max(loaded, e.sent ?? 0)));
+  }
+
+  private finished(key: string): void {
+    const size = this.sizes.get(key) ?? 0;
+    this.done.add(key);
+    this.acked.set(key, size);
+    this.sent.set(key, size);
+  }
+
+  /** The batch's estimate now. */
+  reading(): TransferProgress {
+    let acked = 0;
+    let sent = 0;
+    for (const n of this.acked.values()) acked += n;
+    for (const n of this.sent.values()) sent += n;
+    return this.estimate.update(this.now(), acked, sent);
+  }
+}
+
+/** "2.1Mb of 9.8Mb uploaded · 1.2Mb/s · about 6 s left"; the bare line before there is a rate and once all is there. */
+export function uploadProgressLine(progress: TransferProgress, total: number): string {
+  const line = uploadLine(progress.uploaded, total);
+  const remaining = total - progress.uploaded;
+  return remaining > 0 ? withRate(line, remaining, progress.bytesPerSecond) : line;
+}
