@@ -243,7 +243,7 @@ export const HOST_METHODS = {
   log: ['write'],
   analytics: ['trackEvent', 'trackScreenView', 'trackEventParams', 'trackError'],
   media: ['convertImage', 'imageMetadata', 'imageStats', 'runFfmpeg', 'probe', 'createThumbnail', 'cancelJob'],
-  storage: ['upload', 'abortUpload', 'deleteObjects'],
+  storage: ['upload', 'abortUpload', 'deleteObjects', 'abortMultipartUpload', 'listObjects', 'listMultipartUploads', 'copyObject'],
   drops: ['begin', 'write', 'finish', 'abort'],
   marker: ['rate', 'missingDescriptors', 'storeDescriptors', 'findLookAlike'],
 } as const satisfies { [S in keyof HostApi]: readonly MethodNames<HostApi[S]>[] };

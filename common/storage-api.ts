@@ -27,6 +27,24 @@ export interface UploadRequest {
   bytes?: Uint8Array;
   contentType?: string;
   acl?: 'public-read' | 'private';
+  /**
+   * Send the file as a multipart upload whose id the window keeps: a new one (its id comes in
+   * the first progress event), or, with `uploadId`, one started before, of which the parts the
+   * storage already holds are kept and only the rest is sent. A failed upload stays open for
+   * another try with the same id, or for `abortMultipartUpload`.
+   */
+  multipart?: boolean;
+  uploadId?: string;
+}
+
+export interface StoredKey {
+  key: string;
+  size: number;
+}
+
+export interface UnfinishedUpload {
+  key: string;
+  uploadId: string;
 }
 
 export interface UploadResult {
@@ -46,6 +64,8 @@ export interface StorageProgressEvent {
    * arrived. Running uploads report every quarter second whether or not either moved.
    */
   sent?: number;
+  /** The id of a multipart upload the job started (see `UploadRequest.multipart`). */
+  uploadId?: string;
 }
 
 export interface DeleteResult {
@@ -57,4 +77,12 @@ export interface StorageService {
   upload(jobId: string, request: UploadRequest): Promise<UploadResult>;
   abortUpload(jobId: string): Promise<void>;
   deleteObjects(target: StorageTarget, keys: string[]): Promise<DeleteResult>;
+  /** Resolves once the storage holds nothing of the upload (an unknown id counts as aborted). */
+  abortMultipartUpload(target: StorageTarget, key: string, uploadId: string): Promise<void>;
+  /** Every object under the prefix that the caller may see. */
+  listObjects(target: StorageTarget, prefix: string): Promise<StoredKey[]>;
+  /** The caller's unfinished multipart uploads under the prefix. */
+  listMultipartUploads(target: StorageTarget, prefix: string): Promise<UnfinishedUpload[]>;
+  /** A server-side copy of one object to another key, with the given ACL and the source's content type. */
+  copyObject(target: StorageTarget, sourceKey: string, key: string, acl: 'public-read' | 'private'): Promise<void>;
 }

@@ -31,6 +31,7 @@ export type AccessKind = 'read' | 'list' | 'write';
 /** Top-level names in the user-data folder that belong to the product itself. */
 export const PRODUCT_FILES: readonly (string | RegExp)[] = [
   /^localPaths\.json(\..+)?$/,
+  'pendingCleanup.json',
   'settings.json',
   'analytics.json',
   'logs',

@@ -71,5 +71,21 @@ export function guardStorage(storage: StorageService, access: Access, allowed: S
       checkStorageTarget(target, allowed);
       return storage.deleteObjects(target, keys);
     },
+    async abortMultipartUpload(target, key, uploadId) {
+      checkStorageTarget(target, allowed);
+      return storage.abortMultipartUpload(target, key, uploadId);
+    },
+    async listObjects(target, prefix) {
+      checkStorageTarget(target, allowed);
+      return storage.listObjects(target, prefix);
+    },
+    async listMultipartUploads(target, prefix) {
+      checkStorageTarget(target, allowed);
+      return storage.listMultipartUploads(target, prefix);
+    },
+    async copyObject(target, sourceKey, key, acl) {
+      checkStorageTarget(target, allowed);
+      return storage.copyObject(target, sourceKey, key, acl);
+    },
   };
 }

@@ -10,6 +10,7 @@ import { Upload } from '@aws-sdk/lib-storage';
 import type { DeleteResult, StorageProgressEvent, StorageService, StorageTarget, UploadRequest, UploadResult } from '../common/storage-api';
 import { requireAbsolute } from './files';
 import { countSentBytes } from './storage-progress';
+import { abortMultipart, copyObject, listKeys, listUploads, PartsUpload } from './storage-parts';
 
 export interface StorageServiceDeps {
   emit(event: StorageProgressEvent): void;
@@ -46,8 +47,17 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+async function withClient<T>(target: StorageTarget, call: (client: S3Client) => Promise<T>): Promise<T> {
+  const client = clientFor(target);
+  try {
+    return await call(client);
+  } finally {
+    client.destroy();
+  }
+}
+
 export function createStorageService(deps: StorageServiceDeps): { service: StorageService; dispose(): Promise<void> } {
-  const running = new Map<string, { upload?: Upload; aborted: boolean }>();
+  const running = new Map<string, { upload?: Upload | PartsUpload; aborted: boolean }>();
 
   async function bodyOf(request: UploadRequest): Promise<{ body: Uint8Array | ReadStream; size: number }> {
     const hasFile = request.filePath !== undefined;
@@ -68,7 +78,7 @@ export function createStorageService(deps: StorageServiceDeps): { service: Stora
   const service: StorageService = {
     async upload(jobId, request): Promise<UploadResult> {
       if (running.has(jobId)) throw new Error(`An upload with job id ${jobId} is already running`);
-      const job: { upload?: Upload; aborted: boolean } = { aborted: false };
+      const job: { upload?: Upload | PartsUpload; aborted: boolean } = { aborted: false };
       running.set(jobId, job);
       const { key } = request;
       const client = clientFor(request.target);
@@ -80,7 +90,22 @@ export function createStorageService(deps: StorageServiceDeps): { service: Stora
         body = prepared.body;
         const size = prepared.size;
         if (job.aborted) throw new Error(`Upload of ${key} was aborted`);
-        const upload = new Upload({
+        const parts = (request.multipart || request.uploadId !== undefined) && request.filePath !== undefined;
+        if (parts && body instanceof ReadStream) body.destroy();
+        const upload = parts
+          ? new PartsUpload({
+              client,
+              bucket: request.target.bucket,
+              key,
+              uploadId: request.uploadId,
+              contentType: request.contentType,
+              acl: request.acl ?? 'public-read',
+              filePath: requireAbsolute(request.filePath as string),
+              size,
+              partSize: PART_SIZE,
+              queueSize: 4,
+            })
+          : new Upload({
           client,
           params: {
             Bucket: request.target.bucket,
@@ -94,6 +119,7 @@ export function createStorageService(deps: StorageServiceDeps): { service: Stora
           leavePartsOnError: false,
         });
         job.upload = upload;
+        if (upload instanceof PartsUpload) upload.on('started', (uploadId: string) => deps.emit({ jobId, key, loaded: 0, total: size, uploadId }));
         let loaded = 0;
         // Parts the storage held before this upload sent anything (a continued upload) count as sent.
         let held = 0;
@@ -127,6 +153,11 @@ export function createStorageService(deps: StorageServiceDeps): { service: Stora
       job.aborted = true;
       await job.upload?.abort();
     },
+
+    abortMultipartUpload: (target, key, uploadId) => withClient(target, (c) => abortMultipart(c, target.bucket, key, uploadId)),
+    listObjects: (target, prefix) => withClient(target, (c) => listKeys(c, target.bucket, prefix)),
+    listMultipartUploads: (target, prefix) => withClient(target, (c) => listUploads(c, target.bucket, prefix)),
+    copyObject: (target, sourceKey, key, acl) => withClient(target, (c) => copyObject(c, target.bucket, sourceKey, key, acl)),
 
     async deleteObjects(target, keys): Promise<DeleteResult> {
       const result: DeleteResult = { deleted: [], errors: [] };

@@ -3,7 +3,7 @@
  * content type, fetches the signed-in user's storage credentials for each call and follows
  * progress per key.
  */
-import type { DeleteResult, StorageProgressEvent, StorageTarget } from '../../common/storage-api';
+import type { DeleteResult, StorageProgressEvent, StoredKey, StorageTarget, UnfinishedUpload } from '../../common/storage-api';
 import { host } from '../host';
 import { deliveryAddress, directAddress, fileNameOf } from './addresses';
 import { storageCredentials } from './storage-credentials';
@@ -16,6 +16,11 @@ export interface UploadItem {
   filePath: string;
   /** By the file's extension unless given (covers and profiles "image/jpg", collection QR "image/png"). */
   contentType?: string;
+  /** "public-read" unless given. */
+  acl?: 'public-read' | 'private';
+  /** As a multipart upload the caller keeps by id (reported in a progress event); with `uploadId`, going on with that one. */
+  multipart?: boolean;
+  uploadId?: string;
 }
 
 export interface StoredObject {
@@ -57,7 +62,9 @@ export async function uploadFile(item: UploadItem, onProgress?: ProgressListener
       key: item.key,
       filePath: item.filePath,
       contentType: item.contentType ?? contentTypeFor(fileNameOf(item.filePath)),
-      acl: 'public-read',
+      acl: item.acl ?? 'public-read',
+      ...(item.multipart ? { multipart: true } : {}),
+      ...(item.uploadId ? { uploadId: item.uploadId } : {}),
     });
     const s = serviceSettings();
     return { key: result.key, size: result.size, deliveryAddress: deliveryAddress(result.key, s), directAddress: directAddress(result.key, s) };
@@ -75,4 +82,22 @@ export function abortUpload(jobId: string): Promise<void> {
 export async function deleteStoredObjects(keys: string[]): Promise<DeleteResult> {
   if (keys.length === 0) return { deleted: [], errors: [] };
   return host().storage.deleteObjects(await target(), keys);
+}
+
+/** Resolves once the storage holds nothing of the upload. */
+export async function abortMultipartUpload(key: string, uploadId: string): Promise<void> {
+  return host().storage.abortMultipartUpload(await target(), key, uploadId);
+}
+
+export async function listStoredKeys(prefix: string): Promise<StoredKey[]> {
+  return host().storage.listObjects(await target(), prefix);
+}
+
+export async function listUnfinishedUploads(prefix: string): Promise<UnfinishedUpload[]> {
+  return host().storage.listMultipartUploads(await target(), prefix);
+}
+
+/** A server-side copy, with the source's content type. */
+export async function copyStoredObject(sourceKey: string, key: string, acl: 'public-read' | 'private' = 'public-read'): Promise<void> {
+  return host().storage.copyObject(await target(), sourceKey, key, acl);
 }

@@ -153,18 +153,22 @@ describe('the processing chain against the local cloud', () => {
 
   it('Cancel during the upload of an edit deletes none of the keys the live record uses', async () => {
     const liveBefore = await bucket.list(videoId);
+    const bytesBefore = await Promise.all(liveBefore.map(async (o) => sha1(await bucket.bytes(o.key))));
     const recordBefore = await artworkRecord(env.cloud.config.graphqlEndpoint, await currentIdToken(), userId, videoId);
     const store = await wizardStore(clip);
     const { chain, view } = chainFor(store, videoId);
-    const fault = env.cloud.faults.set({ kind: 'stall', prefix: `v3/prd/artworks/${videoId}/${videoId}-animation` });
+    // An edit's files go up beside the live ones, under the artwork's staging folder.
+    const fault = env.cloud.faults.set({ kind: 'stall', prefix: `v3/prd/artworks/${videoId}/staging/` });
     const run = chain.start();
     await until(() => view.status === 'Uploading to Tovira' && view.uploadLine !== '');
     await new Promise((r) => setTimeout(r, 300));
     await chain.cancel();
     await expect(run).rejects.toThrow('cancelled during upload!');
     env.cloud.faults.clear(fault);
-    // The packs artwork keeps every object (some now hold the new bytes); the unfinished animation never landed.
-    expect((await bucket.list(videoId)).map((o) => o.key)).toEqual(liveBefore.map((o) => o.key));
+    // The packs artwork keeps every object byte for byte; nothing of the cancelled run is left.
+    const liveAfter = await bucket.list(videoId);
+    expect(liveAfter.map((o) => o.key)).toEqual(liveBefore.map((o) => o.key));
+    expect(await Promise.all(liveAfter.map(async (o) => sha1(await bucket.bytes(o.key))))).toEqual(bytesBefore);
     expect(await artworkRecord(env.cloud.config.graphqlEndpoint, await currentIdToken(), userId, videoId)).toEqual(recordBefore);
   });
 
@@ -192,7 +196,9 @@ describe('the processing chain against the local cloud', () => {
     await expect(chain.start()).rejects.toThrow();
     env.cloud.faults.clear(fault);
     expect(view.status).toBe('Error uploading to Tovira!');
-    expect(view.detail).toMatch(/Press Cancel/);
+    // A broken connection is said in plain words, without the socket's error code.
+    expect(view.detail).toBe("Tovira can't be reached. Check your connection and try again.");
+    expect(view.retryable).toBe(true);
     expect(error.mock.calls.some((c) => c[0] === 'error uploading')).toBe(true);
     expect((await bucket.list(chain.exportID)).length).toBeGreaterThan(0);
     await chain.cancel();

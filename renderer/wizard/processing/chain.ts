@@ -1,8 +1,15 @@
 /**
  * The processing chain of the wizard: marker, animation or packs, QR code, metadata, upload,
  * local paths, and the service record, one step after the other, reporting into a view
- * (status text, percentage, upload line). Cancel stops the running FFmpeg job, aborts the
- * uploads, waits for the chain to settle and then removes what a new artwork left in storage.
+ * (status text, percentage, upload line).
+ *
+ * An edit never touches the live artwork's objects until the record changes: its files go up
+ * privately under a staging prefix of the artwork, and only once all of them are stored are
+ * they copied into place (a server-side copy) right before `updateArtwork`. Cancel stops the
+ * running FFmpeg job, aborts the uploads, waits until the storage has settled every one of them
+ * and then removes what this run stored; when the storage cannot be reached the clean-up is
+ * kept for later. A failed upload or service call can be tried again without processing the
+ * media again, and an unfinished multipart upload continues where it stopped.
  */
 import type { Artwork, FileRecord } from '../../../common/records';
 import { host } from '../../host';
@@ -12,11 +19,14 @@ import { createArtwork, updateArtworkFiles, type ArtworkFilesUpdate, type Create
 import { launchLink } from '../../service/addresses';
 import type { ServiceSettings } from '../../service/settings';
 import { storageCredentials } from '../../service/storage-credentials';
-import { metadataFileName, runMetadataPass } from '../metadata';
+import { runMetadataPass } from '../metadata';
 import { artworkEntry, rememberLocalPaths } from './local-paths';
 import { qrPngBytes } from './qr';
-import { createInput, keysOfFiles, optimisticArtwork, staleKeys } from './record';
-import { artworkKey, storageCalls, UploadBatch, uploadLine, uploadList, uploadPercent, type UploadCalls } from './uploads';
+import { createInput, optimisticArtwork, staleKeys } from './record';
+import { artworkKey, runUploadList, storageCalls, UploadBatch, uploadLine, uploadPercent, type UploadCalls } from './uploads';
+import { isUnreachable, UNREACHABLE } from './failures';
+import { cleanUpOrKeep, cleanupCalls, type CleanupCalls, type CleanupJob } from './pending-cleanup';
+import { copyStoredObject } from '../../service/storage';
 
 /** What the page shows. */
 export interface ChainView {
@@ -29,10 +39,12 @@ export interface ChainView {
   detail: string;
   /** The service call is under way: Cancel waits for it. */
   saving: boolean;
+  /** The chain stopped at a step that Retry can run again (the upload or the service call). */
+  retryable: boolean;
 }
 
 export function emptyView(): ChainView {
-  return { status: '', percent: 0, uploading: false, uploadLine: '', detail: '', saving: false };
+  return { status: '', percent: 0, uploading: false, uploadLine: '', detail: '', saving: false, retryable: false };
 }
 
 /** The service calls the chain makes; the real ones unless a test gives others. */
@@ -61,11 +73,21 @@ export interface ChainOptions {
   view: ChainView;
   uploads?: UploadCalls;
   service?: ServiceCalls;
+  cleanup?: CleanupCalls;
+  /** Server-side copy of a staged object into place. */
+  copy?: (sourceKey: string, key: string) => Promise<void>;
 }
 
 export const UPLOAD_CANCELLED = 'cancelled during upload!';
 
 type Stage = 'media' | 'upload' | 'remember' | 'service' | 'done';
+
+/** What the media steps produced, kept so that Retry does not process the media again. */
+interface MediaResult {
+  files: FileRecord[];
+  /** This run's own output files, in upload order. */
+  paths: string[];
+}
 
 export class ProcessingChain {
   readonly exportID: string;
@@ -78,6 +100,12 @@ export class ProcessingChain {
   private addedToStore = false;
   private files: FileRecord[] = [];
   private cleanup?: Promise<void>;
+  private media?: MediaResult;
+  private remembered = false;
+  /** An edit's staged files have started to be copied into place: from here the update is finished, not undone. */
+  private committing = false;
+  /** Staging folder of this run's files for an edit: `<ver>/<env>/artworks/<id>/staging/<run>/`. */
+  private readonly stagingPrefix: string;
   /** The animation's path list as the user chose it. */
   private readonly chosenAnimation: string[];
 
@@ -86,6 +114,7 @@ export class ProcessingChain {
     this.chosenAnimation = Array.isArray(chosen) ? [...chosen] : [];
     this.isEdit = o.routeId !== '';
     this.exportID = o.routeId || `Artwork-${crypto.randomUUID()}`;
+    this.stagingPrefix = `${this.artworkPrefix}staging/${crypto.randomUUID()}/`;
     o.store.commit('SET_EXPORT_ID', { exportID: this.exportID });
     const params = wizardRecipeParams(o.store, o.fileSettings);
     this.recipe = new RecipeRun({
@@ -108,6 +137,15 @@ export class ProcessingChain {
     return this.g.config.workingDir;
   }
 
+  /** `<ver>/<env>/artworks/<id>/`. */
+  private get artworkPrefix(): string {
+    return artworkKey(this.g.ver, this.g.env, this.exportID, 'x').slice(0, -1);
+  }
+
+  private get cleanupCalls(): CleanupCalls {
+    return this.o.cleanup ?? cleanupCalls;
+  }
+
   // Once Cancel is pressed the page says "Cancelling..." whatever a stopped step reports.
   private setStatus(text: string): void {
     if (!this.cancelled) this.o.view.status = text;
@@ -117,9 +155,12 @@ export class ProcessingChain {
     if (!this.cancelled) this.o.view.percent = p;
   }
 
-  private fail(status: string, detail: string, err: unknown): never {
+  private fail(status: string, detail: string, err: unknown, retryable = false): never {
     this.setStatus(status);
-    if (!this.cancelled) this.o.view.detail = detail;
+    if (!this.cancelled) {
+      this.o.view.detail = isUnreachable(err) ? UNREACHABLE : detail;
+      this.o.view.retryable = retryable;
+    }
     throw err;
   }
 
@@ -136,6 +177,36 @@ export class ProcessingChain {
     return this.running;
   }
 
+  /** An edit is being put in place: Cancel finishes it rather than undoing it. */
+  get finishing(): boolean {
+    return this.committing && this.stage !== 'done';
+  }
+
+  get canRetry(): boolean {
+    return this.o.view.retryable && !this.cancelled;
+  }
+
+  /**
+   * Runs the chain again from the step that failed: the media outputs of the first run are
+   * reused, files already stored are not sent again and an unfinished multipart upload goes on
+   * from the parts the storage holds.
+   */
+  retry(): Promise<string> {
+    if (!this.canRetry || !this.running) return Promise.reject(new Error('Nothing to retry'));
+    this.o.view.retryable = false;
+    this.o.view.detail = '';
+    const previous = this.running;
+    this.running = previous.then(
+      (id) => id,
+      () =>
+        this.run().catch((err: unknown) => {
+          this.restoreAnimation();
+          throw err;
+        }),
+    );
+    return this.running;
+  }
+
   /**
    * A transparent GIF's path list is replaced by its extracted frames while it is processed.
    * When the chain stops short, the user's own GIF goes back, so the animation step shows it
@@ -148,6 +219,22 @@ export class ProcessingChain {
   }
 
   private async run(): Promise<string> {
+    this.media ??= await this.processMedia();
+    this.files = this.media.files;
+    this.checkCancelled();
+    this.stage = 'upload';
+    await this.upload(this.media.paths);
+    this.stage = 'remember';
+    if (!this.remembered) await this.remember();
+    this.remembered = true;
+    this.checkCancelled();
+    this.stage = 'service';
+    const id = this.isEdit ? await this.update() : await this.create();
+    this.stage = 'done';
+    return id;
+  }
+
+  private async processMedia(): Promise<MediaResult> {
     const isPacks = this.g.inputPacks.iosPath !== '';
     await this.recipe.convertMarker();
     if (isPacks) await this.copyPacks();
@@ -169,17 +256,8 @@ export class ProcessingChain {
       { setStatus: (t) => this.setStatus(t) },
       (type, payload) => this.o.store.commit(type, payload),
     );
-    this.files = metadata.files;
-    this.checkCancelled();
-    this.stage = 'upload';
-    await this.upload();
-    this.stage = 'remember';
-    await this.remember();
-    this.checkCancelled();
-    this.stage = 'service';
-    const id = this.isEdit ? await this.update() : await this.create();
-    this.stage = 'done';
-    return id;
+    // Only what this run wrote: an earlier run's outputs (another export id) may still be in the state.
+    return { files: metadata.files, paths: runUploadList(this.g.output, this.exportID, isPacks) };
   }
 
   private async copyPacks(): Promise<void> {
@@ -209,34 +287,43 @@ export class ProcessingChain {
     this.o.store.commit('SET_OUTPUT_QRCODE', { qrCodePath: path });
   }
 
-  private async upload(): Promise<void> {
+  /** Where a file of this run goes: its live key for a new artwork, the staging folder for an edit. */
+  private uploadKey(filePath: string): string {
+    const live = artworkKey(this.g.ver, this.g.env, this.exportID, filePath);
+    return this.isEdit ? this.stagingPrefix + live.slice(this.artworkPrefix.length) : live;
+  }
+
+  private async upload(paths: string[]): Promise<void> {
     const view = this.o.view;
     view.uploading = true;
     this.setStatus('Uploading to Tovira');
     try {
-      const paths = uploadList(this.g.output);
-      const stats = await Promise.all(paths.map((p) => host().files.stat(p)));
+      if (!this.batch) {
+        const stats = await Promise.all(paths.map((p) => host().files.stat(p)));
+        const files = paths.map((filePath, i) => ({ filePath, size: stats[i].size, key: this.uploadKey(filePath) }));
+        this.batch = new UploadBatch(
+          files,
+          (uploaded, total) => {
+            if (this.cancelled) return;
+            view.uploadLine = uploadLine(uploaded, total);
+            this.setPercent(uploadPercent(uploaded, total));
+            if (uploaded >= total) {
+              this.setPercent(100);
+              this.setStatus('Getting your artwork ready...');
+            }
+          },
+          this.o.uploads ?? storageCalls,
+          // Staged files of an edit are nobody's to read until they are put in place.
+          this.isEdit ? 'private' : 'public-read',
+        );
+      }
       await (this.o.service ?? serviceCalls).prepareUploads();
       this.checkCancelled();
-      const files = paths.map((filePath, i) => ({ filePath, size: stats[i].size, key: artworkKey(this.g.ver, this.g.env, this.exportID, filePath) }));
-      this.batch = new UploadBatch(
-        files,
-        (uploaded, total) => {
-          if (this.cancelled) return;
-          view.uploadLine = uploadLine(uploaded, total);
-          this.setPercent(uploadPercent(uploaded, total));
-          if (uploaded >= total) {
-            this.setPercent(100);
-            this.setStatus('Getting your artwork ready...');
-          }
-        },
-        this.o.uploads ?? storageCalls,
-      );
       await this.batch.run();
     } catch (err) {
       if (this.cancelled) throw new Error(UPLOAD_CANCELLED);
       console.error('error uploading', err);
-      this.fail('Error uploading to Tovira!', `The upload did not finish (${(err as Error).message}). Press Cancel to remove what was uploaded, then try again.`, err);
+      this.fail('Error uploading to Tovira!', `The upload did not finish (${(err as Error).message}). Press Retry to go on. Press Cancel to remove what was uploaded.`, err, true);
     } finally {
       view.uploading = false;
       view.uploadLine = '';
@@ -274,12 +361,12 @@ export class ProcessingChain {
     this.o.view.saving = true;
     try {
       const sent = (this.o.service ?? serviceCalls).createArtwork(input, true);
-      this.o.store.commit('ADD_ARTWORK', { artwork: optimisticArtwork(input, Date.now()) });
+      if (!this.addedToStore) this.o.store.commit('ADD_ARTWORK', { artwork: optimisticArtwork(input, Date.now()) });
       this.addedToStore = true;
       await sent;
     } catch (err) {
       console.error('error creating artwork', err);
-      this.fail('Error creating artwork!', `Tovira did not save the artwork (${(err as Error).message}). Press Cancel to remove the uploaded files, then try again.`, err);
+      this.fail('Error creating artwork!', `Tovira did not save the artwork (${(err as Error).message}). Press Retry. Press Cancel to remove the uploaded files.`, err, true);
     } finally {
       this.o.view.saving = false;
     }
@@ -287,11 +374,24 @@ export class ProcessingChain {
     return this.exportID;
   }
 
+  /**
+   * Puts the staged files in place and updates the record. The copies are made only once every
+   * file is stored, and the record follows at once, so a phone sees the old artwork or the new
+   * one; from the first copy on, Cancel no longer undoes the edit and Retry finishes it.
+   */
   private async update(): Promise<string> {
     const stored = this.g.artworkById(this.exportID) as Artwork | undefined;
+    const batch = this.batch as UploadBatch;
     this.o.view.saving = true;
     try {
       if (!stored) throw new Error(`${this.exportID} is not in the library`);
+      this.committing = true;
+      const copy = this.o.copy ?? ((from: string, to: string) => copyStoredObject(from, to, 'public-read'));
+      const live = (key: string) => this.artworkPrefix + key.slice(this.stagingPrefix.length);
+      // The metadata file names the checksums of the others, so it goes in place last.
+      const [metadata, media] = [batch.keys.filter((k) => k.endsWith('-metadata.json')), batch.keys.filter((k) => !k.endsWith('-metadata.json'))];
+      await Promise.all(media.map((k) => copy(k, live(k))));
+      await Promise.all(metadata.map((k) => copy(k, live(k))));
       await (this.o.service ?? serviceCalls).updateArtworkFiles({
         id: this.exportID,
         status: stored.status,
@@ -302,20 +402,16 @@ export class ProcessingChain {
       });
     } catch (err) {
       console.error('error updating artwork', err);
-      this.fail('Error updating artwork!', `Tovira did not save the changes (${(err as Error).message}). Press Cancel, then try again.`, err);
+      this.fail('Error updating artwork!', `Tovira did not save the changes (${(err as Error).message}). Press Retry to finish saving them.`, err, true);
     } finally {
       this.o.view.saving = false;
     }
+    // The record no longer points at the replaced types, and the staged copies are in place.
     const stale = staleKeys(stored.files, this.files, this.g.ver, this.g.env, this.exportID);
-    if (stale.length) {
-      try {
-        const result = await (this.o.uploads ?? storageCalls).deleteKeys(stale);
-        if (result.errors.length) console.error('error deleting replaced files', result.errors);
-      } catch (err) {
-        // The record no longer points at them; a leftover object is harmless to the artwork.
-        console.error('error deleting replaced files', (err as Error).message);
-      }
-    }
+    await this.cleanUp({ userId: this.g.userId, keys: [...stale, ...batch.keys], uploads: [], prefixes: [this.stagingPrefix] }).catch((err) =>
+      // A leftover object is harmless to the artwork.
+      console.error('error deleting replaced files', (err as Error).message),
+    );
     // The records keep their public addresses: the window may not load file: addresses (a
     // sandboxed page under http or app:), and the fresh `modified` makes every screen fetch the
     // new files straight from the bucket instead of the delivery cache.
@@ -323,35 +419,49 @@ export class ProcessingChain {
     return this.exportID;
   }
 
+  /** Cleans up now, or keeps the job for later when the storage cannot be reached. */
+  private async cleanUp(job: CleanupJob): Promise<void> {
+    await cleanUpOrKeep(this.o.userDataDir, job, this.cleanupCalls);
+  }
+
   /**
-   * Stops the chain and removes what it put in storage. A new artwork loses every key it
-   * uploaded; an edit keeps every key the live record still points at, since deleting those
-   * would break the published artwork. Resolves once storage is clean; fails when the
-   * deletion fails (the page then offers Cancel again, which retries it).
+   * Stops the chain and removes what it put in storage. A new artwork loses every object under
+   * its folder; an edit loses its staging folder, and the live artwork stays as it was. Resolves
+   * once storage is clean, or once the clean-up is kept for later because the storage cannot be
+   * reached; fails when the storage refuses the deletion (the page then offers Cancel again).
+   * After an edit's files have started to go in place, Cancel finishes the update instead.
    */
   cancel(): Promise<void> {
+    if (this.committing) return this.finishCommit();
     if (!this.cancelled) {
       this.cancelled = true;
       this.o.view.status = 'Cancelling...';
       this.o.view.detail = '';
+      this.o.view.retryable = false;
     }
     this.cleanup ??= this.stopAndClean().finally(() => (this.cleanup = undefined));
     return this.cleanup;
   }
 
+  private async finishCommit(): Promise<void> {
+    const done = await this.running?.then(() => true, () => false);
+    if (done || this.stage === 'done') return;
+    await this.retry();
+  }
+
   private async stopAndClean(): Promise<void> {
     await this.recipe.cancel().catch((err) => console.error('could not stop the running job', (err as Error).message));
-    await this.batch?.abort();
+    // Every upload request settles here; multipart uploads are aborted below, with the clean-up.
+    await this.batch?.abort().catch((err) => console.warn('aborting the uploads at the storage failed', (err as Error).message));
     await this.running?.catch(() => undefined);
     if (this.stage === 'done' || !this.batch) return;
-    let keys = this.batch.keys;
-    if (this.isEdit) {
-      // The live artwork's metadata file has no record of its own, yet the phone app reads it.
-      const record = (this.g.artworkById(this.exportID) as Artwork | undefined)?.files;
-      const live = new Set([...keysOfFiles(record, this.g.ver, this.g.env, this.exportID), artworkKey(this.g.ver, this.g.env, this.exportID, metadataFileName(this.exportID))]);
-      keys = keys.filter((k) => !live.has(k));
-    }
-    await this.batch.deleteKeys(keys);
+    await this.cleanUp({
+      userId: this.g.userId,
+      keys: this.batch.keys,
+      uploads: this.batch.unfinished,
+      // A new artwork's folder holds only this run's objects; an edit's, only its staging folder.
+      prefixes: [this.isEdit ? this.stagingPrefix : this.artworkPrefix],
+    });
     if (this.addedToStore) {
       this.o.store.commit('DELETE_ARTWORK', { artworkID: this.exportID });
       this.addedToStore = false;

@@ -4,7 +4,7 @@
  */
 import type { DeleteResult, StorageProgressEvent } from '../../../common/storage-api';
 import { fileNameOf, storageKey } from '../../service/addresses';
-import { abortUpload, deleteStoredObjects, newUploadJobId, uploadFile, type StoredObject, type UploadItem } from '../../service/storage';
+import { abortMultipartUpload, abortUpload, deleteStoredObjects, newUploadJobId, uploadFile, type StoredObject, type UploadItem } from '../../service/storage';
 
 /** Output fields in upload order; `title` is not a file. */
 export const UPLOAD_FIELDS = ['artwork512', 'artwork1024', 'animation', 'qrCode', 'metadata', 'iosPack', 'androidPack'] as const;
@@ -13,6 +13,19 @@ export type UploadField = (typeof UPLOAD_FIELDS)[number];
 /** The local paths to upload: every output field that holds a path, in field order. */
 export function uploadList(output: Record<UploadField, string>): string[] {
   return UPLOAD_FIELDS.map((f) => output[f]).filter((p) => typeof p === 'string' && p !== '');
+}
+
+/**
+ * This run's files to upload, in upload order: the fields its kind of artwork produces, and
+ * only files carrying its export id, so that an output left in the state by an earlier run
+ * (the video of a run cancelled before a switch to packs) is never sent with this artwork.
+ */
+export function runUploadList(output: Record<UploadField, string>, exportID: string, isPacks: boolean): string[] {
+  const fields: UploadField[] = isPacks ? ['artwork512', 'artwork1024', 'qrCode', 'metadata', 'iosPack', 'androidPack'] : ['artwork512', 'artwork1024', 'animation', 'qrCode', 'metadata'];
+  const ours = (p: string) => fileNameOf(p).startsWith(`${exportID}-`);
+  const missing = fields.filter((f) => typeof output[f] !== 'string' || output[f] === '' || !ours(output[f]));
+  if (missing.length) throw new Error(`This run has no ${missing.join(', ')} of its own to upload`);
+  return fields.map((f) => output[f]);
 }
 
 /** `<ver>/<env>/artworks/<exportID>/<file name>`. */
@@ -48,12 +61,18 @@ export interface UploadCalls {
   upload(item: UploadItem, onProgress: (e: StorageProgressEvent) => void, jobId: string): Promise<StoredObject>;
   abort(jobId: string): Promise<void>;
   deleteKeys(keys: string[]): Promise<DeleteResult>;
+  /**
+   * With this, every file goes up as a multipart upload the batch knows by id: a failed batch
+   * continues where the storage stopped, and an aborted one is known to be gone.
+   */
+  abortMultipart?(key: string, uploadId: string): Promise<void>;
 }
 
 export const storageCalls: UploadCalls = {
   upload: (item, onProgress, jobId) => uploadFile(item, onProgress, jobId),
   abort: (jobId) => abortUpload(jobId),
   deleteKeys: (keys) => deleteStoredObjects(keys),
+  abortMultipart: (key, uploadId) => abortMultipartUpload(key, uploadId),
 };
 
 export interface BatchFile {
@@ -62,25 +81,48 @@ export interface BatchFile {
   size: number;
 }
 
+interface FileState {
+  file: BatchFile;
+  /** The multipart upload the storage keeps for this file until it completes or is aborted. */
+  uploadId?: string;
+  done: boolean;
+  task?: Promise<void>;
+  jobId?: string;
+}
+
 /**
  * One upload per file, all started at once. Progress is kept per key and summed on every
- * report, so parallel uploads reporting out of order still give one rising total.
+ * report, so parallel uploads reporting out of order still give one rising total. A batch that
+ * failed can be run again: files already stored are not sent again, and a multipart upload
+ * continues from the parts the storage holds.
  */
 export class UploadBatch {
   private readonly sent = new Map<string, number>();
-  private readonly jobs: { jobId: string; done: Promise<unknown> }[] = [];
+  private readonly states: FileState[];
+  private stopped = false;
   readonly total: number;
 
   constructor(
     readonly files: BatchFile[],
     private readonly report: (uploaded: number, total: number) => void,
     private readonly calls: UploadCalls = storageCalls,
+    private readonly acl: 'public-read' | 'private' = 'public-read',
   ) {
     this.total = files.reduce((sum, f) => sum + f.size, 0);
+    this.states = files.map((file) => ({ file, done: false }));
   }
 
   get keys(): string[] {
     return this.files.map((f) => f.key);
+  }
+
+  /** Multipart uploads started and not completed: what the storage may still hold parts of. */
+  get unfinished(): { key: string; uploadId: string }[] {
+    return this.states.filter((s) => s.uploadId && !s.done).map((s) => ({ key: s.file.key, uploadId: s.uploadId as string }));
+  }
+
+  get complete(): boolean {
+    return this.states.every((s) => s.done);
   }
 
   private uploaded(): number {
@@ -89,39 +131,77 @@ export class UploadBatch {
     return sum;
   }
 
-  /** Resolves when every upload has succeeded; fails with the first failure once all have settled. */
-  async run(): Promise<void> {
-    for (const f of this.files) this.sent.set(f.key, 0);
-    this.report(0, this.total);
-    for (const f of this.files) {
-      const jobId = newUploadJobId('artwork');
-      const done = this.calls.upload({ key: f.key, filePath: f.filePath }, (e) => {
+  private send(st: FileState): Promise<void> {
+    if (this.stopped) return Promise.reject(new Error(`Upload of ${st.file.key} was aborted`));
+    const f = st.file;
+    const jobId = newUploadJobId('artwork');
+    st.jobId = jobId;
+    const multipart = this.calls.abortMultipart !== undefined;
+    const item: UploadItem = {
+      key: f.key,
+      filePath: f.filePath,
+      ...(this.acl === 'private' ? { acl: 'private' as const } : {}),
+      ...(multipart ? { multipart: true } : {}),
+      ...(st.uploadId ? { uploadId: st.uploadId } : {}),
+    };
+    return this.calls
+      .upload(item, (e) => {
+        if (e.uploadId) st.uploadId = e.uploadId;
         this.sent.set(f.key, Math.min(e.loaded, f.size));
         this.report(this.uploaded(), this.total);
-      }, jobId).then(() => {
+      }, jobId)
+      .then(() => {
         // A file small enough for one request may report no progress at all.
+        st.done = true;
         this.sent.set(f.key, f.size);
         this.report(this.uploaded(), this.total);
       });
-      this.jobs.push({ jobId, done });
-    }
-    const results = await Promise.allSettled(this.jobs.map((j) => j.done));
+  }
+
+  /** Resolves when every upload has succeeded; fails with the first failure once all have settled. */
+  async run(): Promise<void> {
+    for (const st of this.states) this.sent.set(st.file.key, st.done ? st.file.size : (this.sent.get(st.file.key) ?? 0));
+    this.report(this.uploaded(), this.total);
+    const pending = this.states.filter((st) => !st.done);
+    for (const st of pending) st.task = this.send(st);
+    const results = await Promise.allSettled(pending.map((st) => st.task));
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
   }
 
   /**
    * Aborts every request and waits until none is still writing. An abort can reach the host
-   * before the upload it names has started there, so unsettled ones are aborted again.
+   * before the upload it names has started there, so unsettled ones are aborted again. Then
+   * every multipart upload that did not complete is aborted at the storage, which answers only
+   * once nothing of it is left; that last step fails when the storage cannot be reached.
    */
   async abort(retryMs = 250): Promise<void> {
-    const pending = new Set(this.jobs);
-    for (const j of this.jobs) void j.done.then(() => pending.delete(j), () => pending.delete(j));
-    const allSettled = Promise.allSettled(this.jobs.map((j) => j.done));
+    this.stopped = true;
+    const running = this.states.filter((st) => st.task);
+    const pending = new Set(running);
+    for (const st of running) void st.task!.then(() => pending.delete(st), () => pending.delete(st));
+    const allSettled = Promise.allSettled(running.map((st) => st.task));
     while (pending.size) {
-      await Promise.allSettled([...pending].map((j) => this.calls.abort(j.jobId)));
+      await Promise.allSettled([...pending].map((st) => this.calls.abort(st.jobId as string)));
       await Promise.race([allSettled, new Promise((r) => setTimeout(r, retryMs))]);
     }
+    await this.abortUnfinished();
+  }
+
+  /** Aborts the multipart uploads that did not complete; each is forgotten once the storage confirms. */
+  async abortUnfinished(): Promise<void> {
+    const { abortMultipart } = this.calls;
+    if (!abortMultipart) return;
+    const results = await Promise.allSettled(
+      this.states
+        .filter((st) => st.uploadId && !st.done)
+        .map(async (st) => {
+          await abortMultipart(st.file.key, st.uploadId as string);
+          st.uploadId = undefined;
+        }),
+    );
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   /** Deletes the given keys in one batch request; fails when the storage could not delete one. */
