@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { print } from 'graphql';
+import * as http from 'node:http';
 import * as path from 'node:path';
 import WebSocket from 'ws';
 import * as ops from '../renderer/service/operations';
@@ -287,5 +288,59 @@ describe('attacks', () => {
     for (let i = 0; i < 50; i++) expect((await fetch(`${cloud.config.launchEndpoint}/${VICTIM_ART}`)).status).toBe(200);
     const res = await graphql(victim.token, { query: print(ops.GET_ARTWORKS_BY_USERID), variables: { userid: victim.userId } });
     expect(res.body.data.getArtworksByUserid.items[0].viewsCount).toBe(1);
+  });
+});
+
+describe('a guesser on the same machine', () => {
+  let local: TestCloud;
+  beforeAll(async () => {
+    local = await startTestCloud();
+    for (const email of ['guessed@example.com', 'bystander@example.com']) await signUpConfirmed(poolFor(local.config), email, PASSWORD, local.lastCode);
+  });
+  afterAll(() => local?.dispose());
+
+  /** A user-pool call sent from the given loopback address, as another local process sends it. */
+  function from(address: string, op: string, body: Record<string, unknown>): Promise<{ status: number; type?: string; message?: string }> {
+    const text = JSON.stringify({ ClientId: local.config.clientId, ...body });
+    const { hostname, port } = new URL(local.config.userPoolEndpoint);
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: hostname,
+          port,
+          method: 'POST',
+          localAddress: address,
+          headers: { 'Content-Type': 'application/x-amz-json-1.1', 'X-Amz-Target': `AWSCognitoIdentityProviderService.${op}`, 'Content-Length': Buffer.byteLength(text) },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+            resolve({ status: res.statusCode ?? 0, type: json.__type, message: json.message });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(text);
+    });
+  }
+  const passwordSignIn = (address: string, email: string, password: string) =>
+    from(address, 'InitiateAuth', { AuthFlow: 'USER_PASSWORD_AUTH', AuthParameters: { USERNAME: email, PASSWORD: password } });
+
+  it('locks itself out of the account it guessed at from every loopback address, and nobody out of the others', async () => {
+    for (let i = 0; i < 5; i++) await passwordSignIn('127.0.0.1', 'guessed@example.com', `Guess#${i}x`);
+    for (let i = 0; i < 100; i++) await passwordSignIn('127.0.0.1', `nobody${i}@example.com`, PASSWORD);
+    for (const address of ['127.0.0.1', '127.0.0.2', '127.45.6.7']) {
+      expect(await passwordSignIn(address, 'guessed@example.com', PASSWORD)).toMatchObject({ status: 400, type: 'TooManyFailedAttemptsException' });
+      expect(await passwordSignIn(address, 'nobody-else@example.com', PASSWORD)).toMatchObject({ status: 400, type: 'TooManyFailedAttemptsException' });
+      expect(await from(address, 'ConfirmForgotPassword', { Username: 'nobody-else@example.com', ConfirmationCode: '123456', Password: PASSWORD })).toMatchObject({
+        type: 'TooManyFailedAttemptsException',
+      });
+    }
+    // The account nobody guessed at signs in with its password from this machine, by either flow.
+    expect(await passwordSignIn('127.0.0.3', 'bystander@example.com', PASSWORD)).toMatchObject({ status: 200 });
+    const { session } = await signIn(poolFor(local.config), 'bystander@example.com', PASSWORD);
+    expect(session.isValid()).toBe(true);
   });
 });

@@ -104,6 +104,8 @@ describe('page origins', () => {
     [{}, { allowedOrigins: [] }],
     [{ TOVIRA_CLOUD_ORIGINS: 'http://127.0.0.1:4000' }, { allowedOrigins: ['http://127.0.0.1:4000'] }],
     [{ TOVIRA_CLOUD_STORAGE_QUOTA: '500MB' }, { allowedOrigins: [], storageQuotaBytes: 500 * 1024 ** 2 }],
+    [{ TOVIRA_CLOUD_OBJECT_QUOTA: '500', TOVIRA_CLOUD_UPLOAD_QUOTA: '20' }, { allowedOrigins: [], objectQuota: 500, uploadQuota: 20 }],
+    [{ TOVIRA_CLOUD_OBJECT_QUOTA: '25,000' }, { allowedOrigins: [], objectQuota: 25_000 }],
   ])('reads %j from the environment', (env, settings) => expect(accessSettingsFrom(env)).toEqual(settings));
 
   it.each([
@@ -112,7 +114,14 @@ describe('page origins', () => {
     ['1.5 mb', 1.5 * 1024 ** 2],
   ])('quota %s is %i bytes', (text, bytes) => expect(parseByteSize(text)).toBe(bytes));
 
-  it.each([[{ TOVIRA_CLOUD_ORIGINS: 'http://x:1/a' }], [{ TOVIRA_CLOUD_STORAGE_QUOTA: 'lots' }]])('refuses %j', (env) => {
+  it.each([
+    [{ TOVIRA_CLOUD_ORIGINS: 'http://x:1/a' }],
+    [{ TOVIRA_CLOUD_STORAGE_QUOTA: 'lots' }],
+    [{ TOVIRA_CLOUD_OBJECT_QUOTA: 'many' }],
+    [{ TOVIRA_CLOUD_OBJECT_QUOTA: '0' }],
+    [{ TOVIRA_CLOUD_UPLOAD_QUOTA: '-5' }],
+    [{ TOVIRA_CLOUD_UPLOAD_QUOTA: '1.5' }],
+  ])('refuses %j', (env) => {
     expect(() => accessSettingsFrom(env)).toThrow(/TOVIRA_CLOUD_/);
   });
 });

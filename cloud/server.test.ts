@@ -6,6 +6,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
+import { createAnalytics } from '../host/analytics.js';
 import { poolFor, signIn, signUpConfirmed } from './auth/cognito-client.js';
 import { basePortFrom, cloudDataDir } from './env.js';
 import { isProgram } from './cli.js';
@@ -173,6 +174,53 @@ describe('analytics collector', () => {
       const hits = createAnalyticsCollector(db).hits();
       db.close();
       expect(hits.map((h) => h.params.t + ':' + (h.params.ea ?? h.params.dp))).toEqual(['event:launch', 'pageview:/a', 'event:quit']);
+    } finally {
+      await cloud.dispose();
+    }
+  });
+});
+
+describe('analytics collector origins', () => {
+  const SHELL = 'http://127.0.0.1:47011';
+  const CONFIGURED = 'http://localhost:47012';
+  const hit = (n: number) => `v=1&tid=UA-1&cid=abc&t=event&ec=app&ea=hit-${n}`;
+
+  it.each([
+    ['the host process (no Origin, not a browser)', 'POST', {}, 200],
+    ['the app scheme', 'POST', { Origin: 'app://.' }, 200],
+    ['the browser shell', 'POST', { Origin: SHELL }, 200],
+    ['an origin from TOVIRA_CLOUD_ORIGINS', 'POST', { Origin: CONFIGURED }, 200],
+    ['the shell by GET', 'GET', { Origin: SHELL }, 200],
+    ['a web site', 'POST', { Origin: 'https://evil.example' }, 403],
+    ['another loopback port', 'POST', { Origin: 'http://127.0.0.1:47013' }, 403],
+    ['a sandboxed frame', 'POST', { Origin: 'null' }, 403],
+    ['an image a web page loads', 'GET', { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors', Referer: 'https://evil.example/' }, 403],
+    ['a browser request without Origin', 'POST', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['a GET without Origin', 'GET', {}, 403],
+  ] as const)('a hit from %s by %s', async (_label, method, headers, status) => {
+    const cloud = await startTestCloud(undefined, { allowedOrigins: [SHELL, CONFIGURED] });
+    try {
+      const url = `${cloud.config.launchEndpoint}/collect${method === 'GET' ? `?${hit(1)}` : ''}`;
+      const res = await fetch(url, { method, headers: { ...headers, ...(method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}) }, ...(method === 'POST' ? { body: hit(1) } : {}) });
+      expect(res.status).toBe(status);
+      if (method === 'POST') expect((await fetch(`${cloud.config.launchEndpoint}/batch`, { method, headers, body: `${hit(2)}\n${hit(3)}` })).status).toBe(status);
+      const db = openDatabase(path.join(cloud.dataDir, 'cloud.db'));
+      const kept = createAnalyticsCollector(db).hits().map((h) => h.params.ea);
+      db.close();
+      expect(kept).toEqual(status === 200 ? (method === 'POST' ? ['hit-1', 'hit-2', 'hit-3'] : ['hit-1']) : []);
+    } finally {
+      await cloud.dispose();
+    }
+  });
+
+  it("takes the host's tracker's hits", async () => {
+    const cloud = await startTestCloud();
+    try {
+      const { tracker } = await createAnalytics({ userDataDir: tempDir(), endpoint: cloud.config.analyticsEndpoint, propertyId: 'UA-1', appVersion: '1.0.0' });
+      await tracker.trackEventParams({ ec: 'app', ea: 'launch' });
+      const db = openDatabase(path.join(cloud.dataDir, 'cloud.db'));
+      expect(createAnalyticsCollector(db).hits().map((h) => [h.params.ec, h.params.ea, h.params.an])).toEqual([['app', 'launch', 'Tovira Creator']]);
+      db.close();
     } finally {
       await cloud.dispose();
     }

@@ -248,3 +248,53 @@ describe('the storage quota', () => {
     expect(fs.readdirSync(path.join(small.dataDir, 'objects')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 });
+
+describe('the object and upload counts', () => {
+  const OBJECTS = 12;
+  const UPLOADS = 3;
+  let small: TestCloud;
+  let user: StorageUser;
+  beforeAll(async () => {
+    small = await startTestCloud(undefined, { objectQuota: OBJECTS, uploadQuota: UPLOADS });
+    user = await storageUser(small, 'count@example.com');
+  });
+  afterAll(async () => {
+    user?.s3.destroy();
+    await small?.dispose();
+  });
+  const P = 'v3/prd/artworks/Artwork-count';
+  const put = (Key: string) => user.s3.send(new PutObjectCommand({ Bucket: small.config.bucket, Key, Body: '' }));
+  const keys = async () => ((await user.s3.send(new ListObjectsV2Command({ Bucket: small.config.bucket }))).Contents ?? []).map((o) => o.Key!);
+  const quotaExceeded = { name: 'QuotaExceeded', $metadata: { httpStatusCode: 403 } };
+
+  it('refuses a flood of empty objects at the limit, sent all at once too; a key of her own is replaced, a deleted one frees a place', async () => {
+    const results = await Promise.allSettled(Array.from({ length: 30 }, (_, i) => put(`${P}/empty-${i}`)));
+    const refused = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+    expect(results.length - refused.length).toBe(OBJECTS);
+    for (const r of refused) expect(r.reason).toMatchObject(quotaExceeded);
+    const stored = await keys();
+    expect(stored).toHaveLength(OBJECTS);
+    await expect(put(`${P}/one-more`)).rejects.toMatchObject(quotaExceeded);
+    await expect(user.s3.send(new CreateMultipartUploadCommand({ Bucket: small.config.bucket, Key: `${P}/one-more.mp4` }))).rejects.toMatchObject(quotaExceeded);
+    await put(stored[0]);
+    await user.s3.send(new DeleteObjectCommand({ Bucket: small.config.bucket, Key: stored[1] }));
+    await put(`${P}/one-more`);
+    expect(await keys()).toHaveLength(OBJECTS);
+    await user.s3.send(new DeleteObjectsCommand({ Bucket: small.config.bucket, Delete: { Objects: (await keys()).map((Key) => ({ Key })) } }));
+  });
+
+  it('refuses unfinished multipart uploads beyond the limit; an aborted or completed one frees its place', async () => {
+    const create = (i: number) => user.s3.send(new CreateMultipartUploadCommand({ Bucket: small.config.bucket, Key: `${P}/upload-${i}.mp4` }));
+    const ids = [];
+    for (let i = 0; i < UPLOADS; i++) ids.push((await create(i)).UploadId!);
+    await expect(create(UPLOADS)).rejects.toMatchObject(quotaExceeded);
+    await user.s3.send(new AbortMultipartUploadCommand({ Bucket: small.config.bucket, Key: `${P}/upload-0.mp4`, UploadId: ids[0] }));
+    ids[0] = (await create(UPLOADS)).UploadId!;
+    const key = `${P}/upload-1.mp4`;
+    const part = await user.s3.send(new UploadPartCommand({ Bucket: small.config.bucket, Key: key, UploadId: ids[1], PartNumber: 1, Body: 'small' }));
+    await user.s3.send(new CompleteMultipartUploadCommand({ Bucket: small.config.bucket, Key: key, UploadId: ids[1], MultipartUpload: { Parts: [{ PartNumber: 1, ETag: part.ETag }] } }));
+    await create(UPLOADS + 1);
+    await expect(create(UPLOADS + 2)).rejects.toMatchObject(quotaExceeded);
+    expect(await keys()).toEqual([key]);
+  });
+});
