@@ -3,7 +3,7 @@
 // bundles, and the browser shell's server and page client (esbuild).
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as path from 'node:path';
 
@@ -95,7 +95,10 @@ async function buildShell() {
 
 /** The local cloud as one module, so `npm start` does not compile TypeScript on every launch. */
 async function buildCloud() {
-  if (existsSync(r('cloud/cli.ts'))) await nodeModuleBundle('cloud/cli.ts', 'dist/cloud/cli.mjs');
+  if (!existsSync(r('cloud/cli.ts'))) return;
+  await nodeModuleBundle('cloud/cli.ts', 'dist/cloud/cli.mjs');
+  // The GraphQL service reads its schema file from beside its module.
+  copyFileSync(r('cloud/graphql/schema.graphql'), r('dist/cloud/schema.graphql'));
 }
 
 export async function buildAll({ quiet = false } = {}) {
