@@ -12,7 +12,10 @@ const APPSYNC_DIRECTIVES = 'directive @aws_subscribe(mutations: [String!]!) on F
 
 /** The schema file's text. */
 export function schemaSource(): string {
-  return fs.readFileSync(new URL(`./${SCHEMA_FILE}`, import.meta.url), 'utf8');
+  // Through a variable: Vite rewrites `new URL('…', import.meta.url)` into an asset address in
+  // modules it transforms for a page, which the window's tests load this module as.
+  const here = import.meta.url;
+  return fs.readFileSync(new URL(`./${SCHEMA_FILE}`, here), 'utf8');
 }
 
 /** A time as milliseconds (number) or a text; anything else is refused. */
