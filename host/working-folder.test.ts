@@ -75,6 +75,14 @@ describe('createWorkingFolder', () => {
     expect(path.dirname(dir)).toBe(temp);
   });
 
+  it('refuses a temporary folder where others could swap the working folder, and takes a sticky one', async () => {
+    await fs.chmod(temp, 0o777);
+    await expect(createWorkingFolder(temp)).rejects.toThrow(/lets other accounts replace what is in it/);
+    expect(await fs.readdir(temp)).toEqual([]);
+    await fs.chmod(temp, 0o1777);
+    expect(path.dirname(await createWorkingFolder(temp))).toBe(temp);
+  });
+
   it('fails clearly when the temporary folder is missing', async () => {
     await expect(createWorkingFolder(path.join(root, 'missing'))).rejects.toThrow(/missing/);
   });

@@ -34,6 +34,12 @@ export async function checkPrivateFolder(dir: string): Promise<void> {
  */
 export async function createWorkingFolder(tempDir: string): Promise<string> {
   const base = await fs.realpath(tempDir);
+  // In a folder anyone may write to without the sticky bit, another account could rename
+  // the working folder away and put its own in its place.
+  const parent = await fs.stat(base);
+  if (process.platform !== 'win32' && parent.mode & 0o002 && !(parent.mode & 0o1000)) {
+    throw new Error(`The temporary folder ${base} (TOVIRA_TEMP) lets other accounts replace what is in it: make it sticky (chmod +t) or choose another`);
+  }
   const dir = await fs.mkdtemp(path.join(base, WORKING_FOLDER_PREFIX));
   // The umask may have taken bits away; set the mode outright, then check what is there.
   if (process.platform !== 'win32') await fs.chmod(dir, PRIVATE_DIR_MODE);
