@@ -66,7 +66,8 @@ describe('option texts', () => {
 
 describe('progress parsing', () => {
   it.each([
-    ['frame=   50 fps=0.0 q=28.0 size=     256kB time=00:00:02.00 bitrate=1048.6kbits/s speed=3.9x', { timemark: '00:00:02.00', seconds: 2, frames: 50, fps: 0 }],
+    ['frame=   50 fps=0.0 q=28.0 size=     256kB time=00:00:02.00 bitrate=1048.6kbits/s speed=3.9x', { timemark: '00:00:02.00', seconds: 2, frames: 50, fps: 0, speed: 3.9 }],
+    ['frame=    3 fps=0.0 q=0.0 size=       0kB time=00:00:00.12 bitrate=   3.2kbits/s speed=N/A', { timemark: '00:00:00.12', seconds: 0.12, frames: 3, fps: 0, speed: undefined }],
     ['size=N/A time=01:02:03.50 bitrate=N/A', { timemark: '01:02:03.50', seconds: 3723.5, frames: undefined, fps: undefined }],
     ['frame=    0 fps=0.0 q=0.0 size=       0kB time=N/A bitrate=N/A', null],
     ['Stream mapping:', null],

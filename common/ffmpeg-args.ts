@@ -73,6 +73,8 @@ export interface ProgressLine {
   seconds: number;
   frames?: number;
   fps?: number;
+  /** FFmpeg's own "speed=": media seconds written per second of wall time, since the job began. */
+  speed?: number;
 }
 
 /** Reads one stderr progress line ("frame=  12 fps=0.0 ... time=00:00:00.48 ..."). */
@@ -83,11 +85,13 @@ export function parseProgressLine(line: string): ProgressLine | null {
   if (Number.isNaN(seconds)) return null;
   const frames = /frame=\s*(\d+)/.exec(line);
   const fps = /fps=\s*([\d.]+)/.exec(line);
+  const speed = /speed=\s*([\d.]+)x/.exec(line);
   return {
     timemark: time[1],
     seconds,
     frames: frames ? Number(frames[1]) : undefined,
     fps: fps ? Number(fps[1]) : undefined,
+    speed: speed ? Number(speed[1]) : undefined,
   };
 }
 

@@ -70,10 +70,14 @@ export interface ProbeResult {
   streams: ProbeStream[];
 }
 
-/** `percent` is the share (0–100) of the input's duration, or of the "-t" limit when that is shorter. */
+/**
+ * `percent` is the share (0–100) of the input's duration, or of the "-t" limit when that is
+ * shorter; `seconds` the media time written so far and `duration` that expected length, when
+ * known; `speed` FFmpeg's own measure of media seconds per second of wall time.
+ */
 export type MediaJobEvent =
   | { jobId: string; type: 'start'; commandLine: string }
-  | { jobId: string; type: 'progress'; percent: number; timemark?: string; frames?: number; fps?: number };
+  | { jobId: string; type: 'progress'; percent: number; timemark?: string; frames?: number; fps?: number; seconds?: number; duration?: number; speed?: number };
 
 export interface MediaService {
   /** Runs one ImageConverter; resolves with the output path. */

@@ -121,13 +121,12 @@ describe('progress texts', () => {
     [0.4, 'about 1 s left'],
     [6, 'about 6 s left'],
     [6.2, 'about 7 s left'],
-    [12, 'about 10 s left'],
-    [43, 'about 45 s left'],
-    [59.9, 'about 55 s left'],
-    [60, 'about 1 min left'],
-    [150, 'about 3 min left'],
-    [89 * 60, 'about 89 min left'],
+    [43, 'about 43 s left'],
+    [59.5, 'about 1 min left'],
+    [125, 'about 2 min 5 s left'],
+    [3599, 'about 59 min 59 s left'],
     [2 * 3600, 'about 2 h left'],
+    [4800, 'about 1 h 20 min left'],
   ])('%d s left reads "%s"', (seconds, text) => {
     expect(timeLeftText(seconds)).toBe(text);
   });
@@ -152,7 +151,7 @@ describe('progress texts', () => {
 
   it.each([
     ['2.1Mb of 9.8Mb uploaded', 7.7 * MB, 1.2 * MB, '2.1Mb of 9.8Mb uploaded · 1.2Mb/s · about 7 s left'],
-    ['0.3Mb of 2.8Mb uploaded', 2.5 * MB, 62_500, '0.3Mb of 2.8Mb uploaded · 61Kb/s · about 40 s left'],
+    ['0.3Mb of 2.8Mb uploaded', 2.5 * MB, 62_500, '0.3Mb of 2.8Mb uploaded · 61Kb/s · about 42 s left'],
     ['0.0Mb of 10.0Mb uploaded', 10 * MB, null, '0.0Mb of 10.0Mb uploaded'],
   ])('"%s" with its rate', (line, remaining, rate, text) => {
     expect(withRate(line, remaining, rate)).toBe(text);
@@ -170,8 +169,9 @@ describe('progress texts', () => {
   it.each([
     [2, 4, 1, '2.0 s of 4.0 s transcoded · about 2 s left'],
     [0, 10, null, '0.0 s of 10.0 s transcoded'],
-    [12, 10, 3, '10.0 s of 10.0 s transcoded · about 1 s left'],
+    [12, 10, 3, '10.0 s of 10.0 s transcoded'],
     [30, 90, 0.5, '30.0 s of 1:30 transcoded · about 2 min left'],
+    [1, 4, 2, '1.0 s of 4.0 s transcoded · about 2 s left'],
   ])('%d of %d media seconds at speed %s', (position, duration, speed, text) => {
     expect(transcodeLine(position, duration, speed)).toBe(text);
   });

@@ -69,15 +69,18 @@ export function secondsLeft(remaining: number, perSecond: number | null | undefi
 }
 
 /**
- * "about 6 s left", "about 45 s left", "about 3 min left", "about 2 h left". Under ten seconds
- * by the second, then by five seconds, then by the minute up to 90 minutes, so the figure
- * settles instead of flickering.
+ * "about 6 s left", "about 2 min 5 s left", "about 1 h 20 min left". By the second up to an
+ * hour, so that a steady transfer's line counts down visibly even when its figures move slowly.
  */
 export function timeLeftText(seconds: number): string {
-  if (seconds < 10) return `about ${Math.max(1, Math.ceil(seconds))} s left`;
-  if (seconds < 60) return `about ${Math.min(55, Math.round(seconds / 5) * 5)} s left`;
-  if (seconds < 90 * 60) return `about ${Math.round(seconds / 60)} min left`;
-  return `about ${Math.round(seconds / 3600)} h left`;
+  const whole = Math.max(1, Math.ceil(seconds));
+  if (whole < 60) return `about ${whole} s left`;
+  if (whole < 3600) {
+    const s = whole % 60;
+    return `about ${Math.floor(whole / 60)} min${s ? ` ${s} s` : ''} left`;
+  }
+  const m = Math.floor((whole % 3600) / 60);
+  return `about ${Math.floor(whole / 3600)} h${m ? ` ${m} min` : ''} left`;
 }
 
 /** "1.2Mb/s" from a tenth of a megabyte a second up, "61Kb/s" below it, in the page's Mb of 1,048,576 bytes. */
@@ -119,5 +122,5 @@ export function transcodeLine(position: number, duration: number, speed: number 
   const done = Math.min(Math.max(0, position), duration);
   const line = `${mediaTime(done)} of ${mediaTime(duration)} transcoded`;
   const left = secondsLeft(duration - done, speed);
-  return left === null ? line : `${line} · ${timeLeftText(left)}`;
+  return left === null || left <= 0 ? line : `${line} · ${timeLeftText(left)}`;
 }

@@ -50,7 +50,7 @@ describe('upload progress against the local cloud', () => {
     await signUpConfirmed(pool, 'meter@example.com', 'Lantern#Road88', (e) => cloud.lastCode(e));
     const { session } = await signIn(pool, 'meter@example.com', 'Lantern#Road88');
     const keys = await storageKeysFor(cloud.config, session.getIdToken().getJwtToken());
-    target = { endpoint: cloud.config.storageEndpoint, region: cloud.config.identityRegion, bucket: cloud.config.bucket, forcePathStyle: true, credentials: keys };
+    target = { endpoint: cloud.config.storageEndpoint, region: cloud.config.identityRegion, bucket: cloud.config.bucket, forcePathStyle: true, credentials: { accessKeyId: keys.accessKeyId, secretAccessKey: keys.secretAccessKey, sessionToken: keys.sessionToken } };
     dir = await fs.mkdtemp(path.join(cloud.dataDir, 'files-'));
   });
   afterAll(async () => {

@@ -58,6 +58,9 @@ describe.each(presentBinaries())('with the $name FFmpeg', (binaries) => {
     await runner.run(jobId, { inputs: [{ file: video }], output: { dir, filename: `clip-${binaries.name}.mp4`, outputOptions: ['-t 1', '-preset ultrafast'] } });
     const last = events.filter((e) => e.jobId === jobId && e.type === 'progress').pop();
     expect(last && last.type === 'progress' && last.percent).toBeGreaterThan(90);
+    // The time written and the length expected, for the time left.
+    expect(last).toMatchObject({ duration: 1 });
+    expect(last && last.type === 'progress' && last.seconds).toBeGreaterThan(0.9);
   });
 
   it('overwrites an existing output', async () => {

@@ -113,7 +113,18 @@ export class FfmpegRunner {
           }
           const p = parseProgressLine(line);
           if (!p) return;
-          this.emit({ jobId, type: 'progress', percent: progressPercent(p.seconds, duration ?? limit), timemark: p.timemark, frames: p.frames, fps: p.fps });
+          const expected = duration ?? limit;
+          this.emit({
+            jobId,
+            type: 'progress',
+            percent: progressPercent(p.seconds, expected),
+            timemark: p.timemark,
+            frames: p.frames,
+            fps: p.fps,
+            seconds: p.seconds,
+            ...(expected !== null && expected > 0 ? { duration: expected } : {}),
+            ...(p.speed !== undefined ? { speed: p.speed } : {}),
+          });
         },
       });
       if (entry.cancelled) throw new Error('ffmpeg was killed: the job was cancelled');

@@ -21,12 +21,15 @@ import {
 } from './recipes';
 import { hasCoverArt, hasVideoStream, listRawFrames, pictureStream } from './analysis';
 import { animationOf, audioOf, type MediaStore } from './store-access';
+import { encodeSpeed, transcodeLine } from '../../common/progress';
 
 /** Where a run reports: the page's status text, its percentage and its cancelled flag. */
 export interface RecipeProgress {
   setStatus(text: string): void;
   setPercent(percent: number): void;
   isCancelled(): boolean;
+  /** How far the running FFmpeg job has got and how long it has left; '' once it has ended. */
+  setDetail?(text: string): void;
 }
 
 export type RecipeVariant = 'wizard' | 'panels';
@@ -259,12 +262,20 @@ export class RecipeRun {
 
   private async runJob(spec: JobSpec): Promise<string> {
     const job = new VideoConverter(spec.inputs, spec.description);
-    job.onProgress = (p) => this.o.progress.setPercent(Math.round(p.percent));
+    const { progress } = this.o;
+    const started = performance.now();
+    job.onProgress = (p) => {
+      progress.setPercent(Math.round(p.percent));
+      if (!p.duration) return;
+      const at = p.seconds ?? 0;
+      progress.setDetail?.(transcodeLine(at, p.duration, encodeSpeed(at, (performance.now() - started) / 1000, p.speed)));
+    };
     this.running = job;
     try {
       return await job.convert();
     } finally {
       this.running = undefined;
+      progress.setDetail?.('');
     }
   }
 

@@ -23,7 +23,8 @@ import { runMetadataPass } from '../metadata';
 import { artworkEntry, rememberLocalPaths } from './local-paths';
 import { qrPngBytes } from './qr';
 import { createInput, optimisticArtwork, staleKeys } from './record';
-import { artworkKey, runUploadList, storageCalls, UploadBatch, uploadLine, uploadPercent, type UploadCalls } from './uploads';
+import { artworkKey, runUploadList, storageCalls, UploadBatch, uploadPercent, type UploadCalls } from './uploads';
+import { UploadMeter, uploadProgressLine } from './upload-meter';
 import { isUnreachable, UNREACHABLE } from './failures';
 import { cleanUpOrKeep, cleanupCalls, type CleanupCalls, type CleanupJob } from './pending-cleanup';
 import { copyStoredObject } from '../../service/storage';
@@ -35,6 +36,8 @@ export interface ChainView {
   uploading: boolean;
   /** "x.xMb of y.yMb uploaded" while uploading, else ''. */
   uploadLine: string;
+  /** How far the running FFmpeg job has got and how long it has left, while one runs. */
+  transcodeLine?: string;
   /** A sentence under a failed status saying what to do; '' otherwise. */
   detail: string;
   /** The service call is under way: Cancel waits for it. */
@@ -121,7 +124,14 @@ export class ProcessingChain {
       store: o.store,
       prefix: this.exportID,
       params,
-      progress: { setStatus: (t) => this.setStatus(t), setPercent: (p) => this.setPercent(p), isCancelled: () => this.cancelled },
+      progress: {
+        setStatus: (t) => this.setStatus(t),
+        setPercent: (p) => this.setPercent(p),
+        isCancelled: () => this.cancelled,
+        setDetail: (t) => {
+          if (!this.cancelled) this.o.view.transcodeLine = t;
+        },
+      },
     });
   }
 
@@ -301,18 +311,21 @@ export class ProcessingChain {
       if (!this.batch) {
         const stats = await Promise.all(paths.map((p) => host().files.stat(p)));
         const files = paths.map((filePath, i) => ({ filePath, size: stats[i].size, key: this.uploadKey(filePath) }));
+        const meter = new UploadMeter(files);
         this.batch = new UploadBatch(
           files,
           (uploaded, total) => {
             if (this.cancelled) return;
-            view.uploadLine = uploadLine(uploaded, total);
-            this.setPercent(uploadPercent(uploaded, total));
+            // The storage confirms whole files and parts; between them the meter's estimate moves.
+            const now = meter.reading();
+            view.uploadLine = uploadProgressLine(now, total);
+            this.setPercent(uploadPercent(now.uploaded, total));
             if (uploaded >= total) {
               this.setPercent(100);
               this.setStatus('Getting your artwork ready...');
             }
           },
-          this.o.uploads ?? storageCalls,
+          meter.calls(this.o.uploads ?? storageCalls),
           // Staged files of an edit are nobody's to read until they are put in place.
           this.isEdit ? 'private' : 'public-read',
         );

@@ -93,7 +93,7 @@ describe('the upload line with its rate', () => {
   it.each([
     [{ uploaded: 0, bytesPerSecond: null }, 10 * MB, '0.0Mb of 10.0Mb uploaded'],
     [{ uploaded: 2.1 * MB, bytesPerSecond: 1.2 * MB }, 9.8 * MB, '2.1Mb of 9.8Mb uploaded · 1.2Mb/s · about 7 s left'],
-    [{ uploaded: 0.3 * MB, bytesPerSecond: 62_500 }, 2.8 * MB, '0.3Mb of 2.8Mb uploaded · 61Kb/s · about 40 s left'],
+    [{ uploaded: 0.3 * MB, bytesPerSecond: 62_500 }, 2.8 * MB, '0.3Mb of 2.8Mb uploaded · 61Kb/s · about 42 s left'],
     [{ uploaded: 10 * MB, bytesPerSecond: MB }, 10 * MB, '10.0Mb of 10.0Mb uploaded'],
   ])('%o of %d bytes', (progress, total, line) => {
     expect(uploadProgressLine(progress, total)).toBe(line);
