@@ -18,11 +18,13 @@ export interface TransferProgress {
  * Progress of uploads that share one link, between the storage's acknowledgements.
  *
  * Only acknowledged bytes (finished objects and parts) are known to have arrived; bytes handed
- * to a connection may still sit in the system's buffers, megabytes of them. So the rate is the
- * acknowledged bytes over the time since the transfer began, which no link can have beaten,
- * and between acknowledgements the figure grows at that rate from where it stood, capped by
- * what has been sent and raised to each new acknowledgement. It never runs ahead of the bytes
- * sent and never goes back while they do not.
+ * to a connection may still sit in the system's buffers, megabytes of them. Each
+ * acknowledgement gives a rate no link can have fallen short of: the bytes acknowledged over
+ * the time since the transfer began. The rate used is the best such bound measured in the last
+ * `horizon` milliseconds, so a small file confirmed late does not drag it down while a link that
+ * really slows is followed. Between acknowledgements the figure grows at that rate from where it
+ * stood, capped by what has been sent and raised to each new acknowledgement. It never runs
+ * ahead of the bytes sent and never goes back while they do not.
  */
 export class TransferEstimate {
   private startedAt: number | null = null;
@@ -32,8 +34,13 @@ export class TransferEstimate {
   private base = 0;
   private shown = 0;
   private rate = 0;
+  /** Rates measured at acknowledgements, in bytes per millisecond, newest last. */
+  private bounds: { at: number; rate: number }[] = [];
 
-  constructor(readonly total: number) {}
+  constructor(
+    readonly total: number,
+    private readonly horizon = 20_000,
+  ) {}
 
   /** `acked` and `sent` are the totals so far; `at` a time in milliseconds, never going back. */
   update(at: number, acked: number, sent: number): TransferProgress {
@@ -51,7 +58,12 @@ export class TransferEstimate {
     if (ack > this.acked) {
       this.acked = ack;
       const since = this.lastAt - this.startedAt;
-      if (since > 0) this.rate = (ack - this.base) / since;
+      if (since > 0) {
+        this.bounds.push({ at: this.lastAt, rate: (ack - this.base) / since });
+        const recent = this.bounds.filter((b) => b.at >= this.lastAt - this.horizon);
+        this.bounds = recent;
+        this.rate = Math.max(...recent.map((b) => b.rate));
+      }
     }
     this.shown = clamp(this.shown + this.rate * elapsed, ack, ceiling);
     return { uploaded: this.shown, bytesPerSecond: this.rate > 0 ? this.rate * 1000 : null };
