@@ -62,10 +62,21 @@ describe('the transfer estimate', () => {
       100_000,
       [
         [0, 0, 0, 0, null],
-        [1000, 2000, 100_000, 2000, 2000],
-        [2000, 2200, 100_000, 4000, 2000],
-        [30_000, 15_000, 100_000, 18_000, 500],
-        [32_000, 15_000, 100_000, 19_000, 500],
+        [1000, 6000, 100_000, 6000, 6000],
+        [2000, 6200, 100_000, 12_000, 6000],
+        [30_000, 15_000, 100_000, 26_000, 500],
+        [32_000, 15_000, 100_000, 27_000, 500],
+      ],
+    ],
+    [
+      'takes no rate from a first acknowledgement too small to measure the link by',
+      1_000_000,
+      [
+        [0, 0, 0, 0, null],
+        [500, 2000, 900_000, 2000, null],
+        [2000, 2000, 900_000, 2000, null],
+        [4000, 200_000, 900_000, 200_000, 50_000],
+        [5000, 200_000, 900_000, 250_000, 50_000],
       ],
     ],
     [
@@ -102,7 +113,7 @@ describe('the transfer estimate', () => {
     }
   });
 
-  it('on a 500 kbit/s link it moves every half second, never ahead of what arrived, while a 2.5 MB file goes out in one request', () => {
+  it('on a 500 kbit/s link it moves every half second once measured, never ahead of what arrived, while a 2.5 MB file goes out in one request', () => {
     // The small files are acknowledged early; the big one is handed to the system at once and acknowledged at its end.
     const total = Math.round(2.8 * MB);
     const perMs = 62.5;
@@ -118,9 +129,11 @@ describe('the transfer estimate', () => {
     let last = 0;
     for (let at = 500; at <= acks[3][0]; at += 500) {
       const acked = acks.filter(([when]) => when <= at).reduce((sum, [, bytes]) => Math.max(sum, bytes), 0);
-      const { uploaded } = estimate.update(at, acked, total);
+      const { uploaded, bytesPerSecond } = estimate.update(at, acked, total);
       expect(uploaded, `at ${at} ms`).toBeLessThanOrEqual(arrived(at));
-      expect(uploaded, `at ${at} ms`).toBeGreaterThan(last);
+      // The 3 kB and 60 kB files are too little to measure by; from the 0.3 MB on it moves.
+      if (at >= 6000) expect(uploaded, `at ${at} ms`).toBeGreaterThan(last);
+      else expect(bytesPerSecond).toBeNull();
       last = uploaded;
     }
     expect(estimate.update(acks[3][0], total, total).uploaded).toBe(total);

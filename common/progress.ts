@@ -20,7 +20,9 @@ export interface TransferProgress {
  * Only acknowledged bytes (finished objects and parts) are known to have arrived; bytes handed
  * to a connection may still sit in the system's buffers, megabytes of them. Each
  * acknowledgement gives a rate no link can have fallen short of: the bytes acknowledged over
- * the time since the transfer began. The rate used is the best such bound measured in the last
+ * the time since the transfer began, once enough has been acknowledged that a request's own
+ * delay no longer rules it (a tiny file confirmed first would give a rate of a few bytes a
+ * second and an hour to go). The rate used is the best such bound measured in the last
  * `horizon` milliseconds, so a small file confirmed late does not drag it down while a link that
  * really slows is followed. Between acknowledgements the figure grows at that rate from where it
  * stood, capped by what has been sent and raised to each new acknowledgement. It never runs
@@ -37,10 +39,15 @@ export class TransferEstimate {
   /** Rates measured at acknowledgements, in bytes per millisecond, newest last. */
   private bounds: { at: number; rate: number }[] = [];
 
+  /** Acknowledged bytes a rate needs: 64 KiB, or a twentieth of a smaller transfer. */
+  private readonly enough: number;
+
   constructor(
     readonly total: number,
     private readonly horizon = 20_000,
-  ) {}
+  ) {
+    this.enough = Math.min(64 * 1024, Math.max(0, total) / 20);
+  }
 
   /** `acked` and `sent` are the totals so far; `at` a time in milliseconds, never going back. */
   update(at: number, acked: number, sent: number): TransferProgress {
@@ -58,7 +65,7 @@ export class TransferEstimate {
     if (ack > this.acked) {
       this.acked = ack;
       const since = this.lastAt - this.startedAt;
-      if (since > 0) {
+      if (since > 0 && ack - this.base >= this.enough) {
         this.bounds.push({ at: this.lastAt, rate: (ack - this.base) / since });
         const recent = this.bounds.filter((b) => b.at >= this.lastAt - this.horizon);
         this.bounds = recent;

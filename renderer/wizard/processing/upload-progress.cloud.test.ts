@@ -98,9 +98,5 @@ describe('upload progress on a slow link', () => {
     expect(new Set(readings.slice(measured).map((r) => r.line)).size).toBeGreaterThan(((ended - readings[measured].at) / 1000) * 0.5);
     // The rate is a measure that no 500 kbit/s link can beat.
     for (const r of readings) if (r.bytesPerSecond !== null) expect(r.bytesPerSecond).toBeLessThanOrEqual(BITS_PER_SECOND / 8 + 1);
-    console.info(
-      'upload progress at 500 kbit/s:',
-      readings.filter((_, i) => i % 8 === 0).map((r) => `${((r.at - started) / 1000).toFixed(1)}s ${r.line}`),
-    );
   }, 60_000);
 });
