@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import sharp from 'sharp';
 import type { MarkerCandidate } from '../common/marker-api';
 import { findLookAlike, rateMarker, storeDescriptors } from '../host/marker/analysis';
+import { createMarkerService } from '../host/marker/service';
 import { describe as describeImage, greyWorkingImage, loadCv, MATCH_FEATURES } from '../host/marker/features';
 import { detailedSvg } from '../host/marker/test-images';
 import { benchLine, median } from './run';
@@ -19,7 +20,9 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 /**
  * Rating a 4000 × 3000 photograph against OpenCV's bare ORB detection of the same file at the same
  * working size (decode and resize included in both), and a look-alike check over 50 cached markers
- * against the bare descriptor matching of the same 50.
+ * against the bare descriptor matching of the same 50. The self-test runs where the product runs
+ * it, in the marker worker: once right after the quick rating of the same file (as in the marker
+ * step) and once cold, on a file the worker has never read.
  */
 export async function run(): Promise<string[]> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-bench-marker-'));
@@ -75,8 +78,25 @@ export async function run(): Promise<string[]> {
       lookOurs.push(await timed(() => findLookAlike(cacheDir, photo, candidates)));
       lookBase.push(await timed(bareMatch));
     }
+    const marker = createMarkerService({ cacheDir: path.join(dir, 'worker-cache') });
+    const afterRating: number[] = [];
+    const cold: number[] = [];
+    try {
+      await marker.service.selfTest(photo, 'warm-up');
+      for (let i = 0; i < 3; i++) {
+        await marker.service.rate(photo);
+        afterRating.push(await timed(() => marker.service.selfTest(photo, `after-${i}`)));
+        const copy = path.join(dir, `cold-${i}.jpg`);
+        await fs.copyFile(photo, copy);
+        cold.push(await timed(() => marker.service.selfTest(copy, `cold-${i}`)));
+      }
+    } finally {
+      await marker.dispose();
+    }
     const rateMs = median(ours);
     return [
+      benchLine('marker-rate self-test after the rating, in the worker (goal 1500 ms)', median(afterRating), 1500, 'ms'),
+      benchLine('marker-rate self-test cold, in the worker (goal 1500 ms)', median(cold), 1500, 'ms'),
       benchLine('marker-rate 4000x3000 photo', rateMs, median(base), 'ms'),
       benchLine('marker-rate absolute (goal 300 ms)', rateMs, 300, 'ms'),
       benchLine('marker-rate look-alike over 50 cached markers', median(lookOurs), median(lookBase), 'ms'),

@@ -245,7 +245,7 @@ export const HOST_METHODS = {
   media: ['convertImage', 'imageMetadata', 'imageStats', 'runFfmpeg', 'probe', 'createThumbnail', 'cancelJob'],
   storage: ['upload', 'abortUpload', 'deleteObjects', 'abortMultipartUpload', 'listObjects', 'listMultipartUploads', 'copyObject'],
   drops: ['begin', 'write', 'finish', 'abort'],
-  marker: ['rate', 'missingDescriptors', 'storeDescriptors', 'findLookAlike'],
+  marker: ['rate', 'missingDescriptors', 'storeDescriptors', 'findLookAlike', 'selfTest', 'cancelSelfTest'],
 } as const satisfies { [S in keyof HostApi]: readonly MethodNames<HostApi[S]>[] };
 
 type Listed = { [S in keyof HostApi]: (typeof HOST_METHODS)[S][number] };

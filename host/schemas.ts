@@ -140,5 +140,7 @@ export const HOST_SCHEMAS: Schemas = {
     missingDescriptors: args(z.array(z.string().max(128)).max(5000)),
     storeDescriptors: args(z.string().max(128), bytes.refine((b) => b.byteLength <= 32 * 1024 * 1024, 'a marker image of at most 32 MB')),
     findLookAlike: args(path, z.array(z.object({ id: z.string().max(200), name: z.string().max(1000), checksum: z.string().max(128) })).max(5000)),
+    selfTest: args(path, z.string().max(100)),
+    cancelSelfTest: args(z.string().max(100)),
   },
 };

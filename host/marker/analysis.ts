@@ -4,14 +4,66 @@
  */
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import type { MarkerCandidate, MarkerLookAlike, MarkerRating } from '../../common/marker-api';
-import { analyse, describe, geometricMatches, greyWorkingImage, loadCv, MATCH_FEATURES, type Described } from './features';
-import { scoreMarker } from './scoring';
+import type { MarkerCandidate, MarkerLookAlike, MarkerRating, MarkerSelfTest } from '../../common/marker-api';
+import { analyse, describe, geometricMatches, greyWorkingImage, loadCv, MATCH_FEATURES, type Described, type GreyImage } from './features';
+import { scoreMarker, withSelfTest } from './scoring';
+import { runSelfTest } from './selftest';
+
+/**
+ * The last file brought to the working size: the self-test follows the quick rating of the same
+ * file, and a huge picture is decoded once rather than twice. Keyed by size and time of change,
+ * so an overwritten file is read again.
+ */
+let lastGrey: { key: string; grey: GreyImage } | null = null;
+
+async function keyOf(input: string | Uint8Array): Promise<string> {
+  if (typeof input !== 'string') return '';
+  try {
+    const st = await fs.stat(input);
+    return `${input}\0${st.size}\0${st.mtimeMs}`;
+  } catch {
+    // The decoder gives its own clear error for a missing file.
+    return '';
+  }
+}
+
+/** Decodes afresh (a rating always reads the file as it is now) and keeps the result for the self-test. */
+async function decodeAndKeep(input: string | Uint8Array): Promise<GreyImage> {
+  const key = await keyOf(input);
+  const grey = await greyWorkingImage(input);
+  lastGrey = key ? { key, grey } : lastGrey;
+  return grey;
+}
+
+async function keptOrDecoded(input: string | Uint8Array): Promise<GreyImage> {
+  const key = await keyOf(input);
+  if (key && lastGrey?.key === key) return lastGrey.grey;
+  return decodeAndKeep(input);
+}
 
 export async function rateMarker(input: string | Uint8Array): Promise<MarkerRating> {
   const cv = await loadCv();
-  const { measurements, features } = analyse(cv, await greyWorkingImage(input));
+  const { measurements, features } = analyse(cv, await decodeAndKeep(input));
   return { ...scoreMarker(measurements), features };
+}
+
+/** The quick rating, then the self-test folded into it; `cancelled` is asked between views. */
+export async function selfTestMarker(input: string | Uint8Array, cancelled?: () => boolean): Promise<MarkerSelfTest> {
+  const cv = await loadCv();
+  const grey = await keptOrDecoded(input);
+  const quick = scoreMarker(analyse(cv, grey).measurements);
+  const counts = await runSelfTest(cv, grey, cancelled);
+  const final = withSelfTest(quick, counts);
+  return {
+    views: counts.views,
+    tracked: counts.tracked,
+    worst: final.worst,
+    ambiguity: counts.ambiguity,
+    rating: final.rating,
+    label: final.label,
+    reasons: final.reasons,
+    parts: final.parts,
+  };
 }
 
 const CHECKSUM = /^[0-9a-f]{8,128}$/;

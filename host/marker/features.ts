@@ -19,8 +19,6 @@ const FAST_THRESHOLD = 32;
 /** Descriptors kept per marker for look-alike checks: the strongest, which survive a camera's view. */
 export const MATCH_FEATURES = 500;
 const GRID = 8;
-/** Hamming distance (of 256 bits) under which two descriptors count as the same pattern. */
-const TWIN_DISTANCE = 40;
 /** Lowe's ratio test for matches between two markers. */
 const MATCH_RATIO = 0.75;
 const RANSAC_PIXELS = 5;
@@ -91,9 +89,18 @@ export interface Described {
   descriptors: Uint8Array;
 }
 
-export function describe(cv: Cv, grey: GreyImage, maxFeatures = MAX_FEATURES): Described {
+export function describe(cv: Cv, grey: GreyImage, maxFeatures = MAX_FEATURES, threshold = FAST_THRESHOLD): Described {
   const img = cv.matFromArray(grey.height, grey.width, cv.CV_8UC1, grey.data);
-  const orb = new cv.ORB(maxFeatures, 1.2, 8, 15, 0, 2, cv.ORB_HARRIS_SCORE, 31, FAST_THRESHOLD);
+  try {
+    return describeMat(cv, img, maxFeatures, threshold);
+  } finally {
+    img.delete();
+  }
+}
+
+/** The same detection on an 8-bit grey Mat (a simulated camera view), which stays the caller's. */
+export function describeMat(cv: Cv, img: Cv, maxFeatures = MAX_FEATURES, threshold = FAST_THRESHOLD): Described {
+  const orb = new cv.ORB(maxFeatures, 1.2, 8, 15, 0, 2, cv.ORB_HARRIS_SCORE, 31, threshold);
   const kpv = new cv.KeyPointVector();
   const des = new cv.Mat();
   const mask = new cv.Mat();
@@ -105,62 +112,14 @@ export function describe(cv: Cv, grey: GreyImage, maxFeatures = MAX_FEATURES): D
       keypoints.push({ x: k.pt.x, y: k.pt.y, size: k.size, response: k.response });
     }
     const descriptors = des.rows === keypoints.length && des.cols === 32 ? new Uint8Array(des.data) : new Uint8Array(0);
-    return { width: grey.width, height: grey.height, keypoints: descriptors.length ? keypoints : [], descriptors };
+    return { width: img.cols, height: img.rows, keypoints: descriptors.length ? keypoints : [], descriptors };
   } finally {
-    for (const m of [img, orb, kpv, des, mask]) m.delete();
+    for (const m of [orb, kpv, des, mask]) m.delete();
   }
 }
 
 function descriptorMat(cv: Cv, d: Described) {
   return cv.matFromArray(d.keypoints.length, 32, cv.CV_8UC1, d.descriptors);
-}
-
-/** Features sampled for the repeat check: the strongest, which are what a tracker locks on to. */
-const REPEAT_SAMPLE = 200;
-/** Features a twin is looked for among: the strongest thousand hold the pattern of the picture. */
-const REPEAT_POOL = 1000;
-
-/** Share of the strongest features whose descriptor has a near twin somewhere else in the same image. */
-function repeatShare(cv: Cv, d: Described): number {
-  const n = d.keypoints.length;
-  if (n < 2) return 0;
-  const strongest = d.keypoints
-    .map((k, i) => [k.response, i] as const)
-    .sort((a, b) => b[0] - a[0])
-    .slice(0, REPEAT_POOL)
-    .map(([, i]) => i);
-  const sample = strongest.slice(0, REPEAT_SAMPLE);
-  const rows = (indices: number[]) => {
-    const out = new Uint8Array(indices.length * 32);
-    indices.forEach((i, row) => out.set(d.descriptors.subarray(i * 32, i * 32 + 32), row * 32));
-    return cv.matFromArray(indices.length, 32, cv.CV_8UC1, out);
-  };
-  const qm = rows(sample);
-  const all = rows(strongest);
-  const matcher = new cv.BFMatcher(cv.NORM_HAMMING, false);
-  const knn = new cv.DMatchVectorVector();
-  try {
-    matcher.knnMatch(qm, all, knn, Math.min(3, n));
-    let twins = 0;
-    for (let row = 0; row < knn.size(); row++) {
-      const matches = knn.get(row);
-      const self = sample[row];
-      const a = d.keypoints[self];
-      for (let j = 0; j < matches.size(); j++) {
-        const m = matches.get(j);
-        if (strongest[m.trainIdx] === self) continue;
-        const b = d.keypoints[strongest[m.trainIdx]];
-        // The same corner found again at another pyramid level is no repeat.
-        if (Math.hypot(a.x - b.x, a.y - b.y) < Math.max(6, 0.5 * Math.max(a.size, b.size))) continue;
-        if (m.distance <= TWIN_DISTANCE) twins++;
-        break;
-      }
-      matches.delete();
-    }
-    return twins / sample.length;
-  } finally {
-    for (const m of [qm, all, matcher, knn]) m.delete();
-  }
 }
 
 function cellCoverage(d: Described): number {
@@ -198,13 +157,62 @@ export interface Analysis {
 /** How many features to hand back for drawing; more only clutters the preview. */
 const DRAWN_FEATURES = 400;
 
+/**
+ * Long side of the far copy: the marker as a print across the room fills about this many pixels
+ * of a phone's frame.
+ */
+export const FAR_SIZE = 128;
+/** The soft copy: a print slightly out of focus, or a camera that has not settled yet. */
+const SOFT_SIGMA = 1.2;
+/** Corner threshold for the far and soft copies: a camera's frame has less contrast than the file. */
+const DISTANT_THRESHOLD = 20;
+/** Room around the far copy, so corners near its edge are found as they are in a whole frame. */
+const FAR_BORDER = 8;
+
+/** Crisp corners at one scale, the way a camera frame shows them: FAST without the pyramid. */
+function cornerCount(cv: Cv, img: Cv, border = 0): number {
+  const fast = new cv.FastFeatureDetector();
+  const kpv = new cv.KeyPointVector();
+  try {
+    fast.setThreshold(DISTANT_THRESHOLD);
+    fast.detect(img, kpv);
+    if (!border) return kpv.size();
+    let inside = 0;
+    for (let i = 0; i < kpv.size(); i++) {
+      const p = kpv.get(i).pt;
+      if (p.x >= border && p.y >= border && p.x < img.cols - border && p.y < img.rows - border) inside++;
+    }
+    return inside;
+  } finally {
+    fast.delete();
+    kpv.delete();
+  }
+}
+
+/** Corners left on the far copy and on the soft copy of the working image. */
+function distantDetail(cv: Cv, grey: GreyImage): { farCorners: number; softCorners: number } {
+  const img = cv.matFromArray(grey.height, grey.width, cv.CV_8UC1, grey.data);
+  const far = new cv.Mat();
+  const padded = new cv.Mat();
+  const soft = new cv.Mat();
+  try {
+    const f = FAR_SIZE / Math.max(grey.width, grey.height);
+    cv.resize(img, far, new cv.Size(Math.max(1, Math.round(grey.width * f)), Math.max(1, Math.round(grey.height * f))), 0, 0, cv.INTER_AREA);
+    cv.copyMakeBorder(far, padded, FAR_BORDER, FAR_BORDER, FAR_BORDER, FAR_BORDER, cv.BORDER_REPLICATE);
+    cv.GaussianBlur(img, soft, new cv.Size(0, 0), SOFT_SIGMA, SOFT_SIGMA, cv.BORDER_REPLICATE);
+    return { farCorners: cornerCount(cv, padded, FAR_BORDER), softCorners: cornerCount(cv, soft) };
+  } finally {
+    for (const m of [img, far, padded, soft]) m.delete();
+  }
+}
+
 export function analyse(cv: Cv, grey: GreyImage): Analysis {
   const described = describe(cv, grey);
   const measurements: MarkerMeasurements = {
     featureCount: described.keypoints.length,
+    ...distantDetail(cv, grey),
     cellCoverage: cellCoverage(described),
     rmsContrast: rmsContrast(grey),
-    repeatShare: repeatShare(cv, described),
   };
   const features = [...described.keypoints]
     .sort((a, b) => b.response - a.response)

@@ -8,5 +8,7 @@ export function guardMarker(marker: MarkerService, access: Access): MarkerServic
     missingDescriptors: (checksums) => marker.missingDescriptors(checksums),
     storeDescriptors: (checksum, bytes) => marker.storeDescriptors(checksum, bytes),
     findLookAlike: async (file, candidates) => marker.findLookAlike(await access.check(file, 'read'), candidates),
+    selfTest: async (file, testId) => marker.selfTest(await access.check(file, 'read'), testId),
+    cancelSelfTest: (testId) => marker.cancelSelfTest(testId),
   };
 }

@@ -5,6 +5,8 @@ export type MarkerRequest =
   | { op: 'rate'; path: string }
   | { op: 'missingDescriptors'; checksums: string[] }
   | { op: 'storeDescriptors'; checksum: string; bytes: Uint8Array }
-  | { op: 'findLookAlike'; path: string; candidates: MarkerCandidate[] };
+  | { op: 'findLookAlike'; path: string; candidates: MarkerCandidate[] }
+  | { op: 'selfTest'; path: string; testId: string }
+  | { op: 'cancelSelfTest'; testId: string };
 
 export type MarkerReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };

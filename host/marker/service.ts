@@ -33,6 +33,13 @@ function spawnWorker(workerData: unknown): Worker {
   return new Worker(boot, { eval: true, workerData });
 }
 
+const TEST_ID = /^[A-Za-z0-9_-]{1,100}$/;
+
+function checkTestId(testId: string): string {
+  if (typeof testId !== 'string' || !TEST_ID.test(testId)) throw new Error(`Not a self-test id: "${String(testId).slice(0, 80)}"`);
+  return testId;
+}
+
 export function createMarkerService(options: MarkerServiceOptions): MarkerServiceHandle {
   const idleMs = options.idleMs ?? 60_000;
   let worker: Worker | null = null;
@@ -97,6 +104,9 @@ export function createMarkerService(options: MarkerServiceOptions): MarkerServic
       for (const c of candidates) checkChecksum(c.checksum);
       return call({ op: 'findLookAlike', path: file, candidates });
     },
+    selfTest: async (file, testId) => call({ op: 'selfTest', path: file, testId: checkTestId(testId) }),
+    // Nothing to cancel when the worker is not running: starting one only to say so would be waste.
+    cancelSelfTest: async (testId) => (worker ? call({ op: 'cancelSelfTest', testId: checkTestId(testId) }) : undefined),
   };
 
   return {

@@ -114,3 +114,21 @@ export async function lowContrastCopy(from: string, file: string): Promise<strin
   await sharp(from).linear(0.12, 112).png().toFile(file);
   return file;
 }
+
+/**
+ * Thousands of specks a few pixels wide on a calm ground: plenty of corners at full size, which
+ * merge into an even tint on a small or slightly soft print.
+ */
+export async function fineDetailPicture(file: string, width = 2400, height = 1800, seed = 13, specks = 7000): Promise<string> {
+  const r = rng(seed);
+  const parts: string[] = [];
+  for (let i = 0; i < specks; i++) {
+    const fill = `rgb(${Math.floor(r() * 200)},${Math.floor(r() * 200)},${Math.floor(r() * 200)})`;
+    const s = 2 + r() * 3;
+    parts.push(`<rect x="${(r() * width).toFixed(1)}" y="${(r() * height).toFixed(1)}" width="${s.toFixed(1)}" height="${(s * (0.5 + r())).toFixed(1)}" fill="${fill}"/>`);
+  }
+  await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#f2efe8"/>${parts.join('')}</svg>`))
+    .png()
+    .toFile(file);
+  return file;
+}
