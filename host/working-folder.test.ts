@@ -83,8 +83,15 @@ describe('createWorkingFolder', () => {
     expect(path.dirname(await createWorkingFolder(temp))).toBe(temp);
   });
 
-  it('fails clearly when the temporary folder is missing', async () => {
-    await expect(createWorkingFolder(path.join(root, 'missing'))).rejects.toThrow(/missing/);
+  it('makes a missing temporary folder for the user alone', async () => {
+    const dir = await createWorkingFolder(path.join(root, 'missing', 'temp'));
+    expect(path.dirname(dir)).toBe(path.join(root, 'missing', 'temp'));
+    expect(await modeOf(path.join(root, 'missing', 'temp'))).toBe(0o700);
+  });
+
+  it('fails clearly when the temporary folder is a file', async () => {
+    await fs.writeFile(path.join(root, 'a file'), 'x');
+    await expect(createWorkingFolder(path.join(root, 'a file'))).rejects.toThrow(/a file/);
   });
 });
 

@@ -33,6 +33,8 @@ export async function checkPrivateFolder(dir: string): Promise<void> {
  * The path returned is real (no links above it), which is what the host's checks compare with.
  */
 export async function createWorkingFolder(tempDir: string): Promise<string> {
+  // A TOVIRA_TEMP that does not exist yet is made, for the user alone.
+  await fs.mkdir(tempDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const base = await fs.realpath(tempDir);
   // In a folder anyone may write to without the sticky bit, another account could rename
   // the working folder away and put its own in its place.
