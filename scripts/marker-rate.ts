@@ -2,24 +2,31 @@
  * Rates every image in a folder as an AR marker, so artists can choose among candidate pictures
  * before they start:  npm run marker-rate -- <folder>
  *
- * One line per image (rating, label, reasons), then a summary with the best candidate.
- * Exits 2 when the folder cannot be read, 1 when no image in it could be rated.
+ * One line per image (the quick rating, the self-test in simulated camera views, the final rating
+ * with the weakest kind of view and the reasons), then the images ranked by the final rating and
+ * a summary with the best candidate. Exits 2 when the folder cannot be read, 1 when no image in it
+ * could be rated.
  */
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { MarkerRating } from '../common/marker-api';
-import { rateMarker } from '../host/marker/analysis';
+import { MARKER_STRUGGLES, type MarkerRating, type MarkerSelfTest } from '../common/marker-api';
+import { rateMarker, selfTestMarker } from '../host/marker/analysis';
 
 const IMAGE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.tif', '.tiff', '.avif', '.heic']);
 
 export interface RatedFile {
   name: string;
   rating?: MarkerRating;
+  selfTest?: MarkerSelfTest;
   error?: string;
 }
 
-export async function rateFolder(folder: string, rate: (file: string) => Promise<MarkerRating> = rateMarker): Promise<RatedFile[]> {
+export async function rateFolder(
+  folder: string,
+  rate: (file: string) => Promise<MarkerRating> = rateMarker,
+  test: (file: string) => Promise<MarkerSelfTest> = (file) => selfTestMarker(file),
+): Promise<RatedFile[]> {
   const entries = await fs.readdir(folder, { withFileTypes: true });
   const names = entries
     .filter((e) => e.isFile() && IMAGE_EXTENSIONS.has(path.extname(e.name).toLowerCase()))
@@ -28,7 +35,9 @@ export async function rateFolder(folder: string, rate: (file: string) => Promise
   const out: RatedFile[] = [];
   for (const name of names) {
     try {
-      out.push({ name, rating: await rate(path.join(folder, name)) });
+      const file = path.join(folder, name);
+      const rating = await rate(file);
+      out.push({ name, rating, selfTest: await test(file) });
     } catch (err) {
       out.push({ name, error: (err as Error).message });
     }
@@ -36,24 +45,35 @@ export async function rateFolder(folder: string, rate: (file: string) => Promise
   return out;
 }
 
+const finalOf = (r: RatedFile) => r.selfTest ?? r.rating!;
+
 export function formatReport(results: RatedFile[]): string[] {
   const width = Math.min(40, Math.max(4, ...results.map((r) => r.name.length)));
+  const nameOf = (r: RatedFile) => (r.name.length > width ? `${r.name.slice(0, width - 1)}…` : r.name.padEnd(width));
+  const score = (s: { rating: number; label: string }) => `${String(s.rating).padStart(3)} ${s.label.padEnd(9)}`;
   const lines = results.map((r) => {
-    const name = r.name.length > width ? `${r.name.slice(0, width - 1)}…` : r.name.padEnd(width);
-    if (!r.rating) return `${name}  failed: ${r.error}`;
-    const reasons = r.rating.reasons.length ? `  ${r.rating.reasons.join('; ')}` : '';
-    return `${name}  ${String(r.rating.rating).padStart(3)}  ${r.rating.label.padEnd(9)}${reasons}`;
+    if (!r.rating) return `${nameOf(r)}  failed: ${r.error}`;
+    const t = r.selfTest;
+    const tested = t ? `  self-test ${String(t.tracked).padStart(2)} of ${t.views} views  final ${score(t)}` : '';
+    const notes = [...(t?.worst ? [MARKER_STRUGGLES[t.worst]] : []), ...finalOf(r).reasons];
+    return `${nameOf(r)}  quick ${score(r.rating)}${tested}${notes.length ? `  ${notes.join('; ')}` : ''}`;
   });
   const rated = results.filter((r) => r.rating);
   if (rated.length === 0) {
     lines.push(results.length ? 'No image could be rated.' : 'No images found (PNG, JPEG, WebP, GIF, TIFF, AVIF, HEIC).');
     return lines;
   }
-  const best = rated.reduce((a, b) => (b.rating!.rating > a.rating!.rating ? b : a));
-  const good = rated.filter((r) => r.rating!.rating >= 60).length;
+  const ranked = [...rated].sort((a, b) => finalOf(b).rating - finalOf(a).rating || a.name.localeCompare(b.name));
+  lines.push('Ranked by the final rating:');
+  ranked.forEach((r, i) => {
+    const t = r.selfTest;
+    lines.push(`${String(i + 1).padStart(3)}. ${nameOf(r)}  ${score(finalOf(r))}${t ? `  tracked in ${t.tracked} of ${t.views} test views` : ''}`);
+  });
+  const best = ranked[0];
+  const good = rated.filter((r) => finalOf(r).rating >= 60).length;
   const failed = results.length - rated.length;
   lines.push(
-    `${rated.length} rated${failed ? `, ${failed} failed` : ''}; ${good} good or excellent (60 and more); best: ${best.name} (${best.rating!.rating}, ${best.rating!.label})`,
+    `${rated.length} rated${failed ? `, ${failed} failed` : ''}; ${good} good or excellent (60 and more); best: ${best.name} (${finalOf(best).rating}, ${finalOf(best).label})`,
   );
   return lines;
 }
