@@ -3,7 +3,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { brighterCopy, detailedPicture, flatPicture, jpegCopy, rotatedCopy } from '../../host/marker/test-images';
+import { brighterCopy, checkerboardPicture, detailedPicture, flatPicture, jpegCopy, rotatedCopy } from '../../host/marker/test-images';
 import type { Artwork } from '../../common/records';
 import { windowHostPerTest } from '../../test-support/window-host';
 import MarkerQuality from './MarkerQuality.vue';
@@ -78,6 +78,31 @@ describe('the marker quality panel', () => {
     expect(emitted.at(-1)).toEqual([[]]);
     await m.wrapper.find('input[type="checkbox"]').setValue(false);
     expect(m.wrapper.emitted('features')!.at(-1)).toEqual([null]);
+  });
+
+  it('follows the quick rating with the self-test, whose tracked views and final rating replace it', async () => {
+    const m = await show(await checkerboardPicture(path.join(media, 'grid.png')));
+    await until(() => m.wrapper.find('meter').exists(), 'the quick rating');
+    await until(() => m.wrapper.find('.self-test .tracked').exists(), 'the self-test');
+    expect(m.wrapper.find('.self-test .tracked').text()).toMatch(/^Tracked in [0-2] of 24 test views$/);
+    // The quick rating cannot tell a grid from a picture; the test views can.
+    expect(m.wrapper.find('.score').text()).toMatch(/^\d+ · poor$/);
+    expect(m.wrapper.find('meter').attributes('value')).toBe(m.wrapper.find('.score').text().split(' ')[0]);
+    expect(m.wrapper.findAll('.reasons li').map((li) => li.text())).toContain('Repeating pattern');
+    expect(m.wrapper.find('.self-test .testing').exists()).toBe(false);
+  });
+
+  it('stops the self-test of a marker that was replaced, and tests the new one', async () => {
+    const cancel = vi.spyOn(h.host.marker, 'cancelSelfTest');
+    const m = await show(await detailedPicture(path.join(media, 'busy.png'), 1200, 900, 8));
+    await until(() => m.wrapper.find('.self-test .testing').exists(), 'the self-test to start');
+    expect(m.wrapper.find('.self-test .testing').text()).toBe('Testing in simulated camera views…');
+    await m.wrapper.setProps({ path: await flatPicture(path.join(media, 'plain.png')) });
+    expect(cancel).toHaveBeenCalledTimes(1);
+    await until(() => m.wrapper.find('.self-test .tracked').exists(), 'the new marker\'s self-test');
+    expect(m.wrapper.find('.self-test .tracked').text()).toBe('Tracked in 0 of 24 test views');
+    expect(m.wrapper.find('.score').text()).toBe('0 · poor');
+    m.wrapper.unmount();
   });
 
   it('drops the result of a marker that was replaced while it was rated', async () => {
