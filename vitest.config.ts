@@ -16,7 +16,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['common/**/*.test.ts', 'host/**/*.test.ts', 'shell/**/*.test.ts', 'cloud/**/*.test.ts', 'main/**/*.test.ts', 'scripts/**/*.test.ts', 'test-support/**/*.test.ts'],
+          include: ['common/**/*.test.ts', 'host/**/*.test.ts', 'shell/**/*.test.ts', 'cloud/**/*.test.ts', 'main/**/*.test.ts', 'scripts/**/*.test.ts', 'test-support/**/*.test.ts', 'deploy/**/*.test.ts'],
         },
       },
       {

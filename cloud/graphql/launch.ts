@@ -46,14 +46,14 @@ ${body}
 `;
 }
 
-const visible = (row: Row | null): row is Row => !!row && row.status === 'published' && row.enabled !== false;
+export const visible = (row: Row | null): row is Row => !!row && row.status === 'published' && row.enabled !== false;
 
 function marker(row: Row, deliveryEndpoint: string): string | null {
   const files = Array.isArray(row.files) ? (row.files as Row[]) : [];
   return imageUrl(files.find((f) => f.type === 'artwork512')?.path, deliveryEndpoint);
 }
 
-function artworkPage(row: Row, deliveryEndpoint: string): string {
+export function artworkPage(row: Row, deliveryEndpoint: string): string {
   const src = marker(row, deliveryEndpoint);
   const name = (row.name as string | null) || 'Untitled artwork';
   return page(
@@ -67,7 +67,7 @@ function artworkPage(row: Row, deliveryEndpoint: string): string {
   );
 }
 
-function collectionPage(row: Row, artworks: Row[], deliveryEndpoint: string): string {
+export function collectionPage(row: Row, artworks: Row[], deliveryEndpoint: string): string {
   const title = (row.title as string | null) || 'Untitled collection';
   const cover = imageUrl(row.cover, deliveryEndpoint);
   const items = artworks
@@ -88,7 +88,7 @@ function collectionPage(row: Row, artworks: Row[], deliveryEndpoint: string): st
   );
 }
 
-const notFoundPage = () => page('Not found', '<h1>Not found</h1>\n<p class="hint">This artwork or collection does not exist or is not published.</p>');
+export const notFoundPage = () => page('Not found', '<h1>Not found</h1>\n<p class="hint">This artwork or collection does not exist or is not published.</p>');
 
 function sendHtml(req: IncomingMessage, res: ServerResponse, status: number, html: string): void {
   res.writeHead(status, {

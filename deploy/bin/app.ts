@@ -1,0 +1,12 @@
+/**
+ * The Tovira cloud on AWS. Environment-agnostic: `cdk synth` needs no account, no lookups and no
+ * network; `cdk deploy` takes the account and region of the caller's credentials.
+ */
+import { App, Aspects } from 'aws-cdk-lib';
+import { AwsSolutionsChecks } from '../lib/nag.js';
+import { buildCloud } from '../lib/cloud.js';
+
+const app = new App();
+buildCloud(app);
+Aspects.of(app).add(new AwsSolutionsChecks({ verbose: true }));
+app.synth();

@@ -1,0 +1,166 @@
+/**
+ * Upload addresses for artwork and collection prefixes, whose owners live in the records and
+ * so cannot be named by an IAM policy. The caller sends their ID token and what they want to
+ * do with one key; the answer is a presigned URL for exactly that, valid 15 minutes, when
+ * the rules of cloud/README.md ("Storage access") allow it:
+ *
+ * - the prefix is not buried (a deleted id stays dead);
+ * - the record with that id, if any, is the caller's, and so is the prefix's claim, which the
+ *   first writer takes (a conditional write, so two users racing for one prefix cannot both win);
+ * - the caller's bytes and objects stay within the quota.
+ *
+ * "public-read" maps onto the bucket's disabled ACLs as the object tag `public=true`, signed
+ * into the URL: delivery (CloudFront) may read only objects carrying it.
+ */
+import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CopyObjectCommand,
+  CreateMultipartUploadCommand,
+  DeleteObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  UploadPartCommand,
+} from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { createRemoteJWKSet, jwtVerify } from 'jose';
+import { prefixPartition, RECORD_AREAS, scopeOf, SK, USER_PREFIX } from './layout.js';
+import { QUOTAS } from './quotas.js';
+import { recordsTable, type RecordsTable } from './records.js';
+
+export const PUBLIC_TAG = 'public=true';
+const EXPIRES_SECONDS = 900;
+
+export interface PresignRequest {
+  operation: 'PutObject' | 'CreateMultipartUpload' | 'UploadPart' | 'CompleteMultipartUpload' | 'AbortMultipartUpload' | 'DeleteObject' | 'CopyObject';
+  key: string;
+  /** Bytes about to be stored (PutObject, UploadPart, CopyObject). */
+  size?: number;
+  contentType?: string;
+  /** The app's "public-read". */
+  public?: boolean;
+  uploadId?: string;
+  partNumber?: number;
+  sourceKey?: string;
+}
+
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Whether the caller may write (or delete) under the key's prefix; takes the claim when free. */
+export function createPrefixRules(records: RecordsTable, quotas = QUOTAS) {
+  async function mayWrite(userId: string, key: string, deleting: boolean): Promise<void> {
+    const scope = scopeOf(key);
+    if (!scope || !(RECORD_AREAS as readonly string[]).includes(scope.area)) throw new Refusal(403, 'AccessDenied', 'Access Denied');
+    const dead = await records.get(scope.ownerId, SK.tombstone);
+    if (dead && !(deleting && dead.userid === userId)) throw new Refusal(403, 'AccessDenied', 'Access Denied');
+    const row = await records.get(scope.ownerId, SK.record);
+    if (row && row.userid !== userId) throw new Refusal(403, 'AccessDenied', 'Access Denied');
+    const partition = prefixPartition(scope.area, scope.ownerId);
+    if (!deleting) await records.putNew({ pk: partition, sk: SK.claim, userid: userId, ownerKey: `${userId}#claims`, listKey: scope.prefix, created: Date.now() });
+    const claim = await records.get(partition, SK.claim);
+    if (claim && claim.userid !== userId) throw new Refusal(403, 'AccessDenied', 'Access Denied');
+  }
+
+  async function withinQuota(userId: string, size: number, newObject: boolean): Promise<void> {
+    if (size > quotas.singleBodyBytes) throw new Refusal(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size');
+    const usage = (await records.get(userId, SK.usage)) ?? {};
+    if (Number(usage.bytes ?? 0) + size > quotas.bytes || (newObject && Number(usage.objects ?? 0) + 1 > quotas.objects)) {
+      throw new Refusal(413, 'EntityTooLarge', 'Your proposed upload exceeds the storage quota');
+    }
+  }
+  return { mayWrite, withinQuota };
+}
+
+export function createPresigner(deps: { records: RecordsTable; s3: S3Client; bucket: string; quotas?: typeof QUOTAS }) {
+  const rules = createPrefixRules(deps.records, deps.quotas);
+  const { bucket, s3 } = deps;
+  const sign = (command: Parameters<typeof getSignedUrl>[1], signableHeaders?: Set<string>) =>
+    getSignedUrl(s3, command, { expiresIn: EXPIRES_SECONDS, ...(signableHeaders ? { signableHeaders } : {}) });
+
+  return async function presign(userId: string, req: PresignRequest): Promise<{ url: string; headers: Record<string, string> }> {
+    if (typeof req?.key !== 'string' || req.key.length > 1024) throw new Refusal(400, 'InvalidRequest', 'A key of at most 1024 characters is needed');
+    const deleting = req.operation === 'DeleteObject' || req.operation === 'AbortMultipartUpload';
+    await rules.mayWrite(userId, req.key, deleting);
+    const size = Math.max(0, Number(req.size ?? 0));
+    const tagging = req.public ? PUBLIC_TAG : undefined;
+    const headers: Record<string, string> = tagging ? { 'x-amz-tagging': tagging } : {};
+    const Key = req.key;
+    switch (req.operation) {
+      case 'PutObject':
+        await rules.withinQuota(userId, size, true);
+        return { url: await sign(new PutObjectCommand({ Bucket: bucket, Key, ContentType: req.contentType, ContentLength: size, Tagging: tagging }), new Set(['x-amz-tagging'])), headers };
+      case 'CreateMultipartUpload':
+        await rules.withinQuota(userId, size, true);
+        return { url: await sign(new CreateMultipartUploadCommand({ Bucket: bucket, Key, ContentType: req.contentType, Tagging: tagging }), new Set(['x-amz-tagging'])), headers };
+      case 'UploadPart':
+        await rules.withinQuota(userId, size, false);
+        return { url: await sign(new UploadPartCommand({ Bucket: bucket, Key, UploadId: req.uploadId, PartNumber: req.partNumber, ContentLength: size })), headers: {} };
+      case 'CompleteMultipartUpload':
+        return { url: await sign(new CompleteMultipartUploadCommand({ Bucket: bucket, Key, UploadId: req.uploadId })), headers: {} };
+      case 'AbortMultipartUpload':
+        return { url: await sign(new AbortMultipartUploadCommand({ Bucket: bucket, Key, UploadId: req.uploadId })), headers: {} };
+      case 'DeleteObject':
+        return { url: await sign(new DeleteObjectCommand({ Bucket: bucket, Key })), headers: {} };
+      case 'CopyObject': {
+        if (typeof req.sourceKey !== 'string') throw new Refusal(400, 'InvalidRequest', 'A source key is needed');
+        // The source must be readable by the caller: under a prefix the caller holds.
+        await rules.mayWrite(userId, req.sourceKey, true);
+        await rules.withinQuota(userId, size, true);
+        const command = new CopyObjectCommand({ Bucket: bucket, Key, CopySource: `${bucket}/${encodeURIComponent(req.sourceKey)}`, TaggingDirective: 'REPLACE', Tagging: tagging ?? '' });
+        return { url: await sign(command, new Set(['x-amz-tagging', 'x-amz-tagging-directive', 'x-amz-copy-source'])), headers: { ...headers, 'x-amz-tagging-directive': 'REPLACE' } };
+      }
+      default:
+        throw new Refusal(400, 'InvalidRequest', 'Unknown operation');
+    }
+  };
+}
+
+interface UrlEvent {
+  headers?: Record<string, string | undefined>;
+  body?: string;
+  isBase64Encoded?: boolean;
+  requestContext?: { http?: { method?: string } };
+}
+
+let jwks: ReturnType<typeof createRemoteJWKSet> | undefined;
+
+/** The function URL: POST a PresignRequest with `Authorization: Bearer <ID token>`. */
+export async function handler(event: UrlEvent): Promise<{ statusCode: number; headers: Record<string, string>; body: string }> {
+  const reply = (statusCode: number, body: unknown) => ({ statusCode, headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }, body: JSON.stringify(body) });
+  const region = process.env.AWS_REGION as string;
+  const poolId = process.env.USER_POOL_ID as string;
+  const issuer = `https://cognito-idp.${region}.amazonaws.com/${poolId}`;
+  jwks ??= createRemoteJWKSet(new URL(`${issuer}/.well-known/jwks.json`));
+  const token = (event.headers?.authorization ?? '').replace(/^Bearer\s+/i, '');
+  let userId: string;
+  try {
+    const { payload } = await jwtVerify(token, jwks, { issuer, audience: process.env.CLIENT_ID });
+    if (payload.token_use !== 'id' || typeof payload['cognito:username'] !== 'string') throw new Error('not an ID token');
+    userId = USER_PREFIX + payload['cognito:username'];
+  } catch {
+    return reply(401, { code: 'NotAuthorized', message: 'A valid ID token is needed' });
+  }
+  if (event.requestContext?.http?.method !== 'POST') return reply(405, { code: 'MethodNotAllowed', message: 'POST only' });
+  let req: PresignRequest;
+  try {
+    req = JSON.parse(event.isBase64Encoded ? Buffer.from(event.body ?? '', 'base64').toString('utf8') : (event.body ?? ''));
+  } catch {
+    return reply(400, { code: 'InvalidRequest', message: 'The body is not JSON' });
+  }
+  const presign = createPresigner({ records: recordsTable(new DynamoDBClient({}), process.env.RECORDS_TABLE as string), s3: new S3Client({}), bucket: process.env.CONTENT_BUCKET as string });
+  try {
+    return reply(200, await presign(userId, req));
+  } catch (err) {
+    if (err instanceof Refusal) return reply(err.status, { code: err.code, message: err.message });
+    throw err;
+  }
+}

@@ -1,0 +1,12 @@
+import { begin, RECORD } from '../lib/common.js';
+
+export function request(ctx) {
+  begin(ctx);
+  ctx.stash.load = [{ pk: ctx.args.id, sk: RECORD }];
+  ctx.stash.owned = [{ kind: 'Artwork', id: ctx.args.id, live: true }];
+  return {};
+}
+
+export function response(ctx) {
+  return ctx.prev.result;
+}

@@ -1,0 +1,15 @@
+import { App, Aspects, type Stack } from 'aws-cdk-lib';
+import { Template } from 'aws-cdk-lib/assertions';
+import { buildCloud } from '../lib/cloud';
+import { AwsSolutionsChecks } from '../lib/nag';
+
+/** The cloud synthesized once per test file, with the AWS Solutions checks applied. */
+export function synthCloud() {
+  const app = new App();
+  const cloud = buildCloud(app);
+  Aspects.of(app).add(new AwsSolutionsChecks({ verbose: true }));
+  const stacks: Stack[] = [cloud.signIn, cloud.storage, cloud.functions, cloud.graphql];
+  app.synth();
+  const templates = new Map(stacks.map((s) => [s.stackName, Template.fromStack(s)] as const));
+  return { app, cloud, stacks, templates, template: (s: Stack) => templates.get(s.stackName)! };
+}
