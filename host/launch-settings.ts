@@ -1,13 +1,25 @@
+import * as fs from 'node:fs';
 import type { LocalCloudEndpoints } from '../common/host-api';
 import { readHostSettings, type EnvSettings } from './settings';
 
 /** The env variable through which `npm start` hands the local cloud's ready JSON to a shell. */
 export const CLOUD_CONFIG_ENV = 'TOVIRA_CLOUD_CONFIG';
 
-/** Parses TOVIRA_CLOUD_CONFIG; absent means a deployed cloud, anything malformed is an error. */
+/**
+ * Parses TOVIRA_CLOUD_CONFIG: a cloud's ready JSON, or the name of a file holding it (the
+ * deployed cloud's, written by `npm run deploy -- deploy`). Absent means the built-in deployed
+ * cloud; anything malformed is an error.
+ */
 export function readCloudConfig(env: NodeJS.ProcessEnv = process.env): LocalCloudEndpoints | undefined {
-  const text = env[CLOUD_CONFIG_ENV];
+  let text = env[CLOUD_CONFIG_ENV];
   if (!text) return undefined;
+  if (!text.trimStart().startsWith('{')) {
+    try {
+      text = fs.readFileSync(text, 'utf8');
+    } catch (err) {
+      throw new Error(`${CLOUD_CONFIG_ENV} names a file that cannot be read: ${(err as Error).message}`);
+    }
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

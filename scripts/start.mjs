@@ -156,7 +156,10 @@ async function main(args) {
   env.UV_THREADPOOL_SIZE ??= String(Math.min(16, Math.max(4, availableParallelism())));
   const electron = electronBinary();
   const withElectron = Boolean(electron && existsSync(r('dist/main/background.cjs')));
-  if (env.TOVIRA_CLOUD !== 'deployed') {
+  if (env.TOVIRA_CLOUD_CONFIG) {
+    // A cloud named by the caller (its ready JSON or a file of it, e.g. deploy/tovira-cloud.json): no local cloud.
+    console.log('Using the cloud TOVIRA_CLOUD_CONFIG names');
+  } else if (env.TOVIRA_CLOUD !== 'deployed') {
     cloud = await startCloud({ ...env, TOVIRA_CLOUD_ORIGINS: await pageOrigins(env, withElectron) });
     env.TOVIRA_CLOUD_CONFIG = JSON.stringify(cloud.config);
   } else {

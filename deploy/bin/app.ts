@@ -4,9 +4,9 @@
  */
 import { App, Aspects } from 'aws-cdk-lib';
 import { AwsSolutionsChecks } from '../lib/nag.js';
-import { buildCloud } from '../lib/cloud.js';
+import { buildCloud, CLOUD_CONTEXT } from '../lib/cloud.js';
 
-const app = new App();
+const app = new App({ context: CLOUD_CONTEXT });
 buildCloud(app);
 Aspects.of(app).add(new AwsSolutionsChecks({ verbose: true }));
 app.synth();

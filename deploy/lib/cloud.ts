@@ -4,6 +4,9 @@ import { GraphqlStack } from './graphql-stack.js';
 import { SignInStack } from './signin-stack.js';
 import { StorageStack } from './storage-stack.js';
 
+/** Settings of the app: stacks reference each other's outputs as exports, and stop a producer being changed under a consumer. */
+export const CLOUD_CONTEXT = { '@aws-cdk/core:defaultCrossStackReferences': 'strong' };
+
 /** The four stacks, each depending only on those before it. */
 export function buildCloud(app: App, props: StackProps = {}) {
   const signIn = new SignInStack(app, 'ToviraSignIn', { ...props, description: 'Tovira: user pool, desktop client, identity pool' });

@@ -56,7 +56,6 @@ export class FunctionsStack extends Stack {
       enableLogging: true,
       logBucket: storage.logs,
       logFilePrefix: 'launch/',
-      minimumProtocolVersion: cloudfront.SecurityPolicyProtocol.TLS_V1_2_2021,
     });
     NagSuppressions.addResourceSuppressions(this.launch, [
       { id: 'AwsSolutions-CFR1', reason: 'Launch links are opened by phones anywhere; no country is excluded.' },

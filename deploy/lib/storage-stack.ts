@@ -113,7 +113,6 @@ export class StorageStack extends Stack {
       enableLogging: true,
       logBucket: this.logs,
       logFilePrefix: 'delivery/',
-      minimumProtocolVersion: cloudfront.SecurityPolicyProtocol.TLS_V1_2_2021,
       httpVersion: cloudfront.HttpVersion.HTTP2_AND_3,
     });
     // Delivery reads only what the app marked public; a private key and a missing one both get 403.

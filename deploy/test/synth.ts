@@ -1,11 +1,11 @@
 import { App, Aspects, type Stack } from 'aws-cdk-lib';
 import { Template } from 'aws-cdk-lib/assertions';
-import { buildCloud } from '../lib/cloud';
+import { buildCloud, CLOUD_CONTEXT } from '../lib/cloud';
 import { AwsSolutionsChecks } from '../lib/nag';
 
 /** The cloud synthesized once per test file, with the AWS Solutions checks applied. */
 export function synthCloud() {
-  const app = new App();
+  const app = new App({ context: CLOUD_CONTEXT });
   const cloud = buildCloud(app);
   Aspects.of(app).add(new AwsSolutionsChecks({ verbose: true }));
   const stacks: Stack[] = [cloud.signIn, cloud.storage, cloud.functions, cloud.graphql];

@@ -1,5 +1,6 @@
 import { Match } from 'aws-cdk-lib/assertions';
 import { describe, expect, it } from 'vitest';
+import { CONFIG_OUTPUTS } from '../lib/config';
 import { appsyncDefinition, rootFields } from '../lib/schema';
 import { synthCloud } from './synth';
 
@@ -158,5 +159,12 @@ describe('functions', () => {
     expect(functions.length).toBe(5);
     for (const [, fn] of functions) expect(fn.Properties.LoggingConfig?.LogGroup).toBeDefined();
     for (const [, group] of resourcesOf('AWS::Logs::LogGroup')) expect(group.Properties.RetentionInDays).toBeGreaterThan(0);
+  });
+});
+
+describe('outputs', () => {
+  it.each(Object.entries(CONFIG_OUTPUTS))('%s outputs what the config file is made of', (stackName, names) => {
+    const stack = stacks.find((s) => s.stackName === stackName)!;
+    for (const name of names) expect(Object.keys(template(stack).findOutputs(name)), `${stackName}.${name}`).toEqual([name]);
   });
 });
