@@ -5,6 +5,15 @@ import { readHostSettings, type EnvSettings } from './settings';
 /** The env variable through which `npm start` hands the local cloud's ready JSON to a shell. */
 export const CLOUD_CONFIG_ENV = 'TOVIRA_CLOUD_CONFIG';
 
+const isJson = (text: string) => {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 /**
  * Parses TOVIRA_CLOUD_CONFIG: a cloud's ready JSON, or the name of a file holding it (the
  * deployed cloud's, written by `npm run deploy -- deploy`). Absent means the built-in deployed
@@ -13,7 +22,8 @@ export const CLOUD_CONFIG_ENV = 'TOVIRA_CLOUD_CONFIG';
 export function readCloudConfig(env: NodeJS.ProcessEnv = process.env): LocalCloudEndpoints | undefined {
   let text = env[CLOUD_CONFIG_ENV];
   if (!text) return undefined;
-  if (!text.trimStart().startsWith('{')) {
+  // JSON (or what was meant to be: an object or list gone wrong) is the config itself; anything else names a file.
+  if (!/^\s*[{[]/.test(text) && !isJson(text)) {
     try {
       text = fs.readFileSync(text, 'utf8');
     } catch (err) {
