@@ -83,8 +83,9 @@ export function createPrefixRules(records: RecordsTable, quotas = QUOTAS) {
 export function createPresigner(deps: { records: RecordsTable; s3: S3Client; bucket: string; quotas?: typeof QUOTAS }) {
   const rules = createPrefixRules(deps.records, deps.quotas);
   const { bucket, s3 } = deps;
-  const sign = (command: Parameters<typeof getSignedUrl>[1], signableHeaders?: Set<string>) =>
-    getSignedUrl(s3, command, { expiresIn: EXPIRES_SECONDS, ...(signableHeaders ? { signableHeaders } : {}) });
+  // Each command's own input type is narrower than the presigner's parameter; the call is the same.
+  const sign = (command: object, signableHeaders?: Set<string>) =>
+    getSignedUrl(s3, command as Parameters<typeof getSignedUrl>[1], { expiresIn: EXPIRES_SECONDS, ...(signableHeaders ? { signableHeaders } : {}) });
 
   return async function presign(userId: string, req: PresignRequest): Promise<{ url: string; headers: Record<string, string> }> {
     if (typeof req?.key !== 'string' || req.key.length > 1024) throw new Refusal(400, 'InvalidRequest', 'A key of at most 1024 characters is needed');
