@@ -35,4 +35,19 @@ describe('openDialog', () => {
     await expect(openDialog(store, bad)).rejects.toThrow();
     expect(store.getters.isDialogOpen).toBe(false);
   });
+
+  it('gives the focus back to the control that opened it, not the page body', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.focus();
+    h.dialogAnswers.push({ canceled: true, filePaths: [] });
+    const pending = openDialog(createAppStore(), imageOptions);
+    // The dialog window took the focus; the page is left with its body focused.
+    button.blur();
+    expect(document.activeElement).toBe(document.body);
+    await pending;
+    expect(document.activeElement).toBe(button);
+    button.remove();
+  });
 });

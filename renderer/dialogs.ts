@@ -11,6 +11,8 @@ export interface Committer {
 }
 
 export async function openDialog(store: Committer, options: OpenDialogOptions): Promise<OpenDialogResult> {
+  // The control that opened the dialog gets the focus back, as it would after a native one.
+  const opener = typeof document === 'undefined' ? null : document.activeElement;
   store.commit('setIsDialogOpen', true);
   console.log('setting is dialog open to true');
   try {
@@ -20,5 +22,6 @@ export async function openDialog(store: Committer, options: OpenDialogOptions): 
     // The cover must go even when the dialog fails, or the window stays blocked.
     store.commit('setIsDialogOpen', false);
     console.log('setting is dialog open to false');
+    if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected && document.activeElement !== opener) opener.focus();
   }
 }

@@ -31,7 +31,7 @@ describe('FileLoaderButton', () => {
     expect(m.wrapper.text()).toBe('Add sound');
     await m.wrapper.trigger('click');
     await until(() => !!m.wrapper.emitted('file-opened'), 'the chosen file');
-    expect(dialog.mock.calls[0][0]).toEqual({ properties: ['openFile'], filters: [{ name: 'audio', extensions: ['mp3', 'mp4', 'm4a', 'wav', 'aif'] }] });
+    expect(dialog.mock.calls[0][0]).toEqual({ properties: ['openFile'], filters: [{ name: 'audio', extensions: ['mp3', 'mp4', 'm4a', 'wav', 'aif', 'aiff', 'oga', 'ogg'] }] });
     expect(m.wrapper.emitted('file-opened')).toEqual([[chosen[0]]]);
     expect(m.wrapper.text()).toBe('Sommer Lied.m4a');
     expect(m.wrapper.find('.plus').classes()).toContain('turned');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { caption, dropRefusal, loaderDialog, selectorDialog, titleOf } from './file-types';
+import { matchesFilter } from '../../shell/client/dialog-logic';
+import { ACCEPTED, caption, dropExtensions, dropRefusal, loaderDialog, selectorDialog, titleOf } from './file-types';
 
 describe('drop checks', () => {
   it.each([
@@ -22,18 +23,35 @@ describe('dialogs', () => {
     expect(selectorDialog('artwork', true)).toEqual({ properties: ['openFile'], filters: [{ name: 'images', extensions: ['jpg', 'jpeg', 'png'] }] });
   });
   it.each([
-    [false, ['mov', 'mp4', 'm4v', 'mkv', 'avi', 'png', 'jpg', 'jpeg', 'gif']],
-    [true, ['mov', 'mp4', 'm4v', 'mkv', 'avi', 'png', 'jpg', 'jpeg', 'gif', 'zip']],
+    [false, ['mov', 'mp4', 'm4v', 'mkv', 'avi', 'mpg', 'mpeg', 'png', 'jpg', 'jpeg', 'gif']],
+    [true, ['mov', 'mp4', 'm4v', 'mkv', 'avi', 'mpg', 'mpeg', 'png', 'jpg', 'jpeg', 'gif', 'zip']],
   ])('elsewhere several animations, zip allowed %s', (zip, extensions) => {
     expect(selectorDialog('animation', zip)).toEqual({ properties: ['openFile', 'multiSelections'], filters: [{ name: 'Animation', extensions }] });
   });
   it.each([
     ['all', false, { properties: ['openFile'], filters: [{ name: 'All', extensions: ['*'] }] }],
     ['image', false, { properties: ['openFile'], filters: [{ name: 'Image', extensions: ['png', 'jpg', 'jpeg', 'gif'] }] }],
-    ['audio', false, { properties: ['openFile'], filters: [{ name: 'audio', extensions: ['mp3', 'mp4', 'm4a', 'wav', 'aif'] }] }],
+    ['audio', false, { properties: ['openFile'], filters: [{ name: 'audio', extensions: ['mp3', 'mp4', 'm4a', 'wav', 'aif', 'aiff', 'oga', 'ogg'] }] }],
     ['zip', false, { properties: ['openFile'], filters: [{ name: '.zip', extensions: ['zip'] }] }],
-    ['animation', true, { properties: ['openFile', 'multiSelections'], filters: [{ name: 'Animation', extensions: ['mov', 'mp4', 'm4v', 'mkv', 'avi', 'png', 'jpg', 'jpeg', 'gif'] }] }],
+    ['animation', true, { properties: ['openFile', 'multiSelections'], filters: [{ name: 'Animation', extensions: ['mov', 'mp4', 'm4v', 'mkv', 'avi', 'mpg', 'mpeg', 'png', 'jpg', 'jpeg', 'gif'] }] }],
   ] as const)('file button %s (several: %s)', (types, multi, options) => expect(loaderDialog(types, multi)).toEqual(options));
+
+  it.each([
+    ['the animation selector', selectorDialog('animation', true), dropExtensions('animation', true)],
+    ['the marker selector', selectorDialog('artwork', false), dropExtensions('artwork', false)],
+    ['the sound button', loaderDialog('audio', false), ACCEPTED.audio.map((e) => `.${e}`)],
+  ])('%s lists every extension its place accepts, MPEG programs and Ogg sound among them', (_label, options, accepted) => {
+    const listed = options.filters!.flatMap((f) => f.extensions.map((e) => `.${e}`));
+    expect(listed).toEqual(accepted);
+  });
+  it.each([
+    ['old tape.mpg', 'animation'],
+    ['voice.oga', 'audio'],
+  ] as const)('%s is shown by the browser shell’s dialog under its filter', (name, kind) => {
+    const filter = kind === 'audio' ? loaderDialog('audio', false).filters![0] : selectorDialog('animation', false).filters![0];
+    expect(matchesFilter(name, filter)).toBe(true);
+    expect(matchesFilter('notes.txt', filter)).toBe(false);
+  });
 });
 
 describe('captions and titles', () => {

@@ -9,8 +9,25 @@ import { basename, extname } from '../media/paths';
 /** Where a selector sits: the marker step, the animation step, or the Panels asset panel. */
 export type SelectorPlace = 'artwork' | 'animation' | 'panels';
 
-const ANIMATION_EXTENSIONS = ['.mov', '.mp4', '.m4v', '.avi', '.mkv', '.jpg', '.jpeg', '.png', '.gif'];
-const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png'];
+/**
+ * The one list of what each place takes, without dots; the drop checks and every dialog
+ * filter are made from it, so a dialog never hides a file the wizard would take.
+ */
+export const ACCEPTED = {
+  /** A marker, or a still image of the Panels panel. */
+  marker: ['jpg', 'jpeg', 'png'],
+  /** Videos first, then GIFs and sequence frames. */
+  animation: ['mov', 'mp4', 'm4v', 'mkv', 'avi', 'mpg', 'mpeg', 'png', 'jpg', 'jpeg', 'gif'],
+  /** A sound for the animation. */
+  audio: ['mp3', 'mp4', 'm4a', 'wav', 'aif', 'aiff', 'oga', 'ogg'],
+  /** A picture for a file button. */
+  image: ['png', 'jpg', 'jpeg', 'gif'],
+  pack: ['zip'],
+} as const;
+
+const dotted = (list: readonly string[]) => list.map((e) => `.${e}`);
+const ANIMATION_EXTENSIONS = dotted(ACCEPTED.animation);
+const IMAGE_EXTENSIONS = dotted(ACCEPTED.marker);
 
 export const SEQUENCE_MESSAGE = "Please select an image that's part of a sequence.";
 export const SLASH_MESSAGE = 'Please make sure there are no "/" characters in your file or folder names.';
@@ -39,19 +56,19 @@ export function dropRefusal(names: readonly string[], place: SelectorPlace, zipA
 
 /** The selector's own open dialog. */
 export function selectorDialog(place: SelectorPlace, zipAllowed: boolean): OpenDialogOptions {
-  if (place === 'artwork') return { properties: ['openFile'], filters: [{ name: 'images', extensions: ['jpg', 'jpeg', 'png'] }] };
-  const extensions = ['mov', 'mp4', 'm4v', 'mkv', 'avi', 'png', 'jpg', 'jpeg', 'gif'];
-  return { properties: ['openFile', 'multiSelections'], filters: [{ name: 'Animation', extensions: zipAllowed ? [...extensions, 'zip'] : extensions }] };
+  if (place === 'artwork') return { properties: ['openFile'], filters: [{ name: 'images', extensions: [...ACCEPTED.marker] }] };
+  const extensions: string[] = [...ACCEPTED.animation];
+  return { properties: ['openFile', 'multiSelections'], filters: [{ name: 'Animation', extensions: zipAllowed ? [...extensions, ...ACCEPTED.pack] : extensions }] };
 }
 
 export type LoaderFileTypes = 'all' | 'image' | 'animation' | 'audio' | 'zip';
 
 export const LOADER_FILTERS: Readonly<Record<LoaderFileTypes, FileFilter>> = {
   all: { name: 'All', extensions: ['*'] },
-  image: { name: 'Image', extensions: ['png', 'jpg', 'jpeg', 'gif'] },
-  animation: { name: 'Animation', extensions: ['mov', 'mp4', 'm4v', 'mkv', 'avi', 'png', 'jpg', 'jpeg', 'gif'] },
-  audio: { name: 'audio', extensions: ['mp3', 'mp4', 'm4a', 'wav', 'aif'] },
-  zip: { name: '.zip', extensions: ['zip'] },
+  image: { name: 'Image', extensions: [...ACCEPTED.image] },
+  animation: { name: 'Animation', extensions: [...ACCEPTED.animation] },
+  audio: { name: 'audio', extensions: [...ACCEPTED.audio] },
+  zip: { name: '.zip', extensions: [...ACCEPTED.pack] },
 };
 
 /** The dialog of a file button. */
