@@ -1,6 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
 import type { MarkerCandidate } from '../common/marker-api';
 import { findLookAlike, rateMarker, storeDescriptors } from '../host/marker/analysis';
@@ -81,8 +82,11 @@ export async function run(): Promise<string[]> {
     const marker = createMarkerService({ cacheDir: path.join(dir, 'worker-cache') });
     const afterRating: number[] = [];
     const cold: number[] = [];
+    // The thread that serves the window keeps answering while the worker tests.
+    const lag = monitorEventLoopDelay({ resolution: 10 });
     try {
       await marker.service.selfTest(photo, 'warm-up');
+      lag.enable();
       for (let i = 0; i < 3; i++) {
         await marker.service.rate(photo);
         afterRating.push(await timed(() => marker.service.selfTest(photo, `after-${i}`)));
@@ -91,12 +95,14 @@ export async function run(): Promise<string[]> {
         cold.push(await timed(() => marker.service.selfTest(copy, `cold-${i}`)));
       }
     } finally {
+      lag.disable();
       await marker.dispose();
     }
     const rateMs = median(ours);
     return [
       benchLine('marker-rate self-test after the rating, in the worker (goal 1500 ms)', median(afterRating), 1500, 'ms'),
       benchLine('marker-rate self-test cold, in the worker (goal 1500 ms)', median(cold), 1500, 'ms'),
+      benchLine('marker-rate longest pause of the calling thread during self-tests (goal 50 ms)', lag.max / 1e6, 50, 'ms'),
       benchLine('marker-rate 4000x3000 photo', rateMs, median(base), 'ms'),
       benchLine('marker-rate absolute (goal 300 ms)', rateMs, 300, 'ms'),
       benchLine('marker-rate look-alike over 50 cached markers', median(lookOurs), median(lookBase), 'ms'),

@@ -175,7 +175,8 @@ export async function makePictures(dir: string): Promise<void> {
     await sharp(at(name)).linear(0.35, 83).png().toFile(at(`pale-${i}.png`));
   }
   // Photo-like: objects with edges over a texture with grain, softened as a lens does.
-  for (const [i, [shapes, falloff, soften]] of ([[20, 0.6, 0.6], [45, 0.7, 0.8], [90, 0.75, 0.7], [180, 0.65, 1.0], [350, 0.8, 0.9], [60, 0.85, 1.6], [120, 0.6, 2.2], [240, 0.7, 3.2], [30, 0.9, 0.5], [500, 0.75, 1.3], [70, 0.8, 1.1], [150, 0.9, 0.6]] as const).entries()) {
+  for (const [i, [shapes, falloff, soften]] of ([[20, 0.6, 0.6], [45, 0.7, 0.8], [90, 0.75, 0.7], [180, 0.65, 1.0], [350, 0.8, 0.9], [60, 0.85, 1.6], [120, 0.6, 2.2], [240, 0.7, 3.2], [30, 0.9, 0.5], [500, 0.75, 1.3], [70, 0.8, 1.1], [150, 0.9, 0.6],
+    [40, 0.95, 0.4], [100, 0.95, 1.8], [220, 0.85, 2.6], [300, 0.6, 4.0], [15, 0.8, 1.0], [600, 0.9, 0.8], [80, 0.7, 0.3], [160, 0.8, 5.0], [260, 0.95, 1.5], [35, 0.7, 2.0], [400, 0.65, 2.4], [120, 0.9, 3.5]] as const).entries()) {
     const texture = path.join(dir, `.texture-${i}.png`);
     const grain = fractal(1600, 1200, 1000 + i, falloff, 2);
     await rawGrey(texture, 1600, 1200, (x, y) => 128 + (grain(x, y) - 128) * 0.35);
