@@ -65,6 +65,8 @@ export function appsyncProblems(code: string): string[] {
     if (refused) problems.push(`${refused} at ${at(node)}`);
     if (node.type === 'UnaryExpression' && node.operator === '~') problems.push(`the unary operator ~ at ${at(node)}`);
     if (node.type === 'BinaryExpression' && node.operator === 'in') problems.push(`the in operator (use Object.hasOwn) at ${at(node)}`);
+    if (node.type === 'BinaryExpression' && node.operator === 'instanceof') problems.push(`the instanceof operator at ${at(node)}`);
+    if (node.type === 'Literal' && node.regex) problems.push(`regular expression literals at ${at(node)}`);
     if ((node.type === 'FunctionDeclaration' || node.type === 'FunctionExpression' || node.type === 'ArrowFunctionExpression') && node.async) problems.push(`async functions at ${at(node)}`);
     if ((node.type === 'FunctionDeclaration' || node.type === 'FunctionExpression') && node.generator) problems.push(`generators at ${at(node)}`);
     if (node.type === 'ImportDeclaration') {

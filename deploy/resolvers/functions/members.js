@@ -30,8 +30,13 @@ export function request(ctx) {
 
 export function response(ctx) {
   if (ctx.error) util.error(ctx.error.message, ctx.error.type);
-  const rows = ctx.result.items.slice();
-  rows.sort((a, b) => a.added - b.added);
+  // Oldest first, by insertion (AppSync's runtime takes no comparator for sort).
+  const rows = [];
+  for (const row of ctx.result.items) {
+    const at = rows.findIndex((r) => r.added > row.added);
+    if (at < 0) rows.push(row);
+    else rows.splice(at, 0, row);
+  }
   const other = ctx.stash.members.by === 'collection' ? 'artworkid' : 'collectionid';
   ctx.stash.memberIds = rows.map((r) => r[other]);
   return ctx.stash.memberIds;
