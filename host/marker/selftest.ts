@@ -346,9 +346,15 @@ export async function runSelfTest(cv: Cv, grey: GreyImage, cancelled: () => bool
   let plausible = 0;
   let ambiguous = 0;
   let strength = 0;
+  const plans = viewPlans();
+  // A marker without enough features to match cannot be found in any view: no need to draw them.
+  if (reference.keypoints.length < MIN_INLIERS) {
+    for (const plan of plans) byKind[plan.kind].views++;
+    return { views: plans.length, tracked: 0, byKind, ambiguity: 0, strength: 0, results: plans.map(() => ({ tracked: false, matches: 0, inliers: 0, plausible: 0, ambiguous: 0 })) };
+  }
   const marker = cv.matFromArray(grey.height, grey.width, cv.CV_8UC1, grey.data);
   try {
-    for (const plan of viewPlans()) {
+    for (const plan of plans) {
       await nextTurn();
       if (cancelled()) throw new SelfTestCancelled();
       const { frame, corners } = renderView(cv, marker, plan);
