@@ -30,7 +30,7 @@ describe('resolvers as AppSync receives them', () => {
       overrideConfigFile: true,
       overrideConfig: [
         { files: ['*.js'], languageOptions: { parser: tsParser, parserOptions: { project: path.join(dir, 'tsconfig.json'), tsconfigRootDir: dir }, sourceType: 'module' } },
-        { files: ['*.js'], ...(appsync.configs.recommended as ESLint.Options['overrideConfig'] as object) },
+        { files: ['*.js'], ...(appsync.configs?.recommended as object) },
       ],
     });
     // A file of what AppSync refuses, so that the rules are seen to be on.
