@@ -49,7 +49,7 @@ export async function createWorkingFolder(tempDir: string): Promise<string> {
   return dir;
 }
 
-/** The folder's ancestry as seen lexically: `p` lies in `dir` (no links are resolved). */
+/** Whether `p` lies in `dir` by its path alone (no links are resolved). */
 function lexicallyInside(dir: string, p: string): boolean {
   const rel = path.relative(path.resolve(dir), path.resolve(p));
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
