@@ -118,7 +118,8 @@ function remove(ctx, me, kind) {
     },
     { table, operation: 'PutItem', key: key(id, TOMBSTONE), attributeValues: util.dynamodb.toMapValues({ id, kind, userid: me, buried: t }) },
   ];
-  for (const collectionid of ctx.stash.memberIds ?? []) {
+  // A transaction holds 100 items: the record, its burial and up to 98 collections.
+  for (const collectionid of (ctx.stash.memberIds ?? []).slice(0, 98)) {
     items.push({
       table,
       operation: 'UpdateItem',
