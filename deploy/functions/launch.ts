@@ -23,7 +23,7 @@ export function createViewCounter(records: RecordsTable, now: () => number = Dat
           TableName: records.table,
           Key: toItem({ pk, sk: SK.view }),
           UpdateExpression: 'SET expires = :until',
-          ConditionExpression: 'attribute_not_exists(pk) OR expires < :now',
+          ConditionExpression: 'attribute_not_exists(pk) OR expires <= :now',
           ExpressionAttributeValues: toItem({ ':until': Math.ceil((t + VIEW_PERIOD_MS) / 1000), ':now': Math.floor(t / 1000) }),
         }),
       );

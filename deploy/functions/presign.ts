@@ -84,8 +84,9 @@ export function createPresigner(deps: { records: RecordsTable; s3: S3Client; buc
   const rules = createPrefixRules(deps.records, deps.quotas);
   const { bucket, s3 } = deps;
   // Each command's own input type is narrower than the presigner's parameter; the call is the same.
-  const sign = (command: object, signableHeaders?: Set<string>) =>
-    getSignedUrl(s3, command as Parameters<typeof getSignedUrl>[1], { expiresIn: EXPIRES_SECONDS, ...(signableHeaders ? { signableHeaders } : {}) });
+  // x-amz-* values (the tag, the copy source) travel in the signed query, so the client sends none of them.
+  const sign = (command: object, typed = false) =>
+    getSignedUrl(s3, command as Parameters<typeof getSignedUrl>[1], { expiresIn: EXPIRES_SECONDS, ...(typed ? { signableHeaders: new Set(['content-type']) } : {}) });
 
   return async function presign(userId: string, req: PresignRequest): Promise<{ url: string; headers: Record<string, string> }> {
     if (typeof req?.key !== 'string' || req.key.length > 1024) throw new Refusal(400, 'InvalidRequest', 'A key of at most 1024 characters is needed');
@@ -93,15 +94,16 @@ export function createPresigner(deps: { records: RecordsTable; s3: S3Client; buc
     await rules.mayWrite(userId, req.key, deleting);
     const size = Math.max(0, Number(req.size ?? 0));
     const tagging = req.public ? PUBLIC_TAG : undefined;
-    const headers: Record<string, string> = tagging ? { 'x-amz-tagging': tagging } : {};
+    // Signed as headers: the body must be as long as declared (the quota counted it) and of the type named.
+    const headers: Record<string, string> = req.contentType ? { 'Content-Type': req.contentType } : {};
     const Key = req.key;
     switch (req.operation) {
       case 'PutObject':
         await rules.withinQuota(userId, size, true);
-        return { url: await sign(new PutObjectCommand({ Bucket: bucket, Key, ContentType: req.contentType, ContentLength: size, Tagging: tagging }), new Set(['x-amz-tagging'])), headers };
+        return { url: await sign(new PutObjectCommand({ Bucket: bucket, Key, ContentType: req.contentType, ContentLength: size, Tagging: tagging }), !!req.contentType), headers };
       case 'CreateMultipartUpload':
         await rules.withinQuota(userId, size, true);
-        return { url: await sign(new CreateMultipartUploadCommand({ Bucket: bucket, Key, ContentType: req.contentType, Tagging: tagging }), new Set(['x-amz-tagging'])), headers };
+        return { url: await sign(new CreateMultipartUploadCommand({ Bucket: bucket, Key, ContentType: req.contentType, Tagging: tagging }), !!req.contentType), headers };
       case 'UploadPart':
         await rules.withinQuota(userId, size, false);
         return { url: await sign(new UploadPartCommand({ Bucket: bucket, Key, UploadId: req.uploadId, PartNumber: req.partNumber, ContentLength: size })), headers: {} };
@@ -117,12 +119,20 @@ export function createPresigner(deps: { records: RecordsTable; s3: S3Client; buc
         await rules.mayWrite(userId, req.sourceKey, true);
         await rules.withinQuota(userId, size, true);
         const command = new CopyObjectCommand({ Bucket: bucket, Key, CopySource: `${bucket}/${encodeURIComponent(req.sourceKey)}`, TaggingDirective: 'REPLACE', Tagging: tagging ?? '' });
-        return { url: await sign(command, new Set(['x-amz-tagging', 'x-amz-tagging-directive', 'x-amz-copy-source'])), headers: { ...headers, 'x-amz-tagging-directive': 'REPLACE' } };
+        return { url: await sign(command), headers: {} };
       }
       default:
         throw new Refusal(400, 'InvalidRequest', 'Unknown operation');
     }
   };
+}
+
+/**
+ * The S3 client to sign with: no checksum of its own, since the signer never sees the body (a
+ * default CRC32 of nothing would be signed into every URL and refuse every real upload).
+ */
+export function presigningClient(options: ConstructorParameters<typeof S3Client>[0] = {}): S3Client {
+  return new S3Client({ requestChecksumCalculation: 'WHEN_REQUIRED', ...options });
 }
 
 interface UrlEvent {
@@ -157,7 +167,7 @@ export async function handler(event: UrlEvent): Promise<{ statusCode: number; he
   } catch {
     return reply(400, { code: 'InvalidRequest', message: 'The body is not JSON' });
   }
-  const presign = createPresigner({ records: recordsTable(new DynamoDBClient({}), process.env.RECORDS_TABLE as string), s3: new S3Client({}), bucket: process.env.CONTENT_BUCKET as string });
+  const presign = createPresigner({ records: recordsTable(new DynamoDBClient({}), process.env.RECORDS_TABLE as string), s3: presigningClient(), bucket: process.env.CONTENT_BUCKET as string });
   try {
     return reply(200, await presign(userId, req));
   } catch (err) {
