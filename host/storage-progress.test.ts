@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
+import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { pipeline } from 'node:stream/promises';
 import { poolFor, signIn, signUpConfirmed } from '../cloud/auth/cognito-client';
 import { storageKeysFor } from '../cloud/sdk-clients';
 import { startTestCloud, type TestCloud } from '../cloud/testing';
 import type { StorageProgressEvent, StorageTarget } from '../common/storage-api';
 import { createStorageService } from './storage';
-import { BODY_SLICE, SlicedBody } from './storage-progress';
+import { BODY_SLICE, countSentBytes, SlicedBody } from './storage-progress';
 
 describe('a sliced request body', () => {
   it.each([
@@ -55,6 +57,32 @@ describe('upload progress against the local cloud', () => {
   });
   afterAll(async () => {
     await cloud?.dispose();
+  });
+
+  it('sends a request the client tries again whole once more', async () => {
+    const client = new S3Client({
+      region: target.region,
+      endpoint: target.endpoint,
+      forcePathStyle: true,
+      credentials: target.credentials,
+      maxAttempts: 2,
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    });
+    const meter = countSentBytes(client);
+    const key = 'v3/prd/artworks/Artwork-r/Artwork-r-animation.mp4';
+    const body = randomBytes(3 * BODY_SLICE + 5);
+    const fault = cloud.faults.set({ kind: 'refuse', code: 'SlowDown', times: 1 });
+    try {
+      await client.send(new PutObjectCommand({ Bucket: target.bucket, Key: key, Body: body, ContentType: 'video/mp4' }));
+      const stored = await client.send(new GetObjectCommand({ Bucket: target.bucket, Key: key }));
+      expect(Buffer.from(await stored.Body!.transformToByteArray()).equals(body)).toBe(true);
+      expect(cloud.faults.list()).toEqual([]);
+      expect(meter.sent()).toBeGreaterThanOrEqual(body.length);
+    } finally {
+      cloud.faults.clear(fault);
+      client.destroy();
+    }
   });
 
   it('reports at least once a second on a 500 kbit/s link while the storage has acknowledged nothing', async () => {
