@@ -6,7 +6,7 @@ import { localCloudConnectSources } from '../../common/connect-sources';
 import { readCloudConfig, readLaunchSettings } from '../../host/launch-settings';
 import { localSettingsFrom } from '../../renderer/service/settings';
 import { buildConfig } from '../../cloud/config';
-import { CONFIG_OUTPUTS, configFromOutputs } from '../lib/config';
+import { CONFIG_OUTPUTS, configFromOutputs } from './config';
 
 const outputs = {
   ToviraSignIn: { UserPoolId: 'eu-west-1_AbCdEf123', ClientId: '4abcdefghijklmnopqrstuvwx', IdentityPoolId: 'eu-west-1:0f1e2d3c-4b5a-6978-8695-a4b3c2d1e0f9' },

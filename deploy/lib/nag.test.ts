@@ -1,6 +1,6 @@
 import { Annotations, Match } from 'aws-cdk-lib/assertions';
 import { describe, expect, it } from 'vitest';
-import { synthCloud } from './synth';
+import { synthCloud } from './synth-testing';
 
 const { stacks } = synthCloud();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildSync } from 'esbuild';
-import { EarlyReturn, loadResolver, ResolverError, type Context } from '../appsync-runtime/runtime';
-import { appsyncProblems, MAX_CODE_BYTES } from '../appsync-runtime/validate';
+import { EarlyReturn, loadResolver, ResolverError, type Context } from './runtime';
+import { appsyncProblems, MAX_CODE_BYTES } from './validate';
 
 const handlers = (body: string) => `import { util, runtime } from '@aws-appsync/utils';\n${body}\nexport function response(ctx) { return ctx.result; }\n`;
 const request = (body: string) => handlers(`export function request(ctx) { ${body} }`);

@@ -1,7 +1,7 @@
 import { App, Aspects, type Stack } from 'aws-cdk-lib';
 import { Template } from 'aws-cdk-lib/assertions';
-import { buildCloud, CLOUD_CONTEXT } from '../lib/cloud';
-import { AwsSolutionsChecks } from '../lib/nag';
+import { buildCloud, CLOUD_CONTEXT } from './cloud';
+import { AwsSolutionsChecks } from './nag';
 
 /** The cloud synthesized once per test file, with the AWS Solutions checks applied. */
 export function synthCloud() {

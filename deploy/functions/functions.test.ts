@@ -9,12 +9,12 @@ import dynalite from 'dynalite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppsyncEmulator, type AppsyncEmulator } from '../appsync-runtime/executor';
 import { recordsTableDefinition } from '../contract/targets';
-import { createAccountDeletion } from '../functions/account-deletion';
-import { handler as analytics } from '../functions/analytics';
-import { createLaunchPages, createViewCounter } from '../functions/launch';
-import { createObjectAccounting, type ObjectEvent } from '../functions/object-events';
-import { createPrefixRules, createPresigner, presigningClient, Refusal } from '../functions/presign';
-import { recordsTable, type RecordsTable } from '../functions/records';
+import { createAccountDeletion } from './account-deletion';
+import { handler as analytics } from './analytics';
+import { createLaunchPages, createViewCounter } from './launch';
+import { createObjectAccounting, type ObjectEvent } from './object-events';
+import { createPrefixRules, createPresigner, presigningClient, Refusal } from './presign';
+import { recordsTable, type RecordsTable } from './records';
 
 let server: ReturnType<typeof dynalite>;
 let client: DynamoDBClient;

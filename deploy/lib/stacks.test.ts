@@ -1,8 +1,8 @@
 import { Match } from 'aws-cdk-lib/assertions';
 import { describe, expect, it } from 'vitest';
-import { CONFIG_OUTPUTS } from '../lib/config';
-import { appsyncDefinition, rootFields } from '../lib/schema';
-import { synthCloud } from './synth';
+import { CONFIG_OUTPUTS } from './config';
+import { appsyncDefinition, rootFields } from './schema';
+import { synthCloud } from './synth-testing';
 
 const { cloud, stacks, template } = synthCloud();
 const graphql = template(cloud.graphql);
