@@ -1,15 +1,31 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { connectSources } from './common/connect-sources';
+import { buildProfile } from './renderer/service/settings';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+/**
+ * The page's own policy lets it connect only to the services of the profile it is built for:
+ * a deployed build to the deployment's hosts, a local build to loopback (the stand-in's
+ * ports are known only at launch, when the shells narrow it to them with a header of theirs).
+ */
+function connectPolicy(profile: string | undefined): Plugin {
+  const settings = buildProfile(profile);
+  const sources = settings.profile === 'local' ? ['http://127.0.0.1:*', 'ws://127.0.0.1:*'] : connectSources(settings);
+  return {
+    name: 'tovira-connect-policy',
+    transformIndexHtml: (html) => html.replace('__TOVIRA_CONNECT_SRC__', ["'self'", 'app:', ...sources].join(' ')),
+  };
+}
 
 // One renderer build serves both shells: relative asset addresses resolve under app:// in
 // Electron and under http://127.0.0.1 in the browser shell.
 export default defineConfig({
   root: r('./renderer'),
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), connectPolicy(process.env.VITE_TOVIRA_PROFILE)],
   define: { global: 'globalThis' },
   resolve: { alias: { '@common': r('./common') } },
   build: {

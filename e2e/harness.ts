@@ -31,9 +31,11 @@
  *   close()       closes browser, shell and cloud and removes the temporary folders
  * Options: `cloud: false` skips the cloud; `path` is appended to the launch URL (e.g. '#/artworks-page').
  *
- * fileDialog(page) → { root, typePath(p), open(), choose(p), save(p), cancel() } drives the file
+ * fileDialog(page) → { root, window, typePath(p), open(), choose(p), save(p), cancel() } drives the file
  * dialog (role "dialog", a "Path" field, "Open"/"Save" and "Cancel"), which the browser shell shows
- * in a frame of its own origin over the page. What is chosen there becomes the window's grant: a
+ * in a window of its own (`window`: one page per journey that every dialog opens in; the product's
+ * real window closes itself, this one stays for the next dialog). Its controls take presses a moment
+ * after each listing (Playwright's clicks wait for that). What is chosen there becomes the window's grant: a
  * page reads only the working folder, the product's own files and what the user chose or dropped,
  * so journeys give the app their fixtures through the dialog (or a drop), never by path alone.
  * A second window (for a second user, say) needs `shell.launchUrl()`: a launch URL opens one window.
@@ -126,6 +128,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const pageErrors: string[] = [];
   const aboutPages: Page[] = [];
   const externalUrls: string[] = [];
+  let dialogWindow: Page | null = null;
 
   const cloud = options.cloud === false ? null : await startFreshCloud(path.join(userDataDir, 'cloud'));
   const settings = readHostSettings({
@@ -137,6 +140,14 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const { tracker } = await createAnalytics({ userDataDir, endpoint: settings.analyticsEndpoint, propertyId: settings.analyticsPropertyId, appVersion: '1.0.0', timeoutMs: 1000 });
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 1045, height: 796 } });
+  const dialogPage = async (): Promise<Page> => {
+    if (dialogWindow && !dialogWindow.isClosed()) return dialogWindow;
+    dialogWindow = await context.newPage();
+    // A history entry of its own, so the dialog's window.close() leaves the page for the next dialog.
+    await dialogWindow.goto('about:blank#dialogs');
+    dialogWindows.set(context, dialogWindow);
+    return dialogWindow;
+  };
   context.on('page', (p) => {
     p.on('pageerror', (err) => pageErrors.push(`${p.url()}: ${err.message}`));
     p.on('console', (msg) => {
@@ -152,6 +163,12 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       openWindow: async (url: string) => {
         const p = await context.newPage();
         aboutPages.push(p);
+        await p.goto(url);
+      },
+      openDialogWindow: async (url: string) => {
+        const p = await dialogPage();
+        // Each dialog is a fresh document, as in a window of its own (its address differs only in the hash).
+        await p.goto('about:blank');
         await p.goto(url);
       },
       openExternal: async (url) => void externalUrls.push(url),
@@ -195,6 +212,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   try {
     await journey.page.goto(journey.url);
     await journey.page.waitForFunction(() => typeof (globalThis as { host?: unknown }).host === 'object');
+    await dialogPage();
   } catch (err) {
     await journey.close();
     throw err;
@@ -202,14 +220,20 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   return journey;
 }
 
-/** Drives the file dialog that stands in for the native one: a frame of the shell's dialog origin. */
+/** The page each journey's file dialogs open in, by browser context. */
+const dialogWindows = new WeakMap<BrowserContext, Page>();
+
+/** Drives the file dialog that stands in for the native one: a window of the shell's dialog origin. */
 export function fileDialog(page: Page) {
-  const root: Locator = page.frameLocator('iframe[data-tovira-dialog]').getByRole('dialog');
+  const window = dialogWindows.get(page.context());
+  if (!window) throw new Error('fileDialog needs a page of a journey started with startJourney');
+  const root: Locator = window.getByRole('dialog');
   const typePath = async (p: string) => {
     await root.getByLabel('Path', { exact: true }).fill(p);
   };
   return {
     root,
+    window,
     typePath,
     async open() {
       await root.getByRole('button', { name: 'Open', exact: true }).click();

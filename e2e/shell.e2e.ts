@@ -6,7 +6,6 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { runningAsRoot } from '../shell/chromium';
 import { chromiumPath, fileDialog, startJourney, type Journey } from './harness';
@@ -220,8 +219,8 @@ describe('file dialog', () => {
     await startOpen({ filters: [{ name: 'images', extensions: ['png'] }], properties: ['openFile'] });
     const d = fileDialog(j.page);
     await d.root.waitFor();
-    const frame = j.page.frames().find((f) => f.url().startsWith(j.shell.dialogOrigin))!;
-    await expectAccessible(frame as unknown as Page, 'file dialog');
+    expect(d.window.url().startsWith(j.shell.dialogOrigin)).toBe(true);
+    await expectAccessible(d.window, 'file dialog');
     await d.choose(target);
     expect(await result()).toEqual({ canceled: false, filePaths: [target] });
     expect(await read(target)).toBe(4);
@@ -231,8 +230,11 @@ describe('file dialog', () => {
   });
 
   it('browses folders, honours the filter and picks several files', async () => {
+    // The page holds no folder of the fixtures: the user goes there by typing it.
     await startOpen({ defaultPath: j.fixturesDir, filters: [{ name: 'images', extensions: ['png'] }], properties: ['openFile', 'multiSelections'] });
     const d = fileDialog(j.page);
+    await d.typePath(j.fixturesDir);
+    await d.root.getByLabel('Path', { exact: true }).press('Enter');
     await d.root.getByRole('button', { name: 'sub folder/' }).click();
     await expect.poll(() => d.root.getByRole('list').getByRole('button').allTextContents()).toEqual([odd, 'second.PNG']);
     await d.root.getByRole('button', { name: odd }).click();
@@ -258,8 +260,10 @@ describe('file dialog', () => {
     }, path.join(j.fixturesDir, 'bundle.zip'));
     const d = fileDialog(j.page);
     await expect.poll(() => d.root.getByLabel('Path', { exact: true }).inputValue()).toBe('bundle.zip');
+    // The page does not hold the fixtures folder it proposed: the dialog opens where the user last chose.
+    await expect.poll(() => d.root.locator('.tvs-folder').textContent()).toBe(path.join(j.fixturesDir, 'sub folder'));
     await d.save('my bundle.zip');
-    expect(await result()).toEqual({ canceled: false, filePath: path.join(j.fixturesDir, 'my bundle.zip') });
+    expect(await result()).toEqual({ canceled: false, filePath: path.join(j.fixturesDir, 'sub folder', 'my bundle.zip') });
   });
   it('asks before replacing an existing file', async () => {
     const existing = path.join(j.fixturesDir, 'sub folder', 'notes.txt');

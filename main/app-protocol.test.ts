@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { answerAppRequest, type AppProtocolDeps } from './app-protocol';
+import { answerAppRequest, appAnswerHeaders, type AppProtocolDeps } from './app-protocol';
 
 let root: string;
 let appDir: string;
@@ -99,5 +99,17 @@ describe('answerAppRequest', () => {
     const a = await answerAppRequest(appDir, 'app://./assets/missing.js', deps);
     expect(a).toEqual({ status: 404, mimeType: 'text/javascript' });
     expect(deps.logs).toEqual([`Failed to read ${path.join(appDir, 'assets', 'missing.js')} on app protocol`]);
+  });
+});
+
+describe('answer headers', () => {
+  const sources = ['http://127.0.0.1:4512', 'ws://127.0.0.1:4512'];
+  it.each([
+    ['a page with the launch’s endpoints', 'text/html', sources, { 'Content-Type': 'text/html', 'Content-Security-Policy': "connect-src 'self' app: http://127.0.0.1:4512 ws://127.0.0.1:4512" }],
+    ['a page without endpoints: its own meta policy alone', 'text/html', undefined, { 'Content-Type': 'text/html' }],
+    ['a script', 'text/javascript', sources, { 'Content-Type': 'text/javascript' }],
+    ['nothing served', '', sources, {}],
+  ])('%s', (_label, mimeType, connect, want) => {
+    expect(appAnswerHeaders({ mimeType }, connect)).toEqual(want);
   });
 });

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { appRelativePath, mimeTypeFor } from '../common/app-scheme';
+import { connectSrcDirective } from '../common/connect-sources';
 
 export const APP_SCHEME = 'app';
 
@@ -12,6 +13,18 @@ export interface AppAnswer {
   mimeType: string;
   /** Absent when nothing could be served. */
   data?: Uint8Array;
+}
+
+/**
+ * Headers of one answer. A page also gets a policy that lets it connect only to its own
+ * scheme and the service origins this launch was handed (the page's own meta policy, built
+ * with its service profile, narrows the rest); with no origins handed, only that meta policy.
+ */
+export function appAnswerHeaders(answer: Pick<AppAnswer, 'mimeType'>, connectSources?: readonly string[]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (answer.mimeType) headers['Content-Type'] = answer.mimeType;
+  if (connectSources && answer.mimeType.startsWith('text/html')) headers['Content-Security-Policy'] = connectSrcDirective(connectSources, ["'self'", `${APP_SCHEME}:`]);
+  return headers;
 }
 
 export interface AppProtocolDeps {

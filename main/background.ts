@@ -7,6 +7,7 @@ import { createHost, type Host, type HostSession } from '../host';
 import { cleanWorkingFolder } from '../host/quit-cleanup';
 import { PRODUCT_NAME, withWorkingFolder } from '../host/settings';
 import { readLaunchSettings } from '../host/launch-settings';
+import { localCloudConnectSources } from '../common/connect-sources';
 import { nativeClipboard, nativeDialogs } from './electron-services';
 import { registerHostIpc } from './ipc';
 import { lifecycleAction, runQuitSequence } from './lifecycle';
@@ -54,6 +55,7 @@ const windows = createWindows({
   appDir,
   preload: path.join(appRoot, 'dist', 'preload', 'preload.cjs'),
   onAboutShown: () => void updater.check(),
+  connectSources: localCloud ? localCloudConnectSources(localCloud) : undefined,
 });
 
 let host: Host | undefined;

@@ -1,5 +1,5 @@
 import { protocol } from 'electron';
-import { answerAppRequest, APP_SCHEME, APP_SCHEME_PRIVILEGES } from './app-protocol';
+import { answerAppRequest, appAnswerHeaders, APP_SCHEME, APP_SCHEME_PRIVILEGES } from './app-protocol';
 
 /** Must run before the application is ready. */
 export function registerAppScheme(): void {
@@ -8,14 +8,16 @@ export function registerAppScheme(): void {
 
 let installed = false;
 
-/** Serves the app folder on `app://`; a second call changes nothing. */
-export function installAppProtocol(appDir: string): void {
+/**
+ * Serves the app folder on `app://`; a second call changes nothing. `connectSources` are the
+ * service origins the pages may connect to (see appAnswerHeaders).
+ */
+export function installAppProtocol(appDir: string, connectSources?: readonly string[]): void {
   if (installed) return;
   installed = true;
   protocol.handle(APP_SCHEME, async (request) => {
     const answer = await answerAppRequest(appDir, request.url);
-    const headers: Record<string, string> = {};
-    if (answer.mimeType) headers['Content-Type'] = answer.mimeType;
+    const headers = appAnswerHeaders(answer, connectSources);
     return new Response(answer.data ? Buffer.from(answer.data) : null, { status: answer.status, headers });
   });
 }

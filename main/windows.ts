@@ -11,6 +11,8 @@ export interface WindowsOptions {
   preload: string;
   /** Called when an About window is shown: the only time updates are checked. */
   onAboutShown(): void;
+  /** The service origins pages may connect to (the local cloud's, when this launch was handed one). */
+  connectSources?: readonly string[];
 }
 
 /** The main window, the About windows and the rules every page of ours runs under. */
@@ -41,7 +43,7 @@ export function createWindows(opts: WindowsOptions) {
       await win.loadURL(url);
       return;
     }
-    installAppProtocol(opts.appDir);
+    installAppProtocol(opts.appDir, opts.connectSources);
     await win.loadURL(url);
     // A stale cache would keep serving the previous version's scripts after an update.
     await win.webContents.session.clearCache();

@@ -10,43 +10,49 @@ import { portOf, refuseForeignHost, refuseForeignUpgrade } from './host-header';
 import { DIALOG_SCRIPT_PATH, DIALOG_SOCKET_PATH, type DialogAnswer, type DialogRequest, type DialogSetup, type FileDialogConfig } from './dialog-protocol';
 
 /**
- * The browser shell's file dialogs, served from an origin of their own. The app's page shows
- * the dialog in a frame but, being of another origin, can neither read nor drive it; only
- * the dialog page (this origin) may browse the disk, and only what the user picks in it comes
+ * The browser shell's file dialogs, served from an origin of their own and shown in a window
+ * of their own, which the shell opens: the app's page never learns a dialog's address, and
+ * no page may frame one, so the page can neither cover, restyle nor drive it. Only the
+ * dialog page (this origin) may browse the disk, and only what the user picks in it comes
  * back as the page's grant. A page that wanted a file without the user would have to forge
  * the dialog's Origin, which a browser never lets a page do.
  */
 export interface DialogServer {
   /** http://127.0.0.1:<port>, the dialog pages' origin. */
   origin: string;
-  /** Shows one dialog: `show` gets the address to frame; resolves with the chosen paths, or null when cancelled. */
-  run(config: FileDialogConfig, show: (url: string) => void): Promise<string[] | null>;
+  /**
+   * Shows one dialog: `show` gets the address to open in a window and a promise that settles
+   * once that window's page has taken the dialog. Resolves with the chosen paths, or null when
+   * cancelled, when its window closes, or when no page takes it within `claimTimeoutMs`.
+   */
+  run(config: FileDialogConfig, show: (url: string, claimed: Promise<void>) => void | Promise<void>): Promise<string[] | null>;
   close(): Promise<void>;
 }
 
 export interface DialogServerOptions {
-  /** The app's origin: the only page that may frame a dialog. */
-  appOrigin: string;
   /** The bundled dialog page script (dist/shell/dialog.js). */
   scriptFile: string;
   home: string;
   sep: '/' | '\\';
+  /** How long a dialog waits for its window to take it before it counts as cancelled (60 s). */
+  claimTimeoutMs?: number;
 }
 
 interface Pending {
   config: FileDialogConfig;
   done(paths: string[] | null): void;
   claimed: boolean;
+  onClaim(): void;
 }
 
-function page(appOrigin: string, origin: string): { body: string; csp: string } {
-  const body = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>File dialog</title><style>html,body{margin:0;background:transparent}</style></head><body><script src="${DIALOG_SCRIPT_PATH}"></script></body></html>`;
+function page(origin: string): { body: string; csp: string } {
+  const body = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>File dialog</title><style>html,body{margin:0;background:#fff}</style></head><body><script src="${DIALOG_SCRIPT_PATH}"></script></body></html>`;
   const csp = [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'unsafe-inline'",
     `connect-src ${origin.replace('http:', 'ws:')}`,
-    `frame-ancestors ${appOrigin}`,
+    "frame-ancestors 'none'",
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
@@ -71,12 +77,12 @@ export async function startDialogServer(opts: DialogServerOptions): Promise<Dial
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  const html = page(opts.appOrigin, origin);
+  const html = page(origin);
 
   server.on('request', (req, res) => {
     if (refuseForeignHost(req, res, portOf(origin))) return;
     const rawPath = (req.url ?? '/').split(/[?#]/, 1)[0];
-    const common = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
+    const common = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', 'X-Frame-Options': 'DENY' };
     if (req.method === 'GET' && rawPath === '/') {
       res.writeHead(200, { ...common, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': html.csp });
       res.end(html.body);
@@ -107,6 +113,7 @@ export async function startDialogServer(opts: DialogServerOptions): Promise<Dial
       const b = Buffer.from(k);
       if (a.length === b.length && timingSafeEqual(a, b) && !p.claimed) {
         p.claimed = true;
+        p.onClaim();
         return p;
       }
     }
@@ -162,15 +169,30 @@ export async function startDialogServer(opts: DialogServerOptions): Promise<Dial
     run(config, show) {
       return new Promise((resolve) => {
         const ticket = randomBytes(32).toString('base64url');
-        pending.set(ticket, {
+        let onClaim!: () => void;
+        const claimed = new Promise<void>((r) => (onClaim = r));
+        // A window that never opened (a blocked pop-up, a browser that went away) must not
+        // leave the app waiting on a dialog nobody sees.
+        const unclaimed = setTimeout(() => entry.done(null), opts.claimTimeoutMs ?? 60_000);
+        unclaimed.unref();
+        const entry: Pending = {
           config,
           claimed: false,
+          onClaim() {
+            clearTimeout(unclaimed);
+            onClaim();
+          },
           done(paths) {
+            clearTimeout(unclaimed);
             if (!pending.delete(ticket)) return;
             resolve(paths);
           },
-        });
-        show(`${origin}/#d=${ticket}`);
+        };
+        pending.set(ticket, entry);
+        // A window that could not be opened is a cancelled dialog.
+        Promise.resolve()
+          .then(() => show(`${origin}/#d=${ticket}`, claimed))
+          .catch(() => entry.done(null));
       });
     },
     close() {

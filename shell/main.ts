@@ -32,6 +32,8 @@ async function main(argv: string[]): Promise<void> {
     analytics: tracker,
     localCloud,
     openWindow: chromium ? (url, claimed) => void openAppWindow(chromium, url, profileDir, claimed) : undefined,
+    // File dialogs get an app window of their own, out of the page's reach.
+    openDialogWindow: chromium ? (url, claimed) => void openAppWindow(chromium, url, profileDir, claimed) : undefined,
     log,
   });
   const quit = createQuit({ workingDir: shell.settings.workingDir, clean: cleanWorkingFolder, analytics: tracker, close: [() => shell.close()], log });

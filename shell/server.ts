@@ -3,17 +3,17 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppInfo, DialogsService, LocalCloudEndpoints } from '../common/host-api';
-import { encodeWire } from '../common/wire';
+import type { AppInfo, LocalCloudEndpoints } from '../common/host-api';
 import type { AnalyticsService } from '../common/analytics';
 import { createHost } from '../host/index';
 import { readHostSettings, withWorkingFolder, PRODUCT_NAME, type EnvSettings, type HostSettings } from '../host/settings';
 import { systemOpener } from '../host/shell-services';
+import { localCloudConnectSources } from '../common/connect-sources';
 import { createStaticHandler } from './static';
 import { refuseForeignHost } from './host-header';
-import { attachHostSocket, type ShellMessage } from './host-socket';
-import { startDialogServer, type DialogServer } from './dialog-server';
-import { openDialogConfig, saveDialogConfig } from './dialog-protocol';
+import { attachHostSocket } from './host-socket';
+import { startDialogServer } from './dialog-server';
+import { windowDialogs, type OpenDialogWindow } from './window-dialogs';
 import { createWindowRegistry } from './windows';
 
 export interface ShellOptions {
@@ -36,6 +36,11 @@ export interface ShellOptions {
    * fails. `claimed` settles once the window's page has used the URL's one-time ticket.
    */
   openWindow?: (url: string, claimed: Promise<void>) => void | Promise<void>;
+  /**
+   * Opens a file dialog's address in a browser window of its own, which the app's page does
+   * not control; without it the page is asked to open the dialog as a pop-up.
+   */
+  openDialogWindow?: OpenDialogWindow;
   /** Opens http/https/mailto addresses; the platform's opener when absent. */
   openExternal?: (url: string) => Promise<void>;
   /** Diagnostics (refused connections, failed host calls); stderr when absent. */
@@ -92,22 +97,6 @@ export function readPackage(root: string = appRoot()): { version: string; produc
   return { version: pkg.version ?? '0.0.0', productName: pkg.productName ?? PRODUCT_NAME };
 }
 
-/** File dialogs of one window: shown in a frame of the dialog origin, their choices become the window's grants. */
-function windowDialogs(dialogs: DialogServer, send: (text: string) => void): DialogsService {
-  const show = (url: string) => send(encodeWire({ dialog: url } satisfies ShellMessage));
-  return {
-    async showOpenDialog(options) {
-      const paths = await dialogs.run(openDialogConfig(options), show);
-      return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
-    },
-    async showSaveDialog(options) {
-      const paths = await dialogs.run(saveDialogConfig(options), show);
-      return paths ? { canceled: false, filePath: paths[0] } : { canceled: true };
-    },
-    showMessage: refuse('Message boxes'),
-  };
-}
-
 function refuse(what: string): () => Promise<never> {
   return async () => {
     throw new Error(`${what} are handled by the page in the browser shell`);
@@ -134,7 +123,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   });
   const bound = (server.address() as { port: number }).port;
   const origin = `http://127.0.0.1:${bound}`;
-  const dialogServer = await startDialogServer({ appOrigin: origin, scriptFile: dialogFile, home: os.homedir(), sep: path.sep === '\\' ? '\\' : '/' });
+  const dialogServer = await startDialogServer({ scriptFile: dialogFile, home: os.homedir(), sep: path.sep === '\\' ? '\\' : '/' });
 
   const launchUrl = (query?: string): LaunchUrl => {
     let onClaim!: () => void;
@@ -159,10 +148,10 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     analytics: opts.analytics,
   });
   const onError = (channel: string, err: unknown) => log(`Host call ${channel} failed: ${(err as Error)?.message ?? String(err)}`);
-  const windows = createWindowRegistry((send) => host.openSession({ dialogs: windowDialogs(dialogServer, send), onError }));
+  const windows = createWindowRegistry((send) => host.openSession({ dialogs: windowDialogs(dialogServer, send, opts.openDialogWindow, refuse('Message boxes')), onError }));
   const socket = attachHostSocket(server, { windows, origin, log });
   const main = launchUrl();
-  const serveStatic = createStaticHandler({ appDir, clientFile, dialogOrigin: dialogServer.origin });
+  const serveStatic = createStaticHandler({ appDir, clientFile, connectSources: opts.localCloud ? localCloudConnectSources(opts.localCloud) : undefined });
   server.on('request', (req, res) => {
     if (refuseForeignHost(req, res, bound)) return;
     serveStatic(req, res).catch((err) => {

@@ -3,7 +3,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLIENT_SCRIPT_PATH, createStaticHandler, injectClientScript } from './static';
+import { CLIENT_SCRIPT_PATH, contentSecurityPolicy, createStaticHandler, injectClientScript } from './static';
 
 let root: string;
 let server: http.Server;
@@ -127,5 +127,34 @@ describe('injectClientScript', () => {
     ['<head><SCRIPT>1</SCRIPT></head>', /^<head><script src="\/__shell\/client\.js"[^>]*><\/script><SCRIPT>/],
   ])('%s', (html, want) => {
     expect(injectClientScript(html)).toMatch(want);
+  });
+});
+
+describe('the page’s policy', () => {
+  const directive = (csp: string, name: string) => csp.split('; ').find((d) => d.startsWith(`${name} `));
+  it.each([
+    ['the endpoints of the launch’s cloud', ['http://127.0.0.1:4512', 'ws://127.0.0.1:4512'], "connect-src 'self' http://127.0.0.1:4512 ws://127.0.0.1:4512"],
+    ['no endpoints handed: the page’s own policy narrows them', undefined, "connect-src 'self' ws://127.0.0.1:* http://127.0.0.1:* https: wss:"],
+  ])('connects to %s, and frames nothing', (_label, sources, want) => {
+    const csp = contentSecurityPolicy(sources);
+    expect(directive(csp, 'connect-src')).toBe(want);
+    expect(directive(csp, 'frame-src')).toBe("frame-src 'none'");
+  });
+
+  it('is sent with the app page', async () => {
+    const handler = createStaticHandler({ appDir: path.join(root, 'app'), clientFile: path.join(root, 'client.js'), connectSources: ['http://127.0.0.1:4512'] });
+    const other = http.createServer((req, res) => void handler(req, res));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    try {
+      const csp = await new Promise<string>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port: (other.address() as { port: number }).port, path: '/' }, (res) => {
+          res.resume();
+          resolve(String(res.headers['content-security-policy']));
+        }).on('error', reject);
+      });
+      expect(directive(csp, 'connect-src')).toBe("connect-src 'self' http://127.0.0.1:4512");
+    } finally {
+      await new Promise((r) => other.close(r));
+    }
   });
 });

@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { appRelativePath, mimeTypeFor } from '../common/app-scheme';
+import { connectSrcDirective } from '../common/connect-sources';
 
 export const CLIENT_SCRIPT_PATH = '/__shell/client.js';
 
@@ -12,16 +13,21 @@ export interface StaticOptions {
   clientFile: string;
   /** False serves index.html untouched (a page that is not ours, such as a benchmark's baseline). */
   injectClient?: boolean;
-  /** The origin of the shell's file dialogs, the only page the app may frame. */
-  dialogOrigin?: string;
+  /**
+   * The service origins the page may connect to besides its own (common/connect-sources.ts).
+   * Absent when the launch was handed no endpoints: then the page's own policy, built with
+   * its service profile, is what narrows them.
+   */
+  connectSources?: readonly string[];
 }
 
 /**
  * The policy the page runs under. Vite's output needs only same-origin scripts; styles may be
- * inline (Vue's style bindings); the page talks to the local cloud on other loopback ports
- * and to a deployed cloud over https.
+ * inline (Vue's style bindings); the page connects to its own origin (the host socket) and to
+ * the configured service endpoints only, so what it reads cannot be sent anywhere else. It
+ * frames nothing: file dialogs open in windows of their own.
  */
-export function contentSecurityPolicy(dialogOrigin?: string): string {
+export function contentSecurityPolicy(connectSources?: readonly string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -29,9 +35,9 @@ export function contentSecurityPolicy(dialogOrigin?: string): string {
     "img-src 'self' data: blob: http://127.0.0.1:* https:",
     "media-src 'self' data: blob: http://127.0.0.1:* https:",
     "font-src 'self' data:",
-    "connect-src 'self' ws://127.0.0.1:* http://127.0.0.1:* https: wss:",
+    connectSources ? connectSrcDirective(connectSources) : "connect-src 'self' ws://127.0.0.1:* http://127.0.0.1:* https: wss:",
     "worker-src 'self' blob:",
-    `frame-src ${dialogOrigin ?? "'none'"}`,
+    "frame-src 'none'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
@@ -53,7 +59,7 @@ export function injectClientScript(html: string): string {
   return tag + html;
 }
 
-function send(res: ServerResponse, status: number, body: string | Buffer, type: string, head: boolean, dialogOrigin?: string): void {
+function send(res: ServerResponse, status: number, body: string | Buffer, type: string, head: boolean, connectSources?: readonly string[]): void {
   const headers: Record<string, string | number> = {
     'Content-Length': Buffer.byteLength(body),
     'X-Content-Type-Options': 'nosniff',
@@ -61,7 +67,7 @@ function send(res: ServerResponse, status: number, body: string | Buffer, type: 
     'Referrer-Policy': 'no-referrer',
   };
   if (type) headers['Content-Type'] = type;
-  if (type.startsWith('text/html')) headers['Content-Security-Policy'] = contentSecurityPolicy(dialogOrigin);
+  if (type.startsWith('text/html')) headers['Content-Security-Policy'] = contentSecurityPolicy(connectSources);
   res.writeHead(status, headers);
   res.end(head ? undefined : body);
 }
@@ -115,9 +121,9 @@ export function createStaticHandler(opts: StaticOptions): (req: IncomingMessage,
       return;
     }
     if (rel === 'index.html' && opts.injectClient !== false) {
-      send(res, 200, injectClientScript(body.toString('utf8')), 'text/html; charset=utf-8', head, opts.dialogOrigin);
+      send(res, 200, injectClientScript(body.toString('utf8')), 'text/html; charset=utf-8', head, opts.connectSources);
       return;
     }
-    send(res, 200, body, mimeTypeFor(rel), head);
+    send(res, 200, body, mimeTypeFor(rel), head, opts.connectSources);
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { baseName, matchesFilter, parentPath, resolvePath, splitDefaultPath, visibleEntries } from './dialog-logic';
+import { baseName, canConfirm, matchesFilter, parentPath, resolvePath, splitDefaultPath, visibleEntries } from './dialog-logic';
 
 describe('resolvePath', () => {
   it.each([
@@ -82,5 +82,23 @@ describe('splitDefaultPath', () => {
   it('handles Windows paths', () => {
     expect(splitDefaultPath('C:\\out\\a.zip', 'C:\\Users\\u', '\\')).toEqual({ dir: 'C:\\out', name: 'a.zip' });
     expect(splitDefaultPath('~/Desktop/a.zip', 'C:\\Users\\u', '\\')).toEqual({ dir: 'C:\\Users\\u\\Desktop', name: 'a.zip' });
+  });
+});
+
+describe('canConfirm: nothing is granted that the user did not pick', () => {
+  const open = { mode: 'open', directories: false, armed: true, acted: false, picked: 0, typed: '' } as const;
+  it.each([
+    ['an open dialog just shown, with nothing picked', open, false],
+    ['a file picked before the dialog armed', { ...open, acted: true, picked: 1, armed: false }, false],
+    ['a file picked in the listing', { ...open, acted: true, picked: 1 }, true],
+    ['a path typed by the user', { ...open, acted: true, typed: '/home/u/clip.mov' }, true],
+    ['only spaces typed', { ...open, acted: true, typed: '   ' }, false],
+    ['a folder dialog on its start folder', { ...open, directories: true }, false],
+    ['a folder dialog after the user went somewhere', { ...open, directories: true, acted: true }, true],
+    ['a save with the name the host proposed, once armed', { ...open, mode: 'save', typed: 'Artwork-1.jpg' }, true],
+    ['the same save before it armed', { ...open, mode: 'save', typed: 'Artwork-1.jpg', armed: false }, false],
+    ['a save without a name', { ...open, mode: 'save', acted: true }, false],
+  ] as const)('%s', (_label, state, want) => {
+    expect(canConfirm(state)).toBe(want);
   });
 });

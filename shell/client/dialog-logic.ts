@@ -84,3 +84,31 @@ export function splitDefaultPath(defaultPath: string | undefined, fallbackDir: s
   if (/[\\/]$/.test(defaultPath)) return { dir: resolvePath(defaultPath, '.', sep), name: '' };
   return { dir: parentPath(defaultPath, sep), name: baseName(defaultPath, sep) };
 }
+
+/** What the dialog knows when the user reaches for its confirming button. */
+export interface ConfirmState {
+  mode: 'open' | 'save';
+  /** An open dialog that chooses folders. */
+  directories: boolean;
+  /** The controls have been still long enough to take presses (see ARM_MS in dialog.ts). */
+  armed: boolean;
+  /** The user did something in this dialog: picked, typed, or went to another folder. */
+  acted: boolean;
+  /** Files picked in the listing. */
+  picked: number;
+  /** What the "Path" field holds. */
+  typed: string;
+}
+
+/**
+ * Whether the confirming button takes a press. Nothing is granted that the user did not pick:
+ * an open dialog starts with nothing chosen and its button stays off until a file is picked
+ * or a path typed; a folder dialog wants the user to have gone somewhere first; a save takes
+ * the name the host proposed, which the user sees in the field. None of it before the dialog
+ * is armed.
+ */
+export function canConfirm(s: ConfirmState): boolean {
+  if (!s.armed) return false;
+  if (s.picked > 0 || s.typed.trim() !== '') return true;
+  return s.mode === 'open' && s.directories && s.acted;
+}

@@ -2,11 +2,11 @@
  * The browser shell's stand-in for native file dialogs and message boxes: a modal with a
  * "Path" field, a small folder browser, the caller's extension filters, and "Open"/"Save" and
  * "Cancel" buttons. File dialogs run in the dialog page (shell/client/dialog-page.ts), of an
- * origin of its own; message boxes in the app's page.
+ * origin and in a window of their own; message boxes in the app's page.
  */
 import type { FileFilter, FilesService } from '../../common/host-api';
 import type { FileDialogConfig } from '../dialog-protocol';
-import { baseName, joinPath, parentPath, resolvePath, splitDefaultPath, visibleEntries, type Separator } from './dialog-logic';
+import { baseName, canConfirm, joinPath, parentPath, resolvePath, splitDefaultPath, visibleEntries, type Separator } from './dialog-logic';
 
 const STYLE = `
 .tvs-backdrop{position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;z-index:2147483647;font:14px system-ui,sans-serif}
@@ -21,6 +21,9 @@ const STYLE = `
 .tvs-list button[aria-pressed=true]{background:#c6dafc}
 .tvs-error{color:#b00020;min-height:1em}
 .tvs-actions{display:flex;justify-content:flex-end;gap:8px}
+.tvs-window .tvs-backdrop{background:#fff;align-items:stretch}
+.tvs-window .tvs-dialog{box-shadow:none;border-radius:0;min-width:0;max-width:none;max-height:none;width:100%;height:100vh;box-sizing:border-box}
+.tvs-window .tvs-list{max-height:none;flex:1}
 `;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
@@ -80,27 +83,43 @@ export type { FileDialogConfig };
 /** What the dialog reads of the disk: listings and file facts. */
 export type DialogFiles = Pick<FilesService, 'list' | 'stat'>;
 
+/**
+ * How long the dialog ignores its controls after it appears, after a new listing, and after
+ * its window comes back to the front: longer than a double click, so a press meant for what
+ * was under the pointer before never lands on a file or on the confirming button.
+ */
+export const ARM_MS = 600;
+
 /** Shows the file dialog; resolves with the chosen absolute paths, or null when cancelled. */
 export function showFileDialog(files: DialogFiles, env: { home: string; sep: Separator }, cfg: FileDialogConfig): Promise<string[] | null> {
   return new Promise((resolve) => {
-    const start = splitDefaultPath(cfg.defaultPath, sessionStorage.getItem('tovira-dialog-folder') || env.home, env.sep);
+    // The host chose the start (dialog-paths.ts): a folder, and for a save a plain name.
+    const start = splitDefaultPath(cfg.defaultPath, env.home, env.sep);
     let folder = start.dir;
     const chosen = new Set<string>();
     let filter: FileFilter | undefined = cfg.filters[0];
+    let armed = false;
+    let acted = false;
+    let armTimer: ReturnType<typeof setTimeout> | undefined;
+    let done = false;
+    /** "Path" holds what the user typed there themselves, which Enter there may act on before the dialog arms. */
+    let typedByUser = false;
 
     const finish = (paths: string[] | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(armTimer);
       f.close();
-      if (paths) sessionStorage.setItem('tovira-dialog-folder', folder);
       resolve(paths);
     };
     const f = frame(cfg.title, 'dialog', () => finish(null));
 
-    const pathInput = el('input', { type: 'text', value: start.name, id: `tvs-path-${dialogCount}` });
+    const pathInput = el('input', { type: 'text', value: cfg.mode === 'save' ? start.name : '', id: `tvs-path-${dialogCount}` });
     pathInput.setAttribute('autocomplete', 'off');
     const pathLabel = el('label', { textContent: 'Path', htmlFor: pathInput.id });
     const folderLine = el('div', { className: 'tvs-folder' });
     folderLine.setAttribute('aria-live', 'polite');
-    const list = el('ul', { className: 'tvs-list' });
+    const list = el('ul', { className: 'tvs-list', tabIndex: 0 });
     list.setAttribute('aria-label', 'Folder contents');
     const error = el('div', { className: 'tvs-error' });
     error.setAttribute('role', 'status');
@@ -108,10 +127,31 @@ export function showFileDialog(files: DialogFiles, env: { home: string; sep: Sep
     const confirm = el('button', { type: 'button', textContent: cfg.buttonLabel });
     const cancel = el('button', { type: 'button', textContent: 'Cancel' });
 
+    /** The confirming button and the listing take presses only once armed (see ARM_MS). */
+    const update = () => {
+      confirm.disabled = !canConfirm({ mode: cfg.mode, directories: cfg.directories, armed, acted, picked: chosen.size, typed: pathInput.value });
+      for (const b of list.querySelectorAll('button')) b.disabled = !armed;
+      f.dialog.dataset.armed = String(armed);
+    };
+    const disarm = () => {
+      armed = false;
+      clearTimeout(armTimer);
+      update();
+    };
+    const arm = () => {
+      disarm();
+      armTimer = setTimeout(() => {
+        armed = true;
+        update();
+      }, ARM_MS);
+    };
+    window.addEventListener('blur', disarm);
+    window.addEventListener('focus', arm);
+
     const filterRow = el('div', { className: 'tvs-row' });
     if (cfg.filters.length > 0) {
       const select = el('select', { id: `tvs-filter-${dialogCount}` });
-      cfg.filters.forEach((flt, i) => select.append(el('option', { value: String(i), textContent: `${flt.name} (${flt.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(', ')})` })));
+      cfg.filters.forEach((flt, i) => select.append(el('option', { value: String(i), textContent: `${flt.name} (${flt.extensions.map((e) => (e === '*' ? '*' : `*.${e.replace(/^\./, '')}`)).join(', ')})` })));
       select.addEventListener('change', () => {
         filter = cfg.filters[Number(select.value)];
         void show(folder);
@@ -127,6 +167,7 @@ export function showFileDialog(files: DialogFiles, env: { home: string; sep: Sep
         entries = await files.list(dir);
       } catch (err) {
         error.textContent = `Cannot open ${dir}: ${(err as Error).message}`;
+        if (!armed && !armTimer) arm();
         return false;
       }
       error.textContent = '';
@@ -139,34 +180,47 @@ export function showFileDialog(files: DialogFiles, env: { home: string; sep: Sep
         const b = el('button', { type: 'button', textContent: entry.isDirectory ? `${entry.name}${env.sep}` : entry.name });
         if (entry.isDirectory) {
           b.addEventListener('click', () => {
+            if (!armed) return;
+            acted = true;
             pathInput.value = '';
+            typedByUser = false;
             void show(full);
           });
         } else {
           b.setAttribute('aria-pressed', 'false');
           b.addEventListener('click', () => {
+            if (!armed) return;
+            acted = true;
             if (cfg.multi) {
               if (chosen.has(full)) chosen.delete(full);
               else chosen.add(full);
               b.setAttribute('aria-pressed', String(chosen.has(full)));
               pathInput.value = [...chosen].map((p) => baseName(p, env.sep)).join(', ');
+              typedByUser = false;
             } else {
               for (const other of list.querySelectorAll('button[aria-pressed]')) other.setAttribute('aria-pressed', 'false');
               b.setAttribute('aria-pressed', 'true');
               chosen.clear();
               chosen.add(full);
               pathInput.value = entry.name;
+              typedByUser = false;
             }
+            update();
           });
-          if (!cfg.multi && cfg.mode === 'open') b.addEventListener('dblclick', () => finish([full]));
+          // Only a file the first click picked opens on the second.
+          if (!cfg.multi && cfg.mode === 'open') b.addEventListener('dblclick', () => armed && chosen.has(full) && finish([full]));
         }
         list.append(el('li', {}, b));
       }
+      // What is under the pointer has just changed: the listing takes focus, and presses wait.
+      if (!f.backdrop.contains(document.activeElement)) list.focus();
+      arm();
       return true;
     };
 
     let confirmedReplace = '';
-    const submit = async () => {
+    const submit = async (fromPath = false) => {
+      if (confirm.disabled && !(fromPath && typedByUser && pathInput.value.trim() !== '')) return;
       const typed = pathInput.value.trim();
       const fromList = [...chosen];
       if (fromList.length > 0 && (cfg.multi || typed === baseName(fromList[0], env.sep))) {
@@ -186,7 +240,11 @@ export function showFileDialog(files: DialogFiles, env: { home: string; sep: Sep
         stat = null;
       }
       if (stat?.isDirectory && !(cfg.directories && cfg.mode === 'open')) {
-        if (await show(target)) pathInput.value = '';
+        if (await show(target)) {
+          pathInput.value = '';
+          typedByUser = false;
+        }
+        update();
         return;
       }
       if (cfg.mode === 'open' && !stat) {
@@ -210,27 +268,38 @@ export function showFileDialog(files: DialogFiles, env: { home: string; sep: Sep
       finish([target]);
     };
 
-    up.addEventListener('click', () => void show(parentPath(folder, env.sep)));
+    up.addEventListener('click', () => {
+      acted = true;
+      void show(parentPath(folder, env.sep));
+    });
     cancel.addEventListener('click', () => finish(null));
     confirm.addEventListener('click', () => void submit());
+    pathInput.addEventListener('input', () => {
+      acted = true;
+      typedByUser = true;
+      update();
+    });
     pathInput.addEventListener('keydown', (ev) => {
       if (ev.key === 'Enter') {
         ev.preventDefault();
-        void submit();
+        void submit(true);
       }
     });
-    // A default path may name a folder rather than a file: then start inside it.
+    list.addEventListener('keydown', (ev) => {
+      const buttons = [...list.querySelectorAll('button')];
+      if (buttons.length === 0) return;
+      const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+      const next = ev.key === 'ArrowDown' ? at + 1 : ev.key === 'ArrowUp' ? at - 1 : ev.key === 'Home' ? 0 : ev.key === 'End' ? buttons.length - 1 : null;
+      if (next === null) return;
+      ev.preventDefault();
+      buttons[Math.max(0, Math.min(buttons.length - 1, next))].focus();
+    });
+    update();
+    // Focus starts on the listing, never on the confirming button or a pre-filled name.
+    list.focus();
     void (async () => {
-      if (cfg.defaultPath && start.name) {
-        const st = await files.stat(resolvePath(start.dir, start.name, env.sep)).catch(() => null);
-        if (st?.isDirectory) {
-          pathInput.value = '';
-          if (await show(resolvePath(start.dir, start.name, env.sep))) return;
-        }
-      }
       if (!(await show(folder))) await show(env.home);
     })();
-    pathInput.focus();
   });
 }
 

@@ -1,8 +1,8 @@
 /**
  * Builds `window.host` in the browser shell. It runs as a classic script ahead of the app's
  * module scripts, so the host exists when the app starts. Host calls ride the socket; file
- * dialogs are shown in a frame of the dialog origin that the shell names; message boxes and
- * the clipboard stay in the page, where the user is.
+ * dialogs are shown in a window of the dialog origin; message boxes and the clipboard stay in
+ * the page, where the user is.
  */
 import { createHostProxy, DROP_LIMITS, type ClipboardService, type DialogsService, type HostEventName, type HostEvents, type WindowHost } from '../../common/host-api';
 import { connect, type ShellControl } from './connection';
@@ -21,33 +21,18 @@ function socketUrl(): string {
   return `${socketBase}?${query}`;
 }
 
-let dialogFrame: { frame: HTMLIFrameElement; inert: HTMLElement[] } | null = null;
-
-function hideDialogFrame(): void {
-  if (!dialogFrame) return;
-  dialogFrame.frame.remove();
-  for (const el of dialogFrame.inert) el.inert = false;
-  dialogFrame = null;
-}
-
-/** The page behind takes neither focus nor clicks while the dialog is up, as with a native one. */
-function showDialogFrame(url: string): void {
-  hideDialogFrame();
-  const frame = document.createElement('iframe');
-  frame.src = url;
-  frame.title = 'File dialog';
-  frame.dataset.toviraDialog = '';
-  frame.setAttribute('style', 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:2147483647;background:transparent;color-scheme:normal');
-  const inert = [...document.body.children].filter((c): c is HTMLElement => c instanceof HTMLElement && !c.inert);
-  for (const el of inert) el.inert = true;
-  frame.addEventListener('load', () => frame.focus());
-  document.body.append(frame);
-  dialogFrame = { frame, inert };
+/**
+ * The shell opens file dialogs in a browser window of their own. Only when it has no browser
+ * of its own (`--no-browser`) does it hand the page a dialog's address, to open as a pop-up:
+ * the dialog refuses to run in a frame, so the page can still neither cover nor restyle it.
+ */
+function openDialogWindow(url: string): void {
+  window.open(url, '_blank', 'popup,noopener,width=640,height=560');
 }
 
 function onControl(message: ShellControl): void {
   if (message.window) rememberWindowKey(message.window);
-  if (message.dialog) showDialogFrame(message.dialog);
+  if (message.dialog) openDialogWindow(message.dialog);
 }
 
 const connection = connect(socketUrl, onControl);
@@ -84,10 +69,20 @@ api.files.writeBytes = async (path, bytes) => {
   }
 };
 
+/** Like a native dialog, a file dialog gives focus back to what had it when it opened. */
+async function returningFocus<T>(run: () => Promise<T>): Promise<T> {
+  const before = document.activeElement;
+  try {
+    return await run();
+  } finally {
+    if (before instanceof HTMLElement && before !== document.body && before.isConnected) before.focus();
+  }
+}
+
 const hostDialogs = api.dialogs;
 const dialogs: DialogsService = {
-  showOpenDialog: (options) => hostDialogs.showOpenDialog(options).finally(hideDialogFrame),
-  showSaveDialog: (options) => hostDialogs.showSaveDialog(options).finally(hideDialogFrame),
+  showOpenDialog: (options) => returningFocus(() => hostDialogs.showOpenDialog(options)),
+  showSaveDialog: (options) => returningFocus(() => hostDialogs.showSaveDialog(options)),
   showMessage: (options) => showMessageBox(options.title ?? document.title, options.message),
 };
 
