@@ -116,6 +116,10 @@ export function createDynamoDataSource(client: DynamoDBClient, table: string, to
     if (!known) throw Object.assign(new Error(`Unsupported operation ${req?.operation}`), { name: 'ValidationException' });
     const extra = Object.keys(req).filter((k) => !known.includes(k));
     if (extra.length) throw Object.assign(new Error(`Unknown request fields ${extra.join(', ')} for ${req.operation}`), { name: 'ValidationException' });
+    const keyInValues = (r: Request) => Object.keys(r.attributeValues ?? {}).some((name) => Object.hasOwn(r.key ?? {}, name));
+    if (keyInValues(req) || (req.transactItems ?? []).some(keyInValues)) {
+      throw Object.assign(new Error('attributeValues must not repeat the key'), { name: 'ValidationException' });
+    }
     switch (req.operation) {
       case 'GetItem': {
         const out = await client.send(new GetItemCommand({ TableName: table, Key: req.key, ConsistentRead: req.consistentRead }));

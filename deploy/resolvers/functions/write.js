@@ -19,8 +19,11 @@ function ownedCondition(me) {
   return { expression: 'attribute_exists(pk) AND userid = :me', expressionValues: util.dynamodb.toMapValues({ ':me': me }) };
 }
 
+/** A new item: its key apart from its other attributes, as AppSync's PutItem takes them. */
 function put(item) {
-  return { operation: 'PutItem', key: key(item.pk, item.sk), attributeValues: util.dynamodb.toMapValues(item), condition: { expression: 'attribute_not_exists(pk)' } };
+  const rest = {};
+  for (const [name, value] of Object.entries(item)) if (name !== 'pk' && name !== 'sk') rest[name] = value;
+  return { operation: 'PutItem', key: key(item.pk, item.sk), attributeValues: util.dynamodb.toMapValues(rest), condition: { expression: 'attribute_not_exists(pk)' } };
 }
 
 function update(pk, values, condition) {
