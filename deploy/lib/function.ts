@@ -1,21 +1,54 @@
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Duration } from 'aws-cdk-lib';
+import { AssetHashType, Duration } from 'aws-cdk-lib';
 import * as lambda from 'aws-cdk-lib/aws-lambda';
-import { NodejsFunction, OutputFormat } from 'aws-cdk-lib/aws-lambda-nodejs';
 import * as logs from 'aws-cdk-lib/aws-logs';
-import { NagSuppressions } from './nag.js';
+import { buildSync } from 'esbuild';
 import type { Construct } from 'constructs';
+import { NagSuppressions } from './nag.js';
 
 export const FUNCTIONS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../functions');
-const ROOT = path.resolve(FUNCTIONS_DIR, '../..');
 
-/** One function of deploy/functions/, bundled by the local esbuild (no Docker), with its own log group. */
-export function toviraFunction(scope: Construct, id: string, file: string, props: { environment?: Record<string, string>; timeout?: Duration; memorySize?: number; description: string }): NodejsFunction {
+/**
+ * One function of deploy/functions/ as a single ES module, bundled in process by esbuild (no
+ * Docker, no npx) into a folder named by its content's hash. The asset carries that hash, so
+ * CDK neither bundles nor fingerprints anything itself (it would keep a cache in the home folder).
+ */
+function bundle(file: string): { dir: string; hash: string } {
+  const out = buildSync({
+    entryPoints: [path.join(FUNCTIONS_DIR, file)],
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'esm',
+    target: 'node22',
+    minify: true,
+    legalComments: 'none',
+    // The runtime has the AWS SDK v3.
+    external: ['@aws-sdk/*'],
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    logLevel: 'silent',
+  });
+  const code = out.outputFiles[0].contents;
+  const hash = createHash('sha256').update(code).digest('hex');
+  const dir = path.join(os.tmpdir(), `tovira-function-${hash.slice(0, 24)}`);
+  if (!fs.existsSync(path.join(dir, 'index.mjs'))) {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'index.mjs'), code);
+  }
+  return { dir, hash };
+}
+
+/** One function of deploy/functions/ (Node.js 22 on arm64) with its own log group. */
+export function toviraFunction(scope: Construct, id: string, file: string, props: { environment?: Record<string, string>; timeout?: Duration; memorySize?: number; description: string }): lambda.Function {
   const logGroup = new logs.LogGroup(scope, `${id}Logs`, { retention: logs.RetentionDays.ONE_YEAR });
-  const fn = new NodejsFunction(scope, id, {
-    entry: path.join(FUNCTIONS_DIR, file),
-    handler: 'handler',
+  const { dir, hash } = bundle(file);
+  const fn = new lambda.Function(scope, id, {
+    code: lambda.Code.fromAsset(dir, { assetHashType: AssetHashType.CUSTOM, assetHash: hash }),
+    handler: 'index.handler',
     runtime: lambda.Runtime.NODEJS_22_X,
     architecture: lambda.Architecture.ARM_64,
     memorySize: props.memorySize ?? 256,
@@ -23,10 +56,6 @@ export function toviraFunction(scope: Construct, id: string, file: string, props
     description: props.description,
     environment: props.environment,
     logGroup,
-    projectRoot: ROOT,
-    depsLockFilePath: path.join(ROOT, 'package-lock.json'),
-    bundling: { format: OutputFormat.ESM, target: 'node22', minify: true, sourceMap: false, externalModules: ['@aws-sdk/*'], forceDockerBundling: false,
-      banner: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   });
   NagSuppressions.addResourceSuppressions(
     fn,

@@ -5,7 +5,6 @@ import * as events from 'aws-cdk-lib/aws-events';
 import * as targets from 'aws-cdk-lib/aws-events-targets';
 import * as iam from 'aws-cdk-lib/aws-iam';
 import * as lambda from 'aws-cdk-lib/aws-lambda';
-import type { NodejsFunction } from 'aws-cdk-lib/aws-lambda-nodejs';
 import { NagSuppressions } from './nag.js';
 import type { Construct } from 'constructs';
 import { toviraFunction } from './function.js';
@@ -18,7 +17,7 @@ import type { StorageStack } from './storage-stack.js';
  * and quota accounting on the content bucket's object events.
  */
 export class FunctionsStack extends Stack {
-  readonly accountDeletion: NodejsFunction;
+  readonly accountDeletion: lambda.Function;
   readonly launch: cloudfront.Distribution;
 
   constructor(scope: Construct, id: string, props: StackProps & { signIn: SignInStack; storage: StorageStack }) {

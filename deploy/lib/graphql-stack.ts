@@ -1,5 +1,6 @@
 import { CfnOutput, Stack, type StackProps } from 'aws-cdk-lib';
 import * as appsync from 'aws-cdk-lib/aws-appsync';
+import * as iam from 'aws-cdk-lib/aws-iam';
 import * as logs from 'aws-cdk-lib/aws-logs';
 import { NagSuppressions } from './nag.js';
 import type { Construct } from 'constructs';
@@ -28,12 +29,18 @@ export class GraphqlStack extends Stack {
       name: 'tovira',
       definition: appsync.Definition.fromSchema(schema),
       authorizationConfig: { defaultAuthorization: { authorizationType: appsync.AuthorizationType.USER_POOL, userPoolConfig: { userPool: props.signIn.userPool } } },
-      logConfig: { fieldLogLevel: appsync.FieldLogLevel.ERROR, excludeVerboseContent: true, retention: logs.RetentionDays.ONE_YEAR },
       xrayEnabled: true,
       queryDepthLimit: API_LIMITS.queryDepth,
       resolverCountLimit: API_LIMITS.resolverCount,
       environmentVariables: { RECORDS_TABLE: props.storage.table.tableName },
     });
+    // Logging set on the resource itself: the construct's log settings add a log-retention function.
+    const logGroup = new logs.LogGroup(this, 'ApiLogs', { logGroupName: `/aws/appsync/apis/${this.api.apiId}`, retention: logs.RetentionDays.ONE_YEAR });
+    const logRole = new iam.Role(this, 'ApiLogsRole', { assumedBy: new iam.ServicePrincipal('appsync.amazonaws.com'), description: 'AppSync writes the API\'s field errors' });
+    logRole.addToPolicy(new iam.PolicyStatement({ actions: ['logs:CreateLogStream', 'logs:PutLogEvents'], resources: [logGroup.logGroupArn] }));
+    (this.api.node.defaultChild as appsync.CfnGraphQLApi).logConfig = { cloudWatchLogsRoleArn: logRole.roleArn, fieldLogLevel: 'ERROR', excludeVerboseContent: true };
+    NagSuppressions.addResourceSuppressions(logRole, [{ id: 'AwsSolutions-IAM5', reason: 'The log streams of the API\'s own log group (`<group>:*`).' }], true);
+
     const records = this.api.addDynamoDbDataSource('Records', props.storage.table);
     const accounts = this.api.addLambdaDataSource('Accounts', props.functions.accountDeletion);
     const none = this.api.addNoneDataSource('Subscriptions');
@@ -66,20 +73,11 @@ export class GraphqlStack extends Stack {
       });
     }
 
-    // The function CDK adds to set the API log group's retention.
-    for (const path of ['ServiceRole/Resource', 'ServiceRole/DefaultPolicy/Resource']) {
-      NagSuppressions.addResourceSuppressionsByPath(this, `/${this.stackName}/LogRetentionaae0aa3c5b4d4f87b02d85b201efdd8a/${path}`, [
-        { id: 'AwsSolutions-IAM4', reason: 'CDK\'s log-retention function writes only its own logs with AWSLambdaBasicExecutionRole.' },
-        { id: 'AwsSolutions-IAM5', reason: 'CDK\'s log-retention function sets the retention of log groups it names, which CloudWatch Logs cannot scope before they exist.' },
-      ]);
-    }
-
     new CfnOutput(this, 'GraphqlEndpoint', { value: this.api.graphqlUrl });
     NagSuppressions.addResourceSuppressions(
       this.api,
       [
         { id: 'AwsSolutions-ASC3', reason: 'Field errors are logged, without verbose content: requests carry users\' scene documents and profile texts, which do not belong in logs.' },
-        { id: 'AwsSolutions-IAM4', reason: 'AWSAppSyncPushToCloudWatchLogs only lets AppSync write the API\'s own logs.' },
         { id: 'AwsSolutions-IAM5', reason: 'The records data source\'s role covers the table and its two indexes; the account data source\'s may invoke that one function\'s versions.' },
       ],
       true,
