@@ -133,14 +133,16 @@ describe('cancelling and failing a creation', () => {
   });
 
   it.each([
-    ['a connection dropped during the upload', { kind: 'drop', afterBytes: 2000, prefix: 'v3/prd/artworks/' } as const],
-    ['a refused storage write', { kind: 'refuse', code: 'AccessDenied', prefix: 'v3/prd/artworks/' } as const],
-  ])('%s: the page says so and Cancel cleans up', async (_n, fault) => {
+    // A broken connection is said in plain words; a refusal says what the storage answered.
+    ['a connection dropped during the upload', { kind: 'drop', afterBytes: 2000, prefix: 'v3/prd/artworks/' } as const, /^Tovira can't be reached\. Check your connection and try again\.$/],
+    ['a refused storage write', { kind: 'refuse', code: 'AccessDenied', prefix: 'v3/prd/artworks/' } as const, /The upload did not finish .*Press Cancel to remove what was uploaded/],
+  ])('%s: the page says so and Cancel cleans up', async (_n, fault, detail) => {
     const id = j.cloud!.faults.set(fault);
     try {
       await page.getByRole('button', { name: 'Create' }).click();
       await expect.poll(() => status().innerText(), { timeout: 60_000 }).toBe('Error uploading to Tovira!');
-      expect(await page.locator('.processing-page .detail').innerText()).toMatch(/The upload did not finish .*Press Cancel to remove what was uploaded/);
+      expect(await page.locator('.processing-page .detail').innerText()).toMatch(detail);
+      await page.getByRole('button', { name: 'Retry' }).waitFor();
       expect(await page.locator('.processing-page [role="progressbar"]').count()).toBe(0);
       await expectAccessible(page, 'the processing page after a failed upload');
     } finally {

@@ -28,6 +28,7 @@
  *   externalUrls  addresses passed to `host.shell.openExternal`/`openMail`; recorded, never opened
  *   pageErrors    uncaught page errors and console errors, for assertions and failure messages
  *   restart()     stops the shell and starts it again on the same folders and cloud (a relaunch); `page` reloads
+ *   cloud.stop(), cloud.start()  an outage: with `{ cloudPorts: 'fixed' }` the cloud comes back on the same ports and data
  *   close()       closes browser, shell and cloud and removes the temporary folders
  * Options: `cloud: false` skips the cloud; `path` is appended to the launch URL (e.g. '#/artworks-page').
  *
@@ -44,6 +45,7 @@
 // Journeys hand functions to the page, so DOM names must type-check here.
 /// <reference lib="dom" />
 import * as fs from 'node:fs/promises';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
@@ -65,10 +67,17 @@ export interface CloudHandle {
   /** Lets a page origin call the cloud from the browser (the shell's is added at every boot). */
   allowOrigin(origin: string): void;
   stop(): Promise<void>;
+  /**
+   * Starts a stopped cloud again on the same ports and data, as after an outage (journeys
+   * started with `cloudPorts: 'fixed'` only); `faults` is then the new process's.
+   */
+  start(): Promise<void>;
 }
 
 export interface JourneyOptions {
   cloud?: boolean;
+  /** 'fixed': the cloud keeps its ports across `cloud.stop()` and `cloud.start()`. */
+  cloudPorts?: 'free' | 'fixed';
   path?: string;
 }
 
@@ -102,10 +111,46 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_FLAGS, chromiumSandbox: !runningAsRoot() });
 }
 
-/** Starts the local cloud in this process on free ports with its data in `dataDir`; its log goes to `lines`. */
-export async function startFreshCloud(dataDir: string, lines: string[] = []): Promise<CloudHandle> {
-  const started = await startCloud({ dataDir, basePort: 0, log: (line) => lines.push(line) });
-  return { config: started.config, lines, faults: started.faults, allowOrigin: (o) => started.origins.allow(o), stop: () => started.stop() };
+/**
+ * Starts the local cloud in this process on free ports with its data in `dataDir`; its log goes
+ * to `lines`. With a `basePort` it can be stopped and started again on the same ports.
+ */
+export async function startFreshCloud(dataDir: string, lines: string[] = [], basePort = 0): Promise<CloudHandle> {
+  const origins = new Set<string>();
+  let started = await startCloud({ dataDir, basePort, log: (line) => lines.push(line) });
+  const handle: CloudHandle = {
+    config: started.config,
+    lines,
+    faults: started.faults,
+    allowOrigin(o) {
+      origins.add(o);
+      started.origins.allow(o);
+    },
+    stop: () => started.stop(),
+    async start() {
+      if (!basePort) throw new Error('Only a cloud on fixed ports can start again');
+      started = await startCloud({ dataDir, basePort, log: (line) => lines.push(line), allowedOrigins: [...origins] });
+      handle.faults = started.faults;
+    },
+  };
+  return handle;
+}
+
+/** A first port with the cloud's six ports after it free on 127.0.0.1 right now. */
+export async function freePortBlock(): Promise<number> {
+  const free = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = 20_000 + Math.floor(Math.random() * 30_000);
+    let ok = true;
+    for (let i = 0; i < 6 && ok; i++) ok = await free(base + i);
+    if (ok) return base;
+  }
+  throw new Error('No block of six free ports found');
 }
 
 /** The real tracker, with every call the page makes also kept for assertions. */
@@ -130,7 +175,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const externalUrls: string[] = [];
   let dialogWindow: Page | null = null;
 
-  const cloud = options.cloud === false ? null : await startFreshCloud(path.join(userDataDir, 'cloud'));
+  const cloud = options.cloud === false ? null : await startFreshCloud(path.join(userDataDir, 'cloud'), [], options.cloudPorts === 'fixed' ? await freePortBlock() : 0);
   const settings = readHostSettings({
     ...process.env,
     TOVIRA_USER_DATA: userDataDir,

@@ -3,13 +3,12 @@
  * sends GraphQL operations, and gets back the HTTP status and the GraphQL answer.
  */
 import { randomUUID } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
 import { App } from 'aws-cdk-lib';
 import { Template } from 'aws-cdk-lib/assertions';
-import { CreateTableCommand, DynamoDBClient, type CreateTableCommandInput } from '@aws-sdk/client-dynamodb';
-import dynalite from 'dynalite';
+import { CreateTableCommand, type CreateTableCommandInput } from '@aws-sdk/client-dynamodb';
 import { poolFor, signIn, signUpConfirmed } from '../../cloud/auth/cognito-client';
 import { startTestCloud } from '../../cloud/testing';
+import { startDynamoEmulator } from '../appsync-runtime/dynamo-emulator';
 import { createAppsyncEmulator, type GraphqlAnswer } from '../appsync-runtime/executor';
 import { buildCloud, CLOUD_CONTEXT } from '../lib/cloud';
 
@@ -67,14 +66,8 @@ export function recordsTableDefinition(): Omit<CreateTableCommandInput, 'TableNa
 
 /** The AppSync resolvers in the local APPSYNC_JS runtime, on a DynamoDB emulator on a free port. */
 export async function appsyncTarget(): Promise<Target> {
-  const server = dynalite({ createTableMs: 0, deleteTableMs: 0, updateTableMs: 0 });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { endpoint, client, stop } = await startDynamoEmulator();
   const table = 'ToviraRecords';
-  const client = new DynamoDBClient({ endpoint, region: 'us-east-1', credentials: { accessKeyId: 'local', secretAccessKey: 'local' } });
   await client.send(new CreateTableCommand({ TableName: table, ...recordsTableDefinition() }));
   const api = createAppsyncEmulator({ endpoint, table });
   return {
@@ -83,9 +76,6 @@ export async function appsyncTarget(): Promise<Target> {
       const identity = api.signUp(randomUUID());
       return { userId: `User-${identity.username}`, call: (query, variables) => api.graphql(identity, query, variables) };
     },
-    async stop() {
-      client.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    stop,
   };
 }

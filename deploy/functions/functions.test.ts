@@ -3,10 +3,9 @@
  * app defines it. S3 and Cognito are reached through each function's seams, recorded here.
  */
 import { randomUUID } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
-import { CreateTableCommand, DynamoDBClient } from '@aws-sdk/client-dynamodb';
-import dynalite from 'dynalite';
+import { CreateTableCommand, type DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDynamoEmulator } from '../appsync-runtime/dynamo-emulator';
 import { createAppsyncEmulator, type AppsyncEmulator } from '../appsync-runtime/executor';
 import { recordsTableDefinition } from '../contract/targets';
 import { createAccountDeletion } from './account-deletion';
@@ -16,24 +15,18 @@ import { createObjectAccounting, type ObjectEvent } from './object-events';
 import { createPrefixRules, createPresigner, presigningClient, Refusal } from './presign';
 import { recordsTable, type RecordsTable } from './records';
 
-let server: ReturnType<typeof dynalite>;
+let stopEmulator: () => Promise<void>;
 let client: DynamoDBClient;
 let records: RecordsTable;
 let endpoint: string;
 const TABLE = 'Records';
 
 beforeAll(async () => {
-  server = dynalite({ createTableMs: 0, deleteTableMs: 0, updateTableMs: 0 });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  client = new DynamoDBClient({ endpoint, region: 'us-east-1', credentials: { accessKeyId: 'local', secretAccessKey: 'local' } });
+  ({ endpoint, client, stop: stopEmulator } = await startDynamoEmulator());
   await client.send(new CreateTableCommand({ TableName: TABLE, ...recordsTableDefinition() }));
   records = recordsTable(client, TABLE);
 });
-afterAll(async () => {
-  client?.destroy();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => stopEmulator?.());
 
 const user = () => `User-${randomUUID()}`;
 const artworkKey = (id: string, file = 'marker.png') => `v3/prod/artworks/${id}/${file}`;

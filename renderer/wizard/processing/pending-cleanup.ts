@@ -147,15 +147,23 @@ export function retryPendingCleanup(userDataDir: string, userId: string, calls: 
 }
 
 const RETRY_MS = 30_000;
-let watching: { key: string; timer?: ReturnType<typeof setTimeout>; stop(): void } | undefined;
+let watching: { key: string; timer?: ReturnType<typeof setTimeout>; busy: boolean; attempt(): Promise<void>; stop(): void } | undefined;
 
-/** Tries the user's kept clean-ups now, when the window comes online, and every half minute until none is left. */
+/**
+ * Tries the user's kept clean-ups now, when the window comes online, and every half minute until
+ * none is left. Called again while it watches, it tries at once (a new screen, a new start).
+ */
 export function watchPendingCleanup(userDataDir: string, userId: string, calls: CleanupCalls = cleanupCalls): void {
   const key = `${userDataDir}\n${userId}`;
-  if (watching?.key === key) return;
+  if (watching?.key === key) {
+    if (!watching.busy) void watching.attempt();
+    return;
+  }
   watching?.stop();
   const w: NonNullable<typeof watching> = {
     key,
+    busy: false,
+    attempt,
     stop() {
       clearTimeout(w.timer);
       globalThis.removeEventListener?.('online', attempt);
@@ -165,11 +173,13 @@ export function watchPendingCleanup(userDataDir: string, userId: string, calls: 
   watching = w;
   async function attempt(): Promise<void> {
     clearTimeout(w.timer);
-    if (watching !== w) return;
+    if (watching !== w || w.busy) return;
+    w.busy = true;
     const left = await retryPendingCleanup(userDataDir, userId, calls).catch((err) => {
       console.error('pending clean-up failed', (err as Error).message);
       return 1;
     });
+    w.busy = false;
     if (watching !== w) return;
     if (left === 0) w.stop();
     else w.timer = setTimeout(() => void attempt(), RETRY_MS);
