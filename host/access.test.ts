@@ -182,6 +182,15 @@ describe('uploads', () => {
   });
 
   it.each([
+    ['copies', () => h.host.storage.copyObject(target({ endpoint: 'https://evil.example' }), 'a', 'b', 'public-read')],
+    ['listings', () => h.host.storage.listObjects(target({ bucket: 'other' }), 'v3/')],
+    ['listings of unfinished uploads', () => h.host.storage.listMultipartUploads(target({ endpoint: 'http://127.0.0.1:9' }), 'v3/')],
+    ['aborts of an upload', () => h.host.storage.abortMultipartUpload(target({ endpoint: undefined }), 'k', 'u')],
+  ])('refuses %s at storage other than the configured one', async (_label, call) => {
+    await expect(call()).rejects.toMatchObject({ code: 'EACCES' });
+  });
+
+  it.each([
     ['the local cloud, with or without a trailing slash', { localCloud: localCloud('http://127.0.0.1:1/') }, { endpoint: 'http://127.0.0.1:1', bucket: 'tovira-local' }, true],
     ['the deployed bucket on the service endpoint', {}, { endpoint: undefined, bucket: 'tovira-content' }, true],
     ['another bucket of the deployed service', {}, { endpoint: undefined, bucket: 'someone-else' }, false],
