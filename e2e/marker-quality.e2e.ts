@@ -105,6 +105,8 @@ describe('marker advice in the marker step', () => {
     await quality.locator('meter').waitFor({ timeout: 30_000 });
     expect(await quality.locator('.score').innerText()).toBe('0 · poor');
     expect(await quality.locator('.reasons li').allInnerTexts()).toContain('Too little detail');
+    await quality.getByText('Tracked in 0 of 24 test views').waitFor({ timeout: 30_000 });
+    expect(await quality.locator('.score').innerText()).toBe('0 · poor');
     expect(await page().getByRole('alert').count()).toBe(0);
     await expectAccessible(page(), 'the marker step with a rated marker');
   });
@@ -114,6 +116,9 @@ describe('marker advice in the marker step', () => {
     await chooseMarker(media.turned);
     const quality = page().getByRole('region', { name: 'Marker quality' });
     await expect.poll(() => quality.locator('.score').innerText().catch(() => ''), { timeout: 30_000 }).toMatch(/^\d+ · (good|excellent)$/);
+    // The self-test's final rating agrees: a detailed print tracks in most views.
+    await expect.poll(() => quality.locator('.self-test .tracked').innerText().catch(() => ''), { timeout: 30_000 }).toMatch(/^Tracked in (1[5-9]|2[0-4]) of 24 test views$/);
+    expect(await quality.locator('.score').innerText()).toMatch(/^\d+ · (good|excellent)$/);
     const warning = page().getByRole('alert');
     await warning.waitFor({ timeout: 30_000 });
     expect(await warning.innerText()).toContain('This marker looks like "Harbour at dawn"; phones may confuse them.');
