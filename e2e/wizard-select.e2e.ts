@@ -182,7 +182,9 @@ describe('choosing the marker and the animation', () => {
     await page.reload();
     await page.waitForFunction(() => typeof (globalThis as { host?: unknown }).host === 'object');
     const create = page.getByRole('button', { name: 'Create a new artwork!' });
-    if (!(await create.isVisible({ timeout: 15_000 }).catch(() => false))) {
+    // The reloaded page shows the library (session kept) or the sign-in form; wait for either.
+    await create.or(page.getByLabel('Email')).first().waitFor({ timeout: 30_000 });
+    if (!(await create.isVisible())) {
       await page.getByLabel('Email').fill(EMAIL);
       await page.getByLabel('Password').fill(PASSWORD);
       await page.getByRole('button', { name: 'Sign in', exact: true }).click();
