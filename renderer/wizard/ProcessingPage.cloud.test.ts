@@ -88,6 +88,26 @@ describe('the processing page', () => {
     error.mockRestore();
   });
 
+  it('a failed upload offers Retry, which goes on to the preview without processing the media again', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fault = env.cloud.faults.set({ kind: 'refuse', code: 'InternalError', prefix: 'v3/prd/artworks/' });
+    const { wrapper, store, router } = await mountProcessing();
+    await until(() => wrapper.find('.status').text() === 'Error uploading to Tovira!', 'the upload error', 60_000);
+    env.cloud.faults.clear(fault);
+    const marker = store.getters.outputArtwork512Path as string;
+    const made = (await fs.stat(marker)).mtimeMs;
+    const retry = wrapper.find('button.retry');
+    expect(retry.text()).toBe('Retry');
+    await retry.trigger('click');
+    await until(() => router.currentRoute.value.name === 'preview-page', 'the preview', 60_000);
+    const id = String(router.currentRoute.value.params.id);
+    expect((await bucket.list(id)).length).toBe(5);
+    expect(store.getters.outputArtwork512Path).toBe(marker);
+    expect((await fs.stat(marker)).mtimeMs).toBe(made);
+    wrapper.unmount();
+    error.mockRestore();
+  });
+
   it('Cancel while editing returns to the animation step of that artwork', async () => {
     const { wrapper, router } = await mountProcessing({ id: 'Artwork-00000000-0000-4000-8000-000000000001' });
     await wrapper.find('button.cancel').trigger('click');
