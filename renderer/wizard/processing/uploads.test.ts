@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StorageProgressEvent } from '../../../common/storage-api';
-import { artworkKey, megabytes, UploadBatch, uploadLine, uploadList, uploadPercent, type UploadCalls } from './uploads';
+import { artworkKey, megabytes, runUploadList, UploadBatch, uploadLine, uploadList, uploadPercent, type UploadCalls } from './uploads';
 
 const MB = 1048576;
 
@@ -19,6 +19,20 @@ describe('what is uploaded, under which keys', () => {
     ],
   ])('%s', (_n, output, expected) => {
     expect(uploadList(output)).toEqual(expected);
+  });
+
+  it.each([
+    ['a video run takes its own five files', false, out({ artwork512: '/t/A-artwork512.jpg', artwork1024: '/t/A-artwork1024.jpg', animation: '/t/A-animation.mp4', qrCode: '/t/A-qr.png', metadata: '/t/A-metadata.json' }), ['/t/A-artwork512.jpg', '/t/A-artwork1024.jpg', '/t/A-animation.mp4', '/t/A-qr.png', '/t/A-metadata.json']],
+    [
+      'a packs run leaves out the video an earlier run left in the state',
+      true,
+      out({ artwork512: '/t/A-artwork512.jpg', artwork1024: '/t/A-artwork1024.jpg', animation: '/t/Old-animation.mp4', qrCode: '/t/A-qr.png', metadata: '/t/A-metadata.json', iosPack: '/t/A-pack-ios.zip', androidPack: '/t/A-pack-android.zip' }),
+      ['/t/A-artwork512.jpg', '/t/A-artwork1024.jpg', '/t/A-qr.png', '/t/A-metadata.json', '/t/A-pack-ios.zip', '/t/A-pack-android.zip'],
+    ],
+    ['a video run refuses an output of another run', false, out({ artwork512: '/t/A-artwork512.jpg', artwork1024: '/t/A-artwork1024.jpg', animation: '/t/Old-animation.mp4', qrCode: '/t/A-qr.png', metadata: '/t/A-metadata.json' }), /no animation of its own/],
+  ])('this run\'s list: %s', (_n, isPacks, output, expected) => {
+    if (expected instanceof RegExp) expect(() => runUploadList(output, 'A', isPacks)).toThrow(expected);
+    else expect(runUploadList(output, 'A', isPacks)).toEqual(expected);
   });
 
   it.each([
@@ -114,6 +128,38 @@ describe('UploadBatch', () => {
     expect(settled).toBe(false);
     rec.started[1].finish();
     await expect(done).rejects.toThrow('connection reset');
+  });
+
+  it('as multipart uploads: a second run goes on with the failed one by its id, and an abort ends it at the storage', async () => {
+    const rec = recordingCalls();
+    const sentItems: { key: string; uploadId?: string; multipart?: boolean }[] = [];
+    const abortedAtStorage: string[] = [];
+    const calls: UploadCalls = {
+      ...rec.calls,
+      upload(item, onProgress, jobId) {
+        sentItems.push({ key: item.key, uploadId: item.uploadId, multipart: item.multipart });
+        const done = rec.calls.upload(item, onProgress, jobId);
+        onProgress({ jobId, key: item.key, loaded: 0, total: 0, uploadId: `up-${item.key}` });
+        return done;
+      },
+      abortMultipart: async (key, uploadId) => void abortedAtStorage.push(`${key} ${uploadId}`),
+    };
+    const batch = new UploadBatch(files, () => undefined, calls, 'private');
+    const first = batch.run();
+    rec.started[0].finish();
+    rec.started[1].fail(new Error('socket hang up'));
+    await expect(first).rejects.toThrow('socket hang up');
+    expect(batch.unfinished).toEqual([{ key: 'k/b', uploadId: 'up-k/b' }]);
+    const second = batch.run();
+    expect(sentItems).toEqual([
+      { key: 'k/a', uploadId: undefined, multipart: true },
+      { key: 'k/b', uploadId: undefined, multipart: true },
+      { key: 'k/b', uploadId: 'up-k/b', multipart: true },
+    ]);
+    await batch.abort(5);
+    await expect(second).rejects.toThrow('aborted');
+    expect(abortedAtStorage).toEqual(['k/b up-k/b']);
+    expect(batch.unfinished).toEqual([]);
   });
 
   it('aborts again until an upload that had not reached the host yet has stopped', async () => {
