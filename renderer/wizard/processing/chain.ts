@@ -26,7 +26,7 @@ import { createInput, optimisticArtwork, staleKeys } from './record';
 import { artworkKey, runUploadList, storageCalls, UploadBatch, uploadPercent, type UploadCalls } from './uploads';
 import { UploadMeter, uploadProgressLine } from './upload-meter';
 import { isUnreachable, UNREACHABLE } from './failures';
-import { cleanUpOrKeep, cleanupCalls, type CleanupCalls, type CleanupJob } from './pending-cleanup';
+import { cleanUpOrKeep, cleanupCalls, dropRunJournal, keepRunJournal, type CleanupCalls, type CleanupJob } from './pending-cleanup';
 import { copyStoredObject } from '../../service/storage';
 
 /** What the page shows. */
@@ -109,6 +109,7 @@ export class ProcessingChain {
   private committing = false;
   /** Staging folder of this run's files for an edit: `<ver>/<env>/artworks/<id>/staging/<run>/`. */
   private readonly stagingPrefix: string;
+  private readonly runId = crypto.randomUUID();
   /** The animation's path list as the user chose it. */
   private readonly chosenAnimation: string[];
 
@@ -117,7 +118,7 @@ export class ProcessingChain {
     this.chosenAnimation = Array.isArray(chosen) ? [...chosen] : [];
     this.isEdit = o.routeId !== '';
     this.exportID = o.routeId || `Artwork-${crypto.randomUUID()}`;
-    this.stagingPrefix = `${this.artworkPrefix}staging/${crypto.randomUUID()}/`;
+    this.stagingPrefix = `${this.artworkPrefix}staging/${this.runId}/`;
     o.store.commit('SET_EXPORT_ID', { exportID: this.exportID });
     const params = wizardRecipeParams(o.store, o.fileSettings);
     this.recipe = new RecipeRun({
@@ -332,6 +333,7 @@ export class ProcessingChain {
       }
       await (this.o.service ?? serviceCalls).prepareUploads();
       this.checkCancelled();
+      await this.keepJournal();
       await this.batch.run();
     } catch (err) {
       if (this.cancelled) throw new Error(UPLOAD_CANCELLED);
@@ -372,12 +374,15 @@ export class ProcessingChain {
       hasAlpha: this.g.inputAnimation.hasAlpha,
     });
     this.o.view.saving = true;
+    // Once the record may exist its folder is the artwork's: no later start may empty it.
+    await dropRunJournal(this.o.userDataDir, this.runId);
     try {
       const sent = (this.o.service ?? serviceCalls).createArtwork(input, true);
       if (!this.addedToStore) this.o.store.commit('ADD_ARTWORK', { artwork: optimisticArtwork(input, Date.now()) });
       this.addedToStore = true;
       await sent;
     } catch (err) {
+      // No journal again: the record may have been made although the answer was lost.
       console.error('error creating artwork', err);
       this.fail('Error creating artwork!', `Tovira did not save the artwork (${(err as Error).message}). Press Retry. Press Cancel to remove the uploaded files.`, err, true);
     } finally {
@@ -425,11 +430,27 @@ export class ProcessingChain {
       // A leftover object is harmless to the artwork.
       console.error('error deleting replaced files', (err as Error).message),
     );
+    await dropRunJournal(this.o.userDataDir, this.runId);
     // The records keep their public addresses: the window may not load file: addresses (a
     // sandboxed page under http or app:), and the fresh `modified` makes every screen fetch the
     // new files straight from the bucket instead of the delivery cache.
     this.o.store.commit('UPDATE_ARTWORK', { artwork: { ...stored, files: this.files.map((f) => ({ ...f })), modified: Date.now() } });
     return this.exportID;
+  }
+
+  /** What this run stores, for the next start to remove should the app end before the run does. */
+  private ownFolderJob(): CleanupJob {
+    return {
+      userId: this.g.userId,
+      keys: this.batch?.keys ?? [],
+      uploads: this.batch?.unfinished ?? [],
+      // A new artwork's folder holds only this run's objects; an edit's, only its staging folder.
+      prefixes: [this.isEdit ? this.stagingPrefix : this.artworkPrefix],
+    };
+  }
+
+  private keepJournal(): Promise<void> {
+    return keepRunJournal(this.o.userDataDir, { ...this.ownFolderJob(), run: this.runId });
   }
 
   /** Cleans up now, or keeps the job for later when the storage cannot be reached. */
@@ -468,13 +489,9 @@ export class ProcessingChain {
     await this.batch?.abort().catch((err) => console.warn('aborting the uploads at the storage failed', (err as Error).message));
     await this.running?.catch(() => undefined);
     if (this.stage === 'done' || !this.batch) return;
-    await this.cleanUp({
-      userId: this.g.userId,
-      keys: this.batch.keys,
-      uploads: this.batch.unfinished,
-      // A new artwork's folder holds only this run's objects; an edit's, only its staging folder.
-      prefixes: [this.isEdit ? this.stagingPrefix : this.artworkPrefix],
-    });
+    // Either done now or kept as a clean-up of its own: the journal has served.
+    await this.cleanUp(this.ownFolderJob());
+    await dropRunJournal(this.o.userDataDir, this.runId);
     if (this.addedToStore) {
       this.o.store.commit('DELETE_ARTWORK', { artworkID: this.exportID });
       this.addedToStore = false;

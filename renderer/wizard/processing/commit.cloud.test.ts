@@ -289,6 +289,22 @@ describe('Cancel leaves nothing; failures can be recovered from', () => {
     expect(await pendingCleanups(env.host.settings.userDataDir)).toEqual([]);
   });
 
+  it('a run under way keeps a journal of its folder, which a clean-up pass leaves alone while the run lives', async () => {
+    const { chain } = chainFor(await wizardStore(markerA, clip));
+    const prefix = `v3/prd/artworks/${chain.exportID}/`;
+    const fault = env.cloud.faults.set({ kind: 'stall', prefix, times: 100 });
+    const run = chain.start().catch((e: Error) => e.message);
+    await until(used(fault, 100));
+    const journal = await pendingCleanups(env.host.settings.userDataDir);
+    expect(journal).toEqual([expect.objectContaining({ userId, prefixes: [prefix], run: expect.any(String) })]);
+    expect(await retryPendingCleanup(env.host.settings.userDataDir, userId, cleanupCalls)).toBe(0);
+    expect(await pendingCleanups(env.host.settings.userDataDir)).toEqual(journal);
+    await chain.cancel();
+    env.cloud.faults.clear(fault);
+    expect(await run).toBe('cancelled during upload!');
+    expect(await pendingCleanups(env.host.settings.userDataDir)).toEqual([]);
+  });
+
   it.each([
     ['a key outside any artwork folder', { keys: ['v3/prd/users/User-x/User-x-profile.jpg'], prefixes: [] }],
     ['the whole artworks area', { keys: [], prefixes: ['v3/prd/artworks/'] }],

@@ -20,7 +20,15 @@ export interface CleanupJob {
   uploads: UnfinishedUpload[];
   /** Prefixes that hold nothing but the run's own objects: whatever is listed there goes too. */
   prefixes: string[];
+  /**
+   * Set on the journal of a run still under way: what it would leave behind if the app ended
+   * now. It is skipped while that run lives in this window, and done at the next start otherwise.
+   */
+  run?: string;
 }
+
+// Runs of this window whose journal must not be acted on.
+const liveRuns = new Set<string>();
 
 export interface CleanupCalls {
   abortMultipart(key: string, uploadId: string): Promise<void>;
@@ -78,7 +86,9 @@ async function readJobs(userDataDir: string): Promise<CleanupJob[]> {
   if (!(await host().files.exists(file))) return [];
   try {
     const doc = JSON.parse(await host().files.readText(file)) as { jobs?: unknown };
-    return Array.isArray(doc.jobs) ? (doc.jobs as CleanupJob[]).filter((j) => j && typeof j.userId === 'string' && Array.isArray(j.keys) && Array.isArray(j.uploads) && Array.isArray(j.prefixes)) : [];
+    return Array.isArray(doc.jobs)
+      ? (doc.jobs as CleanupJob[]).filter((j) => j && typeof j.userId === 'string' && Array.isArray(j.keys) && Array.isArray(j.uploads) && Array.isArray(j.prefixes) && (j.run === undefined || typeof j.run === 'string'))
+      : [];
   } catch (err) {
     console.error('pending clean-up list unreadable', (err as Error).message);
     return [];
@@ -123,13 +133,34 @@ export async function cleanUpOrKeep(userDataDir: string, job: CleanupJob, calls:
   }
 }
 
+/**
+ * Writes (or replaces) the journal of a run under way: until `dropRunJournal`, a later start of
+ * the app cleans up after it. A journal that cannot be written is only logged.
+ */
+export async function keepRunJournal(userDataDir: string, job: CleanupJob & { run: string }): Promise<void> {
+  liveRuns.add(job.run);
+  await serial(async () => writeJobs(userDataDir, [...(await readJobs(userDataDir)).filter((j) => j.run !== job.run), checked(job)])).catch((err) =>
+    console.error('could not write the upload journal', (err as Error).message),
+  );
+}
+
+/** The run finished or was cleaned up: its journal goes. */
+export async function dropRunJournal(userDataDir: string, run: string): Promise<void> {
+  await serial(async () => {
+    const jobs = await readJobs(userDataDir);
+    const kept = jobs.filter((j) => j.run !== run);
+    if (kept.length !== jobs.length) await writeJobs(userDataDir, kept);
+  }).catch((err) => console.error('could not update the upload journal', (err as Error).message));
+  liveRuns.delete(run);
+}
+
 /** Runs the user's kept clean-ups; those that still cannot reach the storage stay. Resolves with how many are left. */
 export function retryPendingCleanup(userDataDir: string, userId: string, calls: CleanupCalls = cleanupCalls): Promise<number> {
   return serial(async () => {
     const jobs = await readJobs(userDataDir);
     const kept: CleanupJob[] = [];
     for (const job of jobs) {
-      if (job.userId !== userId) {
+      if (job.userId !== userId || (job.run !== undefined && liveRuns.has(job.run))) {
         kept.push(job);
         continue;
       }
@@ -142,7 +173,7 @@ export function retryPendingCleanup(userDataDir: string, userId: string, calls: 
       }
     }
     if (kept.length !== jobs.length) await writeJobs(userDataDir, kept);
-    return kept.filter((j) => j.userId === userId).length;
+    return kept.filter((j) => j.userId === userId && !(j.run !== undefined && liveRuns.has(j.run))).length;
   });
 }
 
