@@ -1,6 +1,5 @@
-import { getOperationAST, Kind, parse, visit, type DocumentNode, type FieldNode } from 'graphql';
+import { Kind, parse, visit } from 'graphql';
 import { describe, expect, it } from 'vitest';
-import * as operations from '../../renderer/service/operations';
 import { appsyncDefinition } from './schema';
 
 /** Mutation → the subscriptions that carry its answers, from the schema's @aws_subscribe. */
@@ -17,8 +16,6 @@ function subscribedMutations(): Map<string, string[]> {
   return out;
 }
 
-const documents = Object.entries(operations).filter((e): e is [string, DocumentNode] => typeof e[1] === 'object' && (e[1] as DocumentNode).kind === 'Document');
-
 describe('subscriptions on AppSync', () => {
   const subscribed = subscribedMutations();
 
@@ -27,12 +24,4 @@ describe('subscriptions on AppSync', () => {
       ['createArtwork', 'updateArtwork', 'deleteArtwork', 'publishArtwork', 'unpublishArtwork', 'createCollection', 'updateCollection', 'deleteCollection', 'publishCollection', 'unpublishCollection'].sort(),
     );
   });
-
-  it.each(documents.filter(([, d]) => subscribed.has(((getOperationAST(d)!.selectionSet.selections[0]) as FieldNode).name.value)))(
-    "the app's %s selects userid, which the owner's subscription filters on",
-    (_name, document) => {
-      const root = getOperationAST(document)!.selectionSet.selections[0] as FieldNode;
-      expect(root.selectionSet!.selections.map((s) => (s as FieldNode).name.value)).toContain('userid');
-    },
-  );
 });

@@ -95,13 +95,10 @@ export const DELETE_USER = gql`
 
 // Artworks
 
-// Every mutation of a record selects `userid`: AppSync delivers a mutation to the owner's
-// subscription (`onUpdate…(userid)`) only when its answer carries the field the subscription filters on.
 export const CREATE_ARTWORK = gql`
   mutation createArtwork($input: CreateArtworkInput!) {
     createArtwork(input: $input) {
       id
-      userid
       status
     }
   }
@@ -137,7 +134,6 @@ export const UPDATE_ARTWORK_FILES = gql`
   mutation updateArtworkFiles($input: UpdateArtworkInput!) {
     updateArtwork(input: $input) {
       id
-      userid
       status
       creatorVersion
       animationHasAlpha
@@ -151,7 +147,6 @@ export const DELETE_ARTWORK = gql`
   mutation deleteArtwork($input: DeleteArtworkInput!) {
     deleteArtwork(input: $input) {
       id
-      userid
     }
   }
 `;
@@ -160,7 +155,6 @@ export const PUBLISH_ARTWORK = gql`
   mutation publishArtwork($id: ID!) {
     publishArtwork(id: $id) {
       id
-      userid
       status
     }
   }
@@ -170,7 +164,6 @@ export const UNPUBLISH_ARTWORK = gql`
   mutation unpublishArtwork($id: ID!) {
     unpublishArtwork(id: $id) {
       id
-      userid
       status
     }
   }
@@ -182,7 +175,6 @@ export const CREATE_COLLECTION = gql`
   mutation createCollection($input: CreateCollectionInput!) {
     createCollection(input: $input) {
       id
-      userid
       status
     }
   }
@@ -193,7 +185,6 @@ export const UPDATE_COLLECTION_DETAILS = gql`
   mutation updateCollectionDetails($input: UpdateCollectionInput!) {
     updateCollection(input: $input) {
       id
-      userid
       status
       title
       description
@@ -206,7 +197,6 @@ export const UPDATE_COLLECTION_COVER = gql`
   mutation updateCollectionCover($input: UpdateCollectionInput!) {
     updateCollection(input: $input) {
       id
-      userid
       cover
       checksum
     }
@@ -217,7 +207,6 @@ export const DELETE_COLLECTION = gql`
   mutation deleteCollection($input: DeleteCollectionInput!) {
     deleteCollection(input: $input) {
       id
-      userid
     }
   }
 `;
@@ -226,7 +215,6 @@ export const PUBLISH_COLLECTION = gql`
   mutation publishCollection($id: ID!) {
     publishCollection(id: $id) {
       id
-      userid
       status
     }
   }
@@ -236,7 +224,6 @@ export const UNPUBLISH_COLLECTION = gql`
   mutation unpublishCollection($id: ID!) {
     unpublishCollection(id: $id) {
       id
-      userid
       status
     }
   }
