@@ -10,7 +10,7 @@ const MB = 1048576;
 export interface TransferProgress {
   /** Bytes counted as delivered: never below what the storage acknowledged, never above what was sent. */
   uploaded: number;
-  /** The measured rate in bytes per second; null until the storage has acknowledged something. */
+  /** The measured rate in bytes per second; null until the storage has acknowledged enough to measure by. */
   bytesPerSecond: number | null;
 }
 
