@@ -8,6 +8,7 @@ import { createAppRouter, missingScreens } from './router';
 import { apolloClient, setupServiceClients } from './service/client';
 import { store } from './store';
 import { APOLLO_CLIENT } from './apollo';
+import { keepListsCached } from './library/list-cache';
 
 // 1. Service clients first: the store's modules and every screen talk through them.
 setupServiceClients();
@@ -19,6 +20,8 @@ const app = createApp(App);
 const router = createAppRouter();
 app.use(router);
 app.use(store);
+// The last complete library lists are kept so a reload shows them at once.
+keepListsCached(store);
 app.use(ConstantsPlugin);
 app.use(SharedComponentsPlugin);
 

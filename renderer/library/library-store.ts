@@ -1,5 +1,6 @@
 import type { Store } from 'vuex';
 import type { RootState } from '../store';
+import { readCachedLists } from './list-cache';
 import { loadArtworkPages, loadCollectionPages } from './loading';
 import type { LibraryService } from './service';
 
@@ -9,21 +10,43 @@ function stillUser(store: Store<RootState>, userid: string): () => boolean {
 }
 
 /**
+ * Puts the lists last kept for this user into the store while it holds nothing of them, so a
+ * reload shows them at once. Returns whether the artworks (or collections) shown are cached ones.
+ */
+function showCached(store: Store<RootState>, userid: string, list: 'artworks' | 'collections'): boolean {
+  const held = list === 'artworks' ? store.getters.allArtworks : store.getters.collections;
+  if (held.length > 0) return false;
+  const cached = readCachedLists(userid);
+  if (!cached || cached[list].length === 0) return false;
+  if (list === 'artworks') store.commit('SET_ARTWORKS', { artworks: cached.artworks });
+  else store.commit('SET_COLLECTIONS', { collections: cached.collections });
+  return true;
+}
+
+/**
  * Loads the user's artworks into the store when it asks for them, page by
  * page, and clears the update-required flag once the list is complete. A
  * failure leaves the flag raised so the next visit asks again.
+ *
+ * Each page is appended to what is shown; when the last known list is shown
+ * instead, it stays until the fresh one is complete and then gives way to it
+ * at once, so the grid never shrinks to a first page and grows again.
  */
 export async function refreshArtworks(store: Store<RootState>, service: LibraryService): Promise<void> {
   if (!store.getters.artworkStoreUpdateRequired) return;
   const userid: string = store.getters.userId;
   const current = stillUser(store, userid);
-  await loadArtworkPages(
+  const cachedShown = showCached(store, userid, 'artworks');
+  const final = await loadArtworkPages(
     (after) => service.artworksPage(userid, after),
-    (artworks) => {
-      if (current()) store.commit('SET_ARTWORKS', { artworks });
+    (artworks, first) => {
+      if (!current() || cachedShown) return;
+      store.commit(first ? 'SET_ARTWORKS' : 'APPEND_ARTWORKS', { artworks });
     },
   );
-  if (current()) store.commit('SET_ARTWORK_STORE_UPDATE_REQUIRED', { artworkStoreUpdateRequired: false });
+  if (!current()) return;
+  if (cachedShown) store.commit('SET_ARTWORKS', { artworks: final });
+  store.commit('SET_ARTWORK_STORE_UPDATE_REQUIRED', { artworkStoreUpdateRequired: false });
 }
 
 /** The same for the collections. */
@@ -31,11 +54,15 @@ export async function refreshCollections(store: Store<RootState>, service: Libra
   if (!store.getters.collectionStoreUpdateRequired) return;
   const userid: string = store.getters.userId;
   const current = stillUser(store, userid);
-  await loadCollectionPages(
+  const cachedShown = showCached(store, userid, 'collections');
+  const final = await loadCollectionPages(
     (after) => service.collectionsPage(userid, after),
-    (collections) => {
-      if (current()) store.commit('SET_COLLECTIONS', { collections });
+    (collections, first) => {
+      if (!current() || cachedShown) return;
+      store.commit(first ? 'SET_COLLECTIONS' : 'APPEND_COLLECTIONS', { collections });
     },
   );
-  if (current()) store.commit('SET_COLLECTION_STORE_UPDATE_REQUIRED', { collectionStoreUpdateRequired: false });
+  if (!current()) return;
+  if (cachedShown) store.commit('SET_COLLECTIONS', { collections: final });
+  store.commit('SET_COLLECTION_STORE_UPDATE_REQUIRED', { collectionStoreUpdateRequired: false });
 }

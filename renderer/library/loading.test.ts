@@ -26,11 +26,25 @@ describe('loadArtworkPages', () => {
     ['no artworks at all', [[]], [[]]],
   ])('%s', async (_label, pageIds, published) => {
     const service = pagedService(pageIds.map((p) => p.map((id) => artwork(id))));
+    // Each page hands on only what it adds; the list shown after it is everything so far.
     const seen: string[][] = [];
-    const final = await loadArtworkPages(service.fetchPage, (list) => seen.push(ids(list)));
+    const firsts: boolean[] = [];
+    let shown: string[] = [];
+    const final = await loadArtworkPages(service.fetchPage, (added, first) => {
+      shown = first ? ids(added) : [...shown, ...ids(added)];
+      seen.push(shown);
+      firsts.push(first);
+    });
     expect(seen).toEqual(published);
+    expect(firsts).toEqual(published.map((_, i) => i === 0));
     expect(ids(final)).toEqual(published[published.length - 1]);
     expect(service.calls).toEqual([null, ...pageIds.slice(1).map((_, i) => `t${i + 1}`)]);
+  });
+
+  it('keeps a later record of an id whose first one was deleted', async () => {
+    const service = pagedService([[artwork('a', { status: 'deleted' })], [artwork('a', { name: 'alive' })]]);
+    const final = await loadArtworkPages(service.fetchPage, () => {});
+    expect(final.map((a) => a.name)).toEqual(['alive']);
   });
 
   it('keeps the first record of a repeated id, not the later one', async () => {
@@ -56,7 +70,7 @@ describe('loadArtworkPages', () => {
       if (n++ === 0) return { items: [artwork('a')], nextToken: 'next' };
       throw new Error('Network error: socket hang up');
     };
-    await expect(loadArtworkPages(fetchPage, (l) => seen.push(ids(l)))).rejects.toThrow('socket hang up');
+    await expect(loadArtworkPages(fetchPage, (added) => seen.push(ids(added)))).rejects.toThrow('socket hang up');
     expect(seen).toEqual([['a']]);
   });
 });
@@ -82,8 +96,9 @@ describe('loadCollectionPages', () => {
       [collection('x'), collection('z')],
     ]);
     const seen: string[][] = [];
-    const final = await loadCollectionPages(service.fetchPage, (l) => seen.push(ids(l)));
-    expect(seen).toEqual([['x'], ['x', 'x', 'z']]);
+    const final = await loadCollectionPages(service.fetchPage, (added) => seen.push(ids(added)));
+    expect(seen).toEqual([['x'], ['x', 'z']]);
+    expect(ids(final)).toEqual(['x', 'x', 'z']);
     expect(final.every((c) => Array.isArray(c.containedArtworks) && c.containedArtworks.length === 0)).toBe(true);
     expect(service.calls).toEqual([null, 't1']);
   });

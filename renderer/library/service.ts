@@ -17,7 +17,9 @@ export const LIBRARY_SERVICE: InjectionKey<LibraryService> = Symbol('LibraryServ
 /** The library reads over the app's GraphQL client. */
 export function graphqlLibraryService(): LibraryService {
   return {
-    artworksPage: (userid, after) => getArtworksPage(userid, after, 'network-only'),
+    // Fresh from the service and not written into the client's cache either: nothing reads
+    // these pages from it, and normalising a thousand records there costs the user's wait.
+    artworksPage: (userid, after) => getArtworksPage(userid, after, 'no-cache'),
     collectionsPage: (userid, after) => getCollectionsPage(userid, after, 'cache-first'),
   };
 }

@@ -99,6 +99,13 @@ const User: Module<UserState, RootState> = {
     SET_COLLECTIONS(s, { collections }: { collections: Collection[] }) {
       s.collections = collections;
     },
+    // A later page of a list being loaded: the records already held stay as they are.
+    APPEND_ARTWORKS(s, { artworks }: { artworks: Artwork[] }) {
+      if (artworks.length) s.artworks.push(...artworks);
+    },
+    APPEND_COLLECTIONS(s, { collections }: { collections: Collection[] }) {
+      if (collections.length) s.collections.push(...collections);
+    },
     ADD_ARTWORK(s, { artwork }: { artwork: Artwork }) {
       s.artworks.push(artwork);
     },

@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAppStore } from '../store';
+import { artwork, collection } from '../store/testing/records';
+import { refreshArtworks, refreshCollections } from './library-store';
+import { forgetCachedLists, keepListsCached, readCachedLists, writeCachedLists } from './list-cache';
+import { recordingService } from './testing';
+
+afterEach(() => localStorage.clear());
+
+describe('the kept library lists', () => {
+  it.each([
+    ['the same user reads them back', 'User-ann', ['a']],
+    ['another user gets nothing', 'User-bob', null],
+    ['no user gets nothing', '', null],
+  ])('%s', (_label, reader, expected) => {
+    writeCachedLists('User-ann', { artworks: [artwork('a', { collections: [collection('c')] })], collections: [collection('c', { containedArtworks: [artwork('a')] })] });
+    const lists = readCachedLists(reader);
+    expect(lists?.artworks.map((a) => a.id) ?? null).toEqual(expected);
+    // The local cross-references are never kept: each comes back empty.
+    if (lists) expect([lists.artworks[0].collections, lists.collections[0].containedArtworks]).toEqual([[], []]);
+  });
+
+  it('keeps one user at a time, forgets all at sign-out, and ignores what it cannot read', () => {
+    writeCachedLists('User-ann', { artworks: [artwork('a')], collections: [] });
+    writeCachedLists('User-bob', { artworks: [artwork('b', { userid: 'User-bob' })], collections: [] });
+    expect(readCachedLists('User-ann')).toBeNull();
+    expect(readCachedLists('User-bob')?.artworks.map((a) => a.id)).toEqual(['b']);
+    // Records of someone else under this user's key are left out.
+    localStorage.setItem('tovira.library.v1.User-bob', JSON.stringify({ userid: 'User-bob', artworks: [artwork('x')], collections: [] }));
+    expect(readCachedLists('User-bob')?.artworks).toEqual([]);
+    localStorage.setItem('tovira.library.v1.User-bob', '{not json');
+    expect(readCachedLists('User-bob')).toBeNull();
+    forgetCachedLists();
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('writes once both lists are complete and forgets them when the user signs out', async () => {
+    const store = createAppStore();
+    keepListsCached(store, 0);
+    store.commit('SET_SIGNED_IN', { user: {} });
+    store.commit('SET_USER_ID', { userId: 'User-ann' });
+    const service = recordingService([[artwork('a')], [artwork('b')]], [[collection('c')]]);
+    await Promise.all([refreshArtworks(store, service), refreshCollections(store, service)]);
+    await new Promise<void>((resolve) => {
+      const poll = () => (localStorage.length ? resolve() : setTimeout(poll, 1));
+      poll();
+    });
+    expect(readCachedLists('User-ann')?.artworks.map((a) => a.id)).toEqual(['a', 'b']);
+    store.commit('SET_SIGNED_OUT');
+    expect(localStorage.length).toBe(0);
+  });
+});
+
+describe('a load with the last known lists kept', () => {
+  it('shows them at once and swaps in the fresh lists whole when they are complete', async () => {
+    writeCachedLists('User-ann', { artworks: [artwork('old-1'), artwork('old-2')], collections: [collection('old-c')] });
+    const store = createAppStore();
+    store.commit('SET_USER_ID', { userId: 'User-ann' });
+    const shown: string[][] = [];
+    store.subscribe((m, s) => {
+      if (m.type.endsWith('_ARTWORKS')) shown.push(s.User.artworks.map((a) => a.id));
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const inner = recordingService([[artwork('new-1')], [artwork('new-2')]], [[collection('new-c')]]);
+    const done = refreshArtworks(store, { ...inner, artworksPage: async (u, a) => (await gate, inner.artworksPage(u, a)) });
+    expect(store.getters.allArtworks.map((a: { id: string }) => a.id)).toEqual(['old-1', 'old-2']);
+    release();
+    await done;
+    await refreshCollections(store, inner);
+    // No first page alone in between: the cached list, then the complete fresh one.
+    expect(shown).toEqual([['old-1', 'old-2'], ['new-1', 'new-2']]);
+    expect(store.getters.collections.map((c: { id: string }) => c.id)).toEqual(['new-c']);
+    expect(store.getters.artworkStoreUpdateRequired).toBe(false);
+  });
+
+  it('never shows another user\'s lists', async () => {
+    writeCachedLists('User-bob', { artworks: [artwork('bob-art', { userid: 'User-bob' })], collections: [] });
+    const store = createAppStore();
+    store.commit('SET_USER_ID', { userId: 'User-ann' });
+    const seen: string[][] = [];
+    store.subscribe((m, s) => seen.push(s.User.artworks.map((a) => a.id)));
+    await refreshArtworks(store, recordingService([[artwork('a')]]));
+    expect(seen.flat()).not.toContain('bob-art');
+    expect(store.getters.allArtworks.map((a: { id: string }) => a.id)).toEqual(['a']);
+  });
+});
