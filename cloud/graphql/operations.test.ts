@@ -100,7 +100,7 @@ describe('users', () => {
 describe('artworks', () => {
   it('creates with the service\'s own counters and flags, and lists every field', async () => {
     const input = { ...markerArtwork(), viewsCount: 99, downloadsCount: 7, enabled: false };
-    expect(await ok(ALICE, ops.CREATE_ARTWORK, { input })).toEqual({ id: ART, status: 'published' });
+    expect(await ok(ALICE, ops.CREATE_ARTWORK, { input })).toEqual({ id: ART, userid: ALICE, status: 'published' });
     const page = await ok(ALICE, ops.GET_ARTWORKS_BY_USERID, { userid: ALICE, after: null });
     expect(page.nextToken).toBeNull();
     expect(page.items).toHaveLength(1);
@@ -146,7 +146,7 @@ describe('artworks', () => {
       await ok(ALICE, ops.UPDATE_ARTWORK_FILES, {
         input: { id: ART, status: 'draft', files, sceneConfig: '{"v":1}', creatorVersion: '1.0.1', animationHasAlpha: false, animationVideoOrientation: 'horizontal', modified },
       }),
-    ).toEqual({ id: ART, status: 'draft', creatorVersion: '1.0.1', animationHasAlpha: false, animationVideoOrientation: 'horizontal', modified });
+    ).toEqual({ id: ART, userid: ALICE, status: 'draft', creatorVersion: '1.0.1', animationHasAlpha: false, animationVideoOrientation: 'horizontal', modified });
     const [a] = (await ok(ALICE, ops.GET_ARTWORKS_BY_USERID, { userid: ALICE })).items;
     expect(a).toMatchObject({ name: 'Renamed', ctaLinkText: 'Buy', sceneConfig: '{"v":1}', modified, files: [{ ...files[0] }] });
     expect(changes).toHaveLength(4);
@@ -168,9 +168,9 @@ describe('artworks', () => {
 
   it('publishes, unpublishes and soft-deletes', async () => {
     await ok(ALICE, ops.CREATE_ARTWORK, { input: markerArtwork() });
-    expect(await ok(ALICE, ops.UNPUBLISH_ARTWORK, { id: ART })).toEqual({ id: ART, status: 'draft' });
-    expect(await ok(ALICE, ops.PUBLISH_ARTWORK, { id: ART })).toEqual({ id: ART, status: 'published' });
-    expect(await ok(ALICE, ops.DELETE_ARTWORK, { input: { id: ART } })).toEqual({ id: ART });
+    expect(await ok(ALICE, ops.UNPUBLISH_ARTWORK, { id: ART })).toEqual({ id: ART, userid: ALICE, status: 'draft' });
+    expect(await ok(ALICE, ops.PUBLISH_ARTWORK, { id: ART })).toEqual({ id: ART, userid: ALICE, status: 'published' });
+    expect(await ok(ALICE, ops.DELETE_ARTWORK, { input: { id: ART } })).toEqual({ id: ART, userid: ALICE });
     // The list still returns it so the app can drop it; changing it further fails.
     expect((await ok(ALICE, ops.GET_ARTWORKS_BY_USERID, { userid: ALICE })).items.map((a: { status: string }) => a.status)).toEqual(['deleted']);
     const again = await as(ALICE, ops.PUBLISH_ARTWORK, { id: ART });
@@ -215,15 +215,17 @@ describe('collections and membership', () => {
 
   it('creates, edits, publishes, links artworks and soft-deletes', async () => {
     await ok(ALICE, ops.CREATE_ARTWORK, { input: markerArtwork() });
-    expect(await ok(ALICE, ops.CREATE_COLLECTION, { input: newCollection() })).toEqual({ id: COL, status: 'draft' });
+    expect(await ok(ALICE, ops.CREATE_COLLECTION, { input: newCollection() })).toEqual({ id: COL, userid: ALICE, status: 'draft' });
     expect(await ok(ALICE, ops.UPDATE_COLLECTION_DETAILS, { input: { id: COL, userid: ALICE, status: 'draft', title: 'Summer', description: null } })).toEqual({
       id: COL,
+      userid: ALICE,
       status: 'draft',
       title: 'Summer',
       description: null,
     });
     expect(await ok(ALICE, ops.UPDATE_COLLECTION_COVER, { input: { id: COL, cover: 'http://bucket.local/c.jpg', checksum: 'c'.repeat(40) } })).toEqual({
       id: COL,
+      userid: ALICE,
       cover: 'http://bucket.local/c.jpg',
       checksum: 'c'.repeat(40),
     });
@@ -232,8 +234,8 @@ describe('collections and membership', () => {
     await ok(ALICE, ops.UPDATE_COLLECTION_COVER, { input: { id: COL, artworks: 1 } });
     expect(await ok(ALICE, ops.GET_ARTWORKS_BY_COLLECTIONID, { id: COL })).toEqual([{ id: ART }]);
     expect(await ok(ALICE, ops.GET_COLLECTIONS_BY_ARTWORKID, { id: ART })).toEqual([{ id: COL }]);
-    expect(await ok(ALICE, ops.PUBLISH_COLLECTION, { id: COL })).toEqual({ id: COL, status: 'published' });
-    expect(await ok(ALICE, ops.UNPUBLISH_COLLECTION, { id: COL })).toEqual({ id: COL, status: 'draft' });
+    expect(await ok(ALICE, ops.PUBLISH_COLLECTION, { id: COL })).toEqual({ id: COL, userid: ALICE, status: 'published' });
+    expect(await ok(ALICE, ops.UNPUBLISH_COLLECTION, { id: COL })).toEqual({ id: COL, userid: ALICE, status: 'draft' });
 
     const [c] = (await ok(ALICE, ops.GET_COLLECTIONS_BY_USERID, { userid: ALICE, after: null })).items;
     expect(c).toMatchObject({ id: COL, userid: ALICE, title: 'Summer', artworks: 1, viewsCount: 0, downloadsCount: 0, publishEnabled: false, qrcode: newCollection().qrcode });
@@ -244,7 +246,7 @@ describe('collections and membership', () => {
     await ok(ALICE, ops.DELETE_ARTWORK, { input: { id: ART } });
     // A deleted artwork leaves the collection's list; a deleted collection leaves the artwork's.
     expect(await ok(ALICE, ops.GET_ARTWORKS_BY_COLLECTIONID, { id: COL })).toEqual([]);
-    expect(await ok(ALICE, ops.DELETE_COLLECTION, { input: { id: COL } })).toEqual({ id: COL });
+    expect(await ok(ALICE, ops.DELETE_COLLECTION, { input: { id: COL } })).toEqual({ id: COL, userid: ALICE });
     expect((await ok(ALICE, ops.GET_COLLECTIONS_BY_USERID, { userid: ALICE })).items[0].status).toBe('deleted');
     expect(changes.filter((c) => c.startsWith('collection')).length).toBeGreaterThanOrEqual(9);
   });

@@ -1,5 +1,6 @@
-import { Kind, parse, visit } from 'graphql';
+import { getOperationAST, Kind, parse, visit, type DocumentNode, type FieldNode } from 'graphql';
 import { describe, expect, it } from 'vitest';
+import * as operations from '../../renderer/service/operations';
 import { appsyncDefinition } from './schema';
 
 /** Mutation → the subscriptions that carry its answers, from the schema's @aws_subscribe. */
@@ -16,6 +17,8 @@ function subscribedMutations(): Map<string, string[]> {
   return out;
 }
 
+const documents = Object.entries(operations).filter((e): e is [string, DocumentNode] => typeof e[1] === 'object' && (e[1] as DocumentNode).kind === 'Document');
+
 describe('subscriptions on AppSync', () => {
   const subscribed = subscribedMutations();
 
@@ -24,4 +27,12 @@ describe('subscriptions on AppSync', () => {
       ['createArtwork', 'updateArtwork', 'deleteArtwork', 'publishArtwork', 'unpublishArtwork', 'createCollection', 'updateCollection', 'deleteCollection', 'publishCollection', 'unpublishCollection'].sort(),
     );
   });
+
+  it.each(documents.filter(([, d]) => subscribed.has(((getOperationAST(d)!.selectionSet.selections[0]) as FieldNode).name.value)))(
+    "the app's %s selects userid, which the owner's subscription filters on",
+    (_name, document) => {
+      const root = getOperationAST(document)!.selectionSet.selections[0] as FieldNode;
+      expect(root.selectionSet!.selections.map((s) => (s as FieldNode).name.value)).toContain('userid');
+    },
+  );
 });

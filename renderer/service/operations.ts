@@ -95,10 +95,13 @@ export const DELETE_USER = gql`
 
 // Artworks
 
+// Every mutation of a record selects `userid`: AppSync delivers a mutation to the owner's
+// subscription (`onUpdate…(userid)`) only when its answer carries the field the subscription filters on.
 export const CREATE_ARTWORK = gql`
   mutation createArtwork($input: CreateArtworkInput!) {
     createArtwork(input: $input) {
       id
+      userid
       status
     }
   }
@@ -134,6 +137,7 @@ export const UPDATE_ARTWORK_FILES = gql`
   mutation updateArtworkFiles($input: UpdateArtworkInput!) {
     updateArtwork(input: $input) {
       id
+      userid
       status
       creatorVersion
       animationHasAlpha
@@ -147,6 +151,7 @@ export const DELETE_ARTWORK = gql`
   mutation deleteArtwork($input: DeleteArtworkInput!) {
     deleteArtwork(input: $input) {
       id
+      userid
     }
   }
 `;
@@ -155,6 +160,7 @@ export const PUBLISH_ARTWORK = gql`
   mutation publishArtwork($id: ID!) {
     publishArtwork(id: $id) {
       id
+      userid
       status
     }
   }
@@ -164,6 +170,7 @@ export const UNPUBLISH_ARTWORK = gql`
   mutation unpublishArtwork($id: ID!) {
     unpublishArtwork(id: $id) {
       id
+      userid
       status
     }
   }
@@ -175,6 +182,7 @@ export const CREATE_COLLECTION = gql`
   mutation createCollection($input: CreateCollectionInput!) {
     createCollection(input: $input) {
       id
+      userid
       status
     }
   }
@@ -185,6 +193,7 @@ export const UPDATE_COLLECTION_DETAILS = gql`
   mutation updateCollectionDetails($input: UpdateCollectionInput!) {
     updateCollection(input: $input) {
       id
+      userid
       status
       title
       description
@@ -197,6 +206,7 @@ export const UPDATE_COLLECTION_COVER = gql`
   mutation updateCollectionCover($input: UpdateCollectionInput!) {
     updateCollection(input: $input) {
       id
+      userid
       cover
       checksum
     }
@@ -207,6 +217,7 @@ export const DELETE_COLLECTION = gql`
   mutation deleteCollection($input: DeleteCollectionInput!) {
     deleteCollection(input: $input) {
       id
+      userid
     }
   }
 `;
@@ -215,6 +226,7 @@ export const PUBLISH_COLLECTION = gql`
   mutation publishCollection($id: ID!) {
     publishCollection(id: $id) {
       id
+      userid
       status
     }
   }
@@ -224,6 +236,7 @@ export const UNPUBLISH_COLLECTION = gql`
   mutation unpublishCollection($id: ID!) {
     unpublishCollection(id: $id) {
       id
+      userid
       status
     }
   }
