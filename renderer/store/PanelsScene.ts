@@ -2,6 +2,7 @@ import type { Module } from 'vuex';
 import { TransformControlModeTypes } from '../constants';
 import {
   clampPanelPosition,
+  documentExtras,
   isDefaultSceneState,
   panelScale,
   placementPosition,
@@ -13,6 +14,7 @@ import {
   type PanelTransform,
   type PanelsSceneState,
   type SceneDocument,
+  type SceneExtras,
   type SceneRecord,
   type Vec3,
 } from '../panels/engine/scene-document';
@@ -66,11 +68,17 @@ const PanelsScene: Module<PanelsSceneState, RootState> = {
     SET_PANELS_ELEMENTS(s, panels: PanelRecord[]) {
       s.panels = [...panels];
     },
+    /** What the loaded document held beyond the editor's keys (none for a new scene). */
+    SET_SCENE_EXTRAS(s, extras: SceneExtras | null) {
+      if (extras) s.extras = extras;
+      else delete s.extras;
+    },
     clear(s) {
       console.warn('Clearing scene state');
       s.version = 1;
       s.scenes = [rootScene()];
       s.panels = [];
+      delete s.extras;
     },
   },
   actions: {
@@ -133,6 +141,9 @@ const PanelsScene: Module<PanelsSceneState, RootState> = {
     async setSceneConfig({ commit }, document: SceneDocument) {
       console.log(`Panels Editor: Loading ${document.scenes.length} scenes from scene config.`);
       const { scenes, panels } = scenesFromDocument(document);
+      const extras = documentExtras(document);
+      commit('SET_SCENE_EXTRAS', extras);
+      if (extras?.version !== undefined) console.warn(`Panels Editor: The scene is of version ${extras.version}; keys this editor does not know are kept as they are.`);
       commit('SET_PANELS_SCENES', scenes);
       commit('SET_PANELS_ELEMENTS', panels);
     },

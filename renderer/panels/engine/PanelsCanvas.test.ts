@@ -120,7 +120,8 @@ const GESTURES: {
       const p = t.pointer.at(t.element('p-mid')!);
       return t.pointer.click(p.x, p.y);
     },
-    expected: { selected: ['p-mid'], mode: ControlModeTypes.TRANSFORM, navigationLocked: false, transformLocked: false, cameraMoved: false, writes: 1, moved: false },
+    // A press without movement is no edit: nothing is written back.
+    expected: { selected: ['p-mid'], mode: ControlModeTypes.TRANSFORM, navigationLocked: false, transformLocked: false, cameraMoved: false, writes: 0, moved: false },
   },
   {
     name: 'a drag on the panel face moves it, with one write-back at the end',
@@ -202,11 +203,11 @@ describe('gestures', () => {
     expect(t.store.state.PanelsScene.panels.find((p) => p.sceneID === 'p-right')?.position[0]).toBe(5);
   });
 
-  it('two clicks within 200 ms select and focus; 300 ms apart they only select', async () => {
+  it('two clicks within 500 ms select and focus; 600 ms apart they only select', async () => {
     const el = t.element('p-left')!;
     const p = t.pointer.at(el);
     await t.pointer.click(p.x, p.y);
-    t.clock.now += 300;
+    t.clock.now += 600;
     const home = t.editor.camera.position.clone();
     await t.pointer.click(p.x, p.y);
     expect(t.editorState().selectedElements).toEqual(['p-left']);

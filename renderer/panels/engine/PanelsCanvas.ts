@@ -18,9 +18,8 @@ import { buildStage, HumanFigure, PanelsSkybox } from './scene/environment';
 import { FrameSignature } from './scene/frame-signature';
 import type { PanelsElement } from './scene/PanelsElement';
 import { PanelsScene } from './scene/PanelsSceneNode';
-import { editorState, sceneState, setControlMode, writeTransform, type EditorStore } from './store-access';
+import { editorState, sceneState, setControlMode, writeEdit, type EditorStore } from './store-access';
 import { createThumbnailSurface, ThumbnailRenderer, type ThumbnailSurface } from './thumbnails/ThumbnailRenderer';
-import { transformSnapshot } from './transform-snapshot';
 
 /** The drawing surface; WebGL in the product, a recording stand-in where no GPU exists. */
 export interface EditorRenderer {
@@ -287,7 +286,7 @@ export class PanelsCanvas {
       this.dragged = null;
       if (element) {
         element.update();
-        void writeTransform(this.store, transformSnapshot(element));
+        void writeEdit(this.store, element);
       }
     }
   };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../../common/records';
 import {
+  documentExtras,
   clampPanelPosition,
   panelScale,
   parseSceneText,
@@ -216,5 +217,40 @@ describe('placement and size', () => {
   it('serialises an intermediate document as it is', () => {
     const doc = sceneDocument(state([]));
     expect(serialiseSceneDocument(doc)).toBe(JSON.stringify(doc));
+  });
+});
+
+describe('a document with more than the editor writes', () => {
+  const child = (extra: Record<string, unknown> = {}) => ({ sceneID: 'p1', assetID: 'a1', position: [0.1, 1.5, -0.3], rotation: [0, -30, 10], scale: [1, 0.563, 1], ...extra });
+  const doc = (over: Record<string, unknown>, scene: Record<string, unknown> = {}, kid: Record<string, unknown> = {}) => ({
+    version: 1,
+    settings: { movable: true },
+    assets: [],
+    scenes: [{ sceneID: 'root', position: [0, 0, 2], rotation: [0, 0, 0], scale: [1, 1, 1], children: [child(kid)], ...scene }],
+    ...over,
+  });
+
+  it.each([
+    ['a newer version', doc({ version: 2 })],
+    ['an extra list on the document', doc({ lights: [{ kind: 'sun', intensity: 0.7 }] })],
+    ['extra settings', doc({ settings: { movable: true, floor: 'grass' } })],
+    ['extra keys on scenes and children', doc({}, { anchor: { kind: 'plane' } }, { label: 'Front', hidden: false, depthTest: null })],
+    ['all of them', doc({ version: 2, lights: [1, 2], settings: { movable: true, x: 1 } }, { anchor: 'a' }, { label: 'é "q"' })],
+  ])('%s is written back exactly', (_name, document) => {
+    const text = JSON.stringify(document);
+    const loaded = scenesFromDocument(JSON.parse(text));
+    const state = { version: 1, settings: { movable: true }, ...loaded, extras: documentExtras(JSON.parse(text)) };
+    expect(storedSceneText(state)).toBe(text);
+  });
+
+  it('a plain version-1 document keeps no extras, and a panel added later has none', () => {
+    expect(documentExtras(JSON.parse(JSON.stringify(doc({}))))).toBeNull();
+    const text = JSON.stringify(doc({ version: 2 }, {}, { label: 'Front' }));
+    const loaded = scenesFromDocument(JSON.parse(text));
+    const added = { ...loaded.panels[0], sceneID: 'p2' };
+    const state = { version: 1, settings: { movable: true }, scenes: loaded.scenes, panels: [...loaded.panels, added], extras: documentExtras(JSON.parse(text)) };
+    const out = JSON.parse(storedSceneText(state));
+    expect(out.version).toBe(2);
+    expect(out.scenes[0].children.map((c: Record<string, unknown>) => c.label)).toEqual(['Front', undefined]);
   });
 });

@@ -56,12 +56,32 @@ export interface SceneSettings {
   movable: boolean;
 }
 
+/**
+ * What a loaded document held beyond the keys this editor writes (a newer `version`, keys it
+ * does not know, on the document, its settings, scene entries, children or asset entries).
+ * They are written back as they were, after the known keys, so saving never drops them.
+ */
+export interface SceneExtras {
+  /** The loaded `version` when it was a number. */
+  version?: number;
+  top: Record<string, unknown>;
+  settings: Record<string, unknown>;
+  /** By the scene entry's `sceneID`. */
+  scenes: Record<string, Record<string, unknown>>;
+  /** By the child's `sceneID`. */
+  children: Record<string, Record<string, unknown>>;
+  /** By `assetID`. */
+  assets: Record<string, Record<string, unknown>>;
+}
+
 /** State of the `PanelsScene` store module. */
 export interface PanelsSceneState {
   version: number;
   settings: SceneSettings;
   scenes: SceneRecord[];
   panels: PanelRecord[];
+  /** Kept from the loaded document; none for a new scene. */
+  extras?: SceneExtras | null;
 }
 
 export interface AssetEntry {
@@ -186,26 +206,100 @@ function sceneEntryPosition(scene: SceneRecord): Vec3 {
  * except that every panel's rotation is [−x, −y, −z]. Assets come from `artwork` (none without).
  */
 export function sceneDocument(state: PanelsSceneState, artwork?: Pick<Artwork, 'files'> | null): SceneDocument {
-  return {
-    version: 1,
-    settings: { movable: true },
-    assets: assetEntries(artwork),
-    scenes: state.scenes.map((scene) => ({
-      sceneID: scene.sceneID,
-      position: sceneEntryPosition(scene),
-      rotation: vec(-scene.rotation[0], -scene.rotation[1], -scene.rotation[2]),
-      scale: copyVec(scene.scale),
-      children: state.panels
-        .filter((panel) => panel.parentID === scene.sceneID)
-        .map((panel) => ({
-          sceneID: panel.sceneID,
-          assetID: panel.assetID,
-          position: vec(panel.position[0], panel.position[1], -panel.position[2]),
-          rotation: vec(-panel.rotation[0], -panel.rotation[1], -panel.rotation[2]),
-          scale: copyVec(panel.scale),
-        })),
-    })),
+  const extras = state.extras ?? null;
+  const document: SceneDocument = {
+    version: extras?.version ?? 1,
+    settings: { movable: true, ...extras?.settings },
+    assets: assetEntries(artwork).map((entry) => withExtras(entry, extras?.assets[entry.assetID])),
+    scenes: state.scenes.map((scene) =>
+      withExtras(
+        {
+          sceneID: scene.sceneID,
+          position: sceneEntryPosition(scene),
+          rotation: vec(-scene.rotation[0], -scene.rotation[1], -scene.rotation[2]),
+          scale: copyVec(scene.scale),
+          children: state.panels
+            .filter((panel) => panel.parentID === scene.sceneID)
+            .map((panel) =>
+              withExtras(
+                {
+                  sceneID: panel.sceneID,
+                  assetID: panel.assetID,
+                  position: vec(panel.position[0], panel.position[1], -panel.position[2]),
+                  rotation: vec(-panel.rotation[0], -panel.rotation[1], -panel.rotation[2]),
+                  scale: copyVec(panel.scale),
+                },
+                extras?.children[panel.sceneID],
+              ),
+            ),
+        },
+        extras?.scenes[scene.sceneID],
+      ),
+    ),
   };
+  return extras ? withExtras(document, extras.top) : document;
+}
+
+/** The known keys first, in their order, then the kept ones (never overriding a known key). */
+function withExtras<T extends object>(known: T, kept: Record<string, unknown> | undefined): T {
+  if (!kept) return known;
+  const out = { ...known } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(kept)) if (!(key in out)) out[key] = value;
+  return out as T;
+}
+
+const KNOWN = {
+  top: ['version', 'settings', 'assets', 'scenes'],
+  settings: ['movable'],
+  scene: ['sceneID', 'position', 'rotation', 'scale', 'children'],
+  child: ['sceneID', 'assetID', 'position', 'rotation', 'scale'],
+  asset: ['assetID', 'assetType', 'assetPath'],
+};
+
+function unknownKeys(entry: unknown, known: readonly string[]): Record<string, unknown> | null {
+  if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return null;
+  let out: Record<string, unknown> | null = null;
+  for (const [key, value] of Object.entries(entry)) {
+    if (known.includes(key)) continue;
+    (out ??= {})[key] = value;
+  }
+  return out;
+}
+
+/**
+ * What `document` holds beyond what the editor writes, or null when nothing (a version-1
+ * document with only known keys): such a document is saved exactly as before.
+ */
+export function documentExtras(document: SceneDocument): SceneExtras | null {
+  const extras: SceneExtras = { top: {}, settings: {}, scenes: {}, children: {}, assets: {} };
+  let any = false;
+  const version = (document as { version?: unknown }).version;
+  if (typeof version === 'number' && version !== 1) {
+    extras.version = version;
+    any = true;
+  }
+  const keep = (into: Record<string, unknown>, entry: unknown, known: readonly string[]) => {
+    const found = unknownKeys(entry, known);
+    if (found) {
+      Object.assign(into, found);
+      any = true;
+    }
+  };
+  keep(extras.top, document, KNOWN.top);
+  keep(extras.settings, document.settings, KNOWN.settings);
+  const byId = (table: Record<string, Record<string, unknown>>, id: unknown, entry: unknown, known: readonly string[]) => {
+    const found = unknownKeys(entry, known);
+    if (found && typeof id === 'string') {
+      table[id] = found;
+      any = true;
+    }
+  };
+  for (const asset of Array.isArray(document.assets) ? document.assets : []) byId(extras.assets, asset?.assetID, asset, KNOWN.asset);
+  for (const scene of document.scenes) {
+    byId(extras.scenes, scene?.sceneID, scene, KNOWN.scene);
+    for (const child of scene.children) byId(extras.children, child?.sceneID, child, KNOWN.child);
+  }
+  return any ? extras : null;
 }
 
 /** The stored form of an intermediate document: the first scene's panels get their z rotation negated. */

@@ -1,5 +1,7 @@
 import type { ControlModeType } from '../../constants';
+import type { Object3D } from 'three';
 import type { PanelRecord, PanelTransform, SceneRecord } from './scene-document';
+import { editedTransform } from './transform-snapshot';
 
 /** The part of the central store the engine uses; the app's Vuex store is one. */
 export interface EditorStore {
@@ -27,3 +29,14 @@ export const sceneState = (store: EditorStore) => store.state.PanelsScene as { s
 export const setControlMode = (store: EditorStore, controlMode: ControlModeType) => store.commit('SET_CONTROL_MODE', { controlMode });
 
 export const writeTransform = (store: EditorStore, snapshot: PanelTransform) => store.dispatch('PanelsScene/transformPanelsElement', snapshot);
+
+/**
+ * Writes back what an edit of a panel's object changed; an edit that changed nothing (a press
+ * without movement, a field left as it was) writes nothing, so the project stays unchanged.
+ */
+export function writeEdit(store: EditorStore, object: Object3D & { sceneID: string }): Promise<unknown> | null {
+  const record = sceneState(store).panels.find((p) => p.sceneID === object.sceneID);
+  if (!record) return null;
+  const edit = editedTransform(record, object);
+  return edit ? writeTransform(store, edit) : null;
+}

@@ -1,8 +1,7 @@
 import GUI, { type Controller } from 'lil-gui';
 import { DEG2RAD, LOG, POSITION_LIMITS, RAD2DEG } from '../constants';
 import type { EditorStore } from '../store-access';
-import { editorState, writeTransform } from '../store-access';
-import { transformSnapshot } from '../transform-snapshot';
+import { editorState, writeEdit } from '../store-access';
 import { scaleForLongerSide, scaleLabel } from './labels';
 import type { Object3D } from 'three';
 
@@ -89,7 +88,7 @@ export class PanelGui {
     this.writeTimer = setTimeout(() => {
       this.writeTimer = null;
       console.log(`${LOG}Gui for ${this.element.sceneID} updating transforms...`);
-      void writeTransform(this.ctx.store, transformSnapshot(this.element));
+      void writeEdit(this.ctx.store, this.element);
     }, this.ctx.writeBackMs ?? 100);
   }
 

@@ -19,8 +19,11 @@ type TransformRecord = Pick<PanelRecord, 'position' | 'rotation' | 'scale'>;
  */
 const ABOVE_FLOOR = [new Plane(new Vector3(0, 1, 0), 0)];
 
-/** Two clicks on a panel within this time focus the camera on it. */
-export const DOUBLE_CLICK_MS = 200;
+/**
+ * Two clicks on a panel within this time focus the camera on it: the usual system double-click
+ * time, so a double-click at an ordinary pace (300 ms apart) counts.
+ */
+export const DOUBLE_CLICK_MS = 500;
 
 const clamp = (v: number, [min, max]: readonly [number, number]) => Math.min(max, Math.max(min, v));
 
@@ -174,8 +177,9 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
 
   private ease(target: { x: number; y: number; z: number; set(x: number, y: number, z: number): unknown }, to: { x: number; y: number; z: number }, ms: number, done?: () => void): void {
     const values = { x: target.x, y: target.y, z: target.z };
-    const tween = this.ctx.easings.ease(values, to, ms, (v) => target.set(v.x, v.y, v.z), (v) => {
-      target.set(v.x, v.y, v.z);
+    // It ends on the exact values: start + (end − start) need not give end back.
+    const tween = this.ctx.easings.ease(values, to, ms, (v) => target.set(v.x, v.y, v.z), () => {
+      target.set(to.x, to.y, to.z);
       this.easingsRunning = this.easingsRunning.filter((e) => e !== tween);
       done?.();
     }) as Easing;
@@ -203,11 +207,9 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
       this.isHovered = true;
       this.setBoxOpacity(0.4);
       this.inspector.create(this.ctx.datContainer);
-      this.interactive = false;
     } else if (!now && this.isSelected) {
       this.isSelected = false;
       this.setBoxOpacity(0);
-      this.interactive = true;
       this.inspector.destroy();
     }
   }

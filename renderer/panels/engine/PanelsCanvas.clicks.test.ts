@@ -1,0 +1,89 @@
+import { Quaternion, Vector3 } from 'three';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openTestEditor, type TestEditor } from './testing';
+
+const ROTATED = JSON.stringify({
+  version: 1,
+  settings: { movable: true },
+  assets: [{ assetID: 'asset-1', assetType: 'Image', assetPath: 'asset-1.png' }],
+  scenes: [
+    {
+      sceneID: 'root',
+      position: [0, 0, 2],
+      rotation: [0, 0, 0],
+      scale: [1, 1, 1],
+      children: [
+        { sceneID: 'p-left', assetID: 'asset-1', position: [-1.5, 1.5, 0], rotation: [0, 0, 0], scale: [1, 0.563, 1] },
+        { sceneID: 'p-turned', assetID: 'asset-1', position: [0.5, 1.5, -0.3], rotation: [0, -30, 10], scale: [1, 0.563, 1] },
+      ],
+    },
+  ],
+});
+
+let t: TestEditor;
+afterEach(async () => {
+  await t?.close();
+});
+
+const stored = () => t.store.getters['PanelsScene/storedSceneConfig']('Artwork-test') as string;
+
+describe('double-click focus', () => {
+  const cases = (['translate', 'rotate', 'scale'] as const).flatMap((mode) => [80, 150, 300].map((gap) => ({ mode, gap })));
+
+  it.each(cases)('in $mode mode, clicks $gap ms apart select the panel and focus on it', async ({ mode, gap }) => {
+    t = await openTestEditor({ sceneConfig: ROTATED });
+    await t.store.dispatch('setTransformControlsMode', mode);
+    const el = t.element('p-turned')!;
+    const p = t.pointer.at(el);
+    const home = t.editor.camera.position.clone();
+    await t.pointer.click(p.x, p.y);
+    expect(t.editorState().selectedElements).toEqual(['p-turned']);
+    t.clock.now += gap;
+    await t.pointer.click(p.x, p.y);
+    expect(t.editorState().selectedElements).toEqual(['p-turned']);
+    await t.frames(40);
+    expect(t.editor.camera.position.distanceTo(home)).toBeGreaterThan(0.1);
+    // In front of the panel, along its facing direction.
+    const facing = new Vector3(0, 0, 1).applyQuaternion(el.getWorldQuaternion(new Quaternion())).normalize();
+    const toCamera = t.editor.camera.position.clone().sub(el.getWorldPosition(new Vector3())).normalize();
+    expect(Math.abs(toCamera.dot(facing))).toBeGreaterThan(0.99);
+    expect(t.writes).toEqual([]);
+  });
+});
+
+describe('a press without movement', () => {
+  it.each(['translate', 'rotate', 'scale'] as const)('on the selected panel in %s mode stores nothing and keeps its numbers', async (mode) => {
+    t = await openTestEditor({ sceneConfig: ROTATED });
+    const before = stored();
+    expect(before).toBe(ROTATED);
+    await t.store.dispatch('setTransformControlsMode', mode);
+    await t.store.dispatch('selectElement', { selectedElement: 'p-turned' });
+    await t.frames(2);
+    const p = t.pointer.at(t.element('p-turned')!);
+    t.pointer.move(p.x, p.y);
+    await t.frames(1);
+    t.pointer.down(p.x, p.y);
+    await t.frames(2);
+    t.pointer.up(p.x, p.y);
+    await t.frames(3);
+    expect(t.writes).toEqual([]);
+    expect(stored()).toBe(before);
+    expect(t.store.getters['PanelsApp/sceneConfigHasChanged']).toBe(false);
+  });
+
+  it('a drag along x keeps the stored rotation byte for byte', async () => {
+    t = await openTestEditor({ sceneConfig: ROTATED });
+    await t.store.dispatch('setTransformControlsMode', 'translate');
+    await t.store.dispatch('selectElement', { selectedElement: 'p-turned' });
+    await t.frames(2);
+    const p = t.pointer.at(t.element('p-turned')!);
+    await t.pointer.drag(p, { x: p.x + 80, y: p.y });
+    await t.frames(10);
+    expect(t.writes).toHaveLength(1);
+    const record = t.store.state.PanelsScene.panels.find((r: { sceneID: string }) => r.sceneID === 'p-turned')!;
+    expect(record.rotation).toEqual([0, 30, 10]);
+    expect(record.scale).toEqual([1, 0.563, 1]);
+    expect(record.position[0]).not.toBe(0.5);
+    expect(stored()).toContain('"rotation":[0,-30,10]');
+  });
+});
