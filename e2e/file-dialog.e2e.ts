@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { fileDialog, startJourney, type Journey } from './harness';
 import { REMEMBERED_GRANTS_FILE } from '../host/remembered-grants';
+import { readHostSettings } from '../host/settings';
+import { startShell } from '../shell/server';
 import { loaderDialog, selectorDialog } from '../renderer/wizard/file-types';
 
 let j: Journey;
@@ -122,5 +124,34 @@ describe('a dialog the page cannot steer', () => {
     await expect.poll(() => d.root.getByRole('list').getByRole('button').allTextContents()).toEqual(['clip.mp4', 'voice.oga']);
     await d.cancel();
     await expect.poll(() => j.page.evaluate(() => document.activeElement?.id)).toBe('steer');
+  });
+
+  it('without a browser of its own, has the page open it as a pop-up of its own', async () => {
+    // `--no-browser`: the shell cannot open windows, so the page gets the dialog's address.
+    const noBrowser = await startShell({
+      settings: readHostSettings({ ...process.env, TOVIRA_USER_DATA: path.join(j.fixturesDir, 'no-browser'), TOVIRA_TEMP: j.tempDir }),
+      port: 0,
+      analytics: { trackEvent: async () => {}, trackScreenView: async () => {}, trackEventParams: async () => {}, trackError: async () => {} },
+      log: () => {},
+    });
+    const page = await j.context.newPage();
+    try {
+      await page.goto(noBrowser.url);
+      await page.waitForFunction(() => typeof (window as any).host === 'object');
+      const clip = path.join(home, 'Media', 'clip.mp4');
+      const popup = page.waitForEvent('popup');
+      await page.evaluate(() => {
+        (window as any).dialogResult = (window as any).host.dialogs.showOpenDialog({ properties: ['openFile'] });
+      });
+      const popupPage = await popup;
+      await popupPage.waitForURL((u) => u.href.startsWith(noBrowser.dialogOrigin));
+      const dialog = popupPage.getByRole('dialog');
+      await dialog.getByLabel('Path', { exact: true }).fill(clip);
+      await dialog.getByRole('button', { name: 'Open', exact: true }).click();
+      expect(await page.evaluate(() => (window as any).dialogResult)).toEqual({ canceled: false, filePaths: [clip] });
+    } finally {
+      await page.close();
+      await noBrowser.close();
+    }
   });
 });
