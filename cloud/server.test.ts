@@ -15,6 +15,7 @@ import { createAnalyticsCollector } from './analytics.js';
 import { s3ClientFor, storageKeysFor } from './sdk-clients.js';
 import { startCloud } from './server.js';
 import { startTestCloud } from './testing.js';
+import { holdPortBlock } from '../test-support/ports.js';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -134,17 +135,18 @@ describe('startCloud', () => {
   });
 
   it('fails on a port that is taken and frees the ports it had opened', async () => {
-    const blocker = net.createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-    const taken = (blocker.address() as net.AddressInfo).port;
+    // Held here: the storage port (+3) stays taken; the three before it are let go for the cloud to open.
+    const held = await holdPortBlock(4);
     try {
-      // The storage service (+3) collides; the three before it were already listening.
-      await expect(startCloud({ dataDir: tempDir(), basePort: taken - 3, log: () => {} })).rejects.toThrow(/EADDRINUSE/);
-      const probe = net.createServer();
-      await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(taken - 3, '127.0.0.1', resolve));
-      await new Promise((resolve) => probe.close(resolve));
+      await held.release([0, 1, 2]);
+      await expect(startCloud({ dataDir: tempDir(), basePort: held.base, log: () => {} })).rejects.toThrow(/EADDRINUSE/);
+      for (let i = 0; i < 3; i++) {
+        const probe = net.createServer();
+        await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(held.base + i, '127.0.0.1', resolve));
+        await new Promise((resolve) => probe.close(resolve));
+      }
     } finally {
-      await new Promise((resolve) => blocker.close(resolve));
+      await held.releaseAll();
     }
   });
 });

@@ -45,7 +45,6 @@
 // Journeys hand functions to the page, so DOM names must type-check here.
 /// <reference lib="dom" />
 import * as fs from 'node:fs/promises';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
@@ -57,6 +56,7 @@ import { startShell, type RunningShell } from '../shell/server';
 import { startCloud } from '../cloud/server';
 import type { FaultControl } from '../cloud/faults';
 import { createAnalytics } from '../host/analytics';
+import { holdPortBlock } from '../test-support/ports';
 
 export interface CloudHandle {
   config: LocalCloudEndpoints;
@@ -136,21 +136,14 @@ export async function startFreshCloud(dataDir: string, lines: string[] = [], bas
   return handle;
 }
 
-/** A first port with the cloud's six ports after it free on 127.0.0.1 right now. */
+/**
+ * A first port with the cloud's six ports after it free on 127.0.0.1, from below the kernel's
+ * ephemeral range so that nothing is handed them while the cloud is down for an outage.
+ */
 export async function freePortBlock(): Promise<number> {
-  const free = (port: number) =>
-    new Promise<boolean>((resolve) => {
-      const server = net.createServer();
-      server.once('error', () => resolve(false));
-      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-    });
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20_000 + Math.floor(Math.random() * 30_000);
-    let ok = true;
-    for (let i = 0; i < 6 && ok; i++) ok = await free(base + i);
-    if (ok) return base;
-  }
-  throw new Error('No block of six free ports found');
+  const held = await holdPortBlock(6);
+  await held.releaseAll();
+  return held.base;
 }
 
 /** The real tracker, with every call the page makes also kept for assertions. */

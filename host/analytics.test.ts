@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ANALYTICS_STORE_FILE, createAnalytics, loadTracker, type AnalyticsTracker } from './analytics';
 import { APP_ACTIONS, EVENT_CATEGORIES } from '../common/analytics';
+import { refusedPort } from '../test-support/ports';
 
 interface Hit {
   method: string;
@@ -51,15 +52,6 @@ async function startCollector(status = 200, answer = true): Promise<Collector> {
         server.close(() => r());
       }),
   };
-}
-
-/** A port that was just free and now refuses connections. */
-async function refusedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 let root: string;
