@@ -2,7 +2,8 @@
  * Creating without surprises when the network is slow or gone: an edit cancelled during its
  * upload leaves the live artwork byte for byte; Cancel of a new artwork leaves nothing of the
  * run in storage; the cloud stopped mid-upload gives plain words and a Retry that finishes
- * without encoding again once the cloud is back; Cancel while the cloud is down cleans up later.
+ * without encoding again once the cloud is back; Cancel while the cloud is down cleans up later,
+ * and so does the next start after the app closed mid-upload.
  */
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
@@ -15,7 +16,7 @@ import { s3ClientFor, storageKeysFor } from '../cloud/sdk-clients';
 import { ffmpeg, makeRgbImage } from '../host/media/test-media';
 import { artworkRecord } from '../test-support/artwork-objects';
 import { expectAccessible } from './axe';
-import { checkStored, choose, chooseAnimation, createAndPreview, ffmpegChildren, finishOnDetail, markerNext, signedIn, startArtwork, type Account } from './create-steps';
+import { checkStored, choose, chooseAnimation, createAndPreview, ffmpegChildren, finishOnDetail, markerNext, signedIn, signInAgain, startArtwork, type Account } from './create-steps';
 import { startJourney, type Journey } from './harness';
 
 const UNREACHABLE = "Tovira can't be reached. Check your connection and try again.";
@@ -201,10 +202,30 @@ describe('creating on a slow, faulty or stopped cloud', () => {
       await j.cloud!.start();
     }
     // The next screen of the library tries again.
-    await page.evaluate(() => (location.hash = '#/artworks'));
+    await page.locator('header').getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Create a new artwork!' }).waitFor({ timeout: 30_000 });
     await expect.poll(() => fs.access(pending).then(() => 'kept', () => 'done'), { timeout: 60_000 }).toBe('done');
     expect(await a.bucket.list(id)).toEqual([]);
     expect(await unfinishedUploads(id)).toEqual([]);
+  });
+
+  it('the app closed during an upload: its next start removes what the run had stored', async () => {
+    await toAnimationStepOfNew();
+    const fault = j.cloud!.faults.set({ kind: 'throttle', bitsPerSecond: 1_000_000 });
+    let id = '';
+    try {
+      await page.getByRole('button', { name: 'Create' }).click();
+      await uploading();
+      id = await runningExportId();
+      await expect.poll(async () => (await a.bucket.list(id)).length, { timeout: 60_000 }).toBeGreaterThan(0);
+      await j.restart();
+      await signInAgain(j, a);
+      await expect.poll(() => fs.access(path.join(j.userDataDir, 'pendingCleanup.json')).then(() => 'kept', () => 'done'), { timeout: 60_000 }).toBe('done');
+    } finally {
+      j.cloud!.faults.clear(fault);
+    }
+    expect(await a.bucket.list(id)).toEqual([]);
+    expect(await unfinishedUploads(id)).toEqual([]);
+    expect(await artworkRecord(j.cloud!.config.graphqlEndpoint, a.token, a.userId, id)).toBeUndefined();
   });
 });
