@@ -64,7 +64,7 @@ describe('upload progress against the local cloud', () => {
       region: target.region,
       endpoint: target.endpoint,
       forcePathStyle: true,
-      credentials: target.credentials,
+      credentials: { accessKeyId: target.credentials.accessKeyId, secretAccessKey: target.credentials.secretAccessKey, sessionToken: target.credentials.sessionToken },
       maxAttempts: 2,
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
