@@ -73,6 +73,20 @@ export async function showAt(store: ReturnType<typeof createAppStore>, router: R
   return wrapper;
 }
 
+/**
+ * Resolves with the payload of the store's next mutation `type` that `matches`; start waiting
+ * before the action that leads to it.
+ */
+export function nextMutation<P = Record<string, unknown>>(store: ReturnType<typeof createAppStore>, type: string, matches: (payload: P) => boolean = () => true): Promise<P> {
+  return new Promise((resolve) => {
+    const stop = store.subscribe((mutation) => {
+      if (mutation.type !== type || !matches(mutation.payload as P)) return;
+      stop();
+      resolve(mutation.payload as P);
+    });
+  });
+}
+
 /** Every collection record of the user on the service, "deleted" ones included. */
 export function everyCollection(userId: string): Promise<Collection[]> {
   return listAll((after) => getCollectionsPage(userId, after, 'network-only'));

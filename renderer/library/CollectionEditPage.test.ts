@@ -12,7 +12,8 @@ import { addArtworkToCollection, createCollection } from '../service/collections
 import { qrPixelSize } from '../wizard/processing/qr';
 import CollectionEditPage from './CollectionEditPage.vue';
 import { newCollectionInput } from './collections/new-collection';
-import { buttonByText, collectionsRouter, download, everyCollection, loadedStore, serviceCollection, serviceMembers, showAt, resetAfterScreenTest } from '../../test-support/collection-screens';
+import { buttonByText, collectionsRouter, download, everyCollection, loadedStore, nextMutation, serviceCollection, serviceMembers, showAt, resetAfterScreenTest } from '../../test-support/collection-screens';
+import { membershipSettled } from './collections/membership';
 
 // The editor against the local cloud over the app's own clients: what it sends is read back
 // from the service.
@@ -88,8 +89,10 @@ describe('collection editor: a new collection', () => {
     await tile(opened, 'Piece 2').trigger('click');
     await tile(opened, 'Piece 3').trigger('click');
     expect(selectedNames(opened).sort()).toEqual(['Piece 1', 'Piece 3']);
-    await expect.poll(() => opened.store.getters.collectionById(id).artworks, { timeout: 10_000 }).toBe(2);
+    // Every click answered (the count passes 2 already after the second add).
+    await membershipSettled(opened.store, id);
     await flushPromises();
+    expect(opened.store.getters.collectionById(id).artworks).toBe(2);
     expect((await serviceMembers(id)).sort()).toEqual([ARTWORKS[0], ARTWORKS[2]]);
     expect(opened.store.getters.collectionById(id).containedArtworks.map((a: { id: string }) => a.id).sort()).toEqual([ARTWORKS[0], ARTWORKS[2]]);
     expect(opened.store.getters.artworkById(ARTWORKS[0]).collections.map((c: Collection) => c.id)).toEqual([id]);
@@ -140,19 +143,24 @@ describe('collection editor: a new collection', () => {
   it('left by another route, the new collection is deleted without holding the navigation', async () => {
     const opened = await openEditor();
     const id = await newCollection(opened);
+    const deleted = nextMutation<{ collectionid: string }>(opened.store, 'DELETE_COLLECTION', (p) => p.collectionid === id);
     await opened.router.push({ name: 'artworks-page' });
     expect(opened.router.currentRoute.value.name).toBe('artworks-page');
-    await expect.poll(async () => (await serviceCollection(USER, id))?.status, { timeout: 10_000 }).toBe('deleted');
+    // The store lets go of it once the service has answered the deletion.
+    await deleted;
+    expect((await serviceCollection(USER, id))?.status).toBe('deleted');
     expect(opened.store.getters.collectionById(id)).toBeUndefined();
   });
 
   it('left before the service has created it, the collection is deleted once it exists', async () => {
     const known = new Set((await everyCollection(USER)).map((c) => c.id));
     const opened = await openEditor();
+    const deleted = nextMutation(opened.store, 'DELETE_COLLECTION');
     await opened.router.push({ name: 'artworks-page' });
     const fresh = async () => (await everyCollection(USER)).filter((c) => !known.has(c.id));
     // Created once the service answers, then deleted: from the service and the store alike.
-    await expect.poll(async () => (await fresh()).map((c) => c.status), { timeout: 10_000 }).toEqual(['deleted']);
+    await deleted;
+    expect((await fresh()).map((c) => c.status)).toEqual(['deleted']);
     const [gone] = await fresh();
     expect(opened.store.getters.collectionById(gone.id)).toBeUndefined();
   });
