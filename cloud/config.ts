@@ -1,7 +1,7 @@
 import type { LocalCloudEndpoints } from '../common/host-api.js';
 
 /** What a client needs to reach the stand-in: its "Tovira cloud ready" JSON, every endpoint present. */
-export type CloudConfig = Required<LocalCloudEndpoints>;
+export type CloudConfig = Required<Omit<LocalCloudEndpoints, 'presignEndpoint'>>;
 
 /** Port offsets from the base port, as listed in cloud/README.md. */
 export const PORT_OFFSETS = {

@@ -45,6 +45,12 @@ export interface LocalCloudEndpoints {
   launchEndpoint: string;
   /** Measurement-protocol collector of the stand-in. */
   analyticsEndpoint?: string;
+  /**
+   * A deployed cloud's signing service for artwork and collection uploads (its config file has
+   * one; the local cloud has none): uploads there are signed per request and "public-read" is
+   * sent as the object tag `public=true`.
+   */
+  presignEndpoint?: string;
 }
 
 export type AppPathName = 'temp' | 'working' | 'userData' | 'logs' | 'app';

@@ -17,6 +17,12 @@ export interface StorageTarget {
   bucket: string;
   forcePathStyle?: boolean;
   credentials: StorageCredentials;
+  /**
+   * The deployed cloud: requests for artwork and collection keys are signed one at a time by
+   * this endpoint for the caller's ID token, and "public-read" becomes the object tag
+   * `public=true` (its bucket has ACLs disabled). Absent for the local cloud.
+   */
+  presign?: { endpoint: string; idToken: string };
 }
 
 export interface UploadRequest {

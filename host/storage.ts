@@ -11,6 +11,7 @@ import type { DeleteResult, StorageProgressEvent, StorageService, StorageTarget,
 import { requireAbsolute } from './files';
 import { countSentBytes } from './storage-progress';
 import { abortMultipart, copyObject, listKeys, listUploads, PartsUpload } from './storage-parts';
+import { deleteEach, useDeployedRules } from './deployed-storage';
 
 export interface StorageServiceDeps {
   emit(event: StorageProgressEvent): void;
@@ -27,7 +28,7 @@ const PART_SIZE = 5 * 1024 * 1024;
 const PROGRESS_MS = 250;
 
 function clientFor(target: StorageTarget): S3Client {
-  return new S3Client({
+  const client = new S3Client({
     region: target.region,
     endpoint: target.endpoint,
     forcePathStyle: target.forcePathStyle ?? Boolean(target.endpoint),
@@ -41,6 +42,8 @@ function clientFor(target: StorageTarget): S3Client {
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 1,
   });
+  useDeployedRules(client, target);
+  return client;
 }
 
 function messageOf(err: unknown): string {
@@ -163,6 +166,7 @@ export function createStorageService(deps: StorageServiceDeps): { service: Stora
       const result: DeleteResult = { deleted: [], errors: [] };
       if (keys.length === 0) return result;
       const client = clientFor(target);
+      if (target.presign) return deleteEach(client, target.bucket, keys).finally(() => client.destroy());
       try {
         for (let i = 0; i < keys.length; i += DELETE_BATCH) {
           const batch = keys.slice(i, i + DELETE_BATCH);

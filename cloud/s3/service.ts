@@ -61,8 +61,14 @@ function storedHeaders(req: IncomingMessage): StoredHeaders {
   return headers;
 }
 
+/**
+ * Public as the app asks for it here (`x-amz-acl`), or as it asks the deployed bucket, which has
+ * ACLs disabled and whose delivery reads only objects tagged `public=true`.
+ */
 function aclOf(req: IncomingMessage): Acl {
-  return req.headers['x-amz-acl'] === 'public-read' ? 'public-read' : 'private';
+  if (req.headers['x-amz-acl'] === 'public-read') return 'public-read';
+  const tagging = req.headers['x-amz-tagging'];
+  return typeof tagging === 'string' && new URLSearchParams(tagging).get('public') === 'true' ? 'public-read' : 'private';
 }
 
 interface Signed {

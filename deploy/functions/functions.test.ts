@@ -98,11 +98,11 @@ describe('presign: who may write under a record prefix', () => {
     const signed = new URL(url);
     expect(signed.pathname).toBe(`/${key.replace(' ', '%20')}`);
     expect(signed.searchParams.get('X-Amz-Expires')).toBe('900');
-    // The tag is in the signed query; length and type are signed headers; no checksum of an empty body.
-    expect(signed.searchParams.get('x-amz-tagging')).toBe('public=true');
-    expect(signed.searchParams.get('X-Amz-SignedHeaders')).toBe('content-length;content-type;host');
+    // Length, type and tag are signed headers (S3 keeps no tag hoisted into the query); no checksum of an empty body.
+    expect(signed.searchParams.get('x-amz-tagging')).toBeNull();
+    expect(signed.searchParams.get('X-Amz-SignedHeaders')).toBe('content-length;content-type;host;x-amz-tagging');
     expect([...signed.searchParams.keys()].filter((k) => k.includes('checksum'))).toEqual([]);
-    expect(headers).toEqual({ 'Content-Type': 'image/png' });
+    expect(headers).toEqual({ 'Content-Type': 'image/png', 'x-amz-tagging': 'public=true' });
     await denied(presign(user(), { operation: 'PutObject', key, size: 10 }));
     s3.destroy();
   });

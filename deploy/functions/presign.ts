@@ -10,7 +10,7 @@
  * - the caller's bytes and objects stay within the quota.
  *
  * "public-read" maps onto the bucket's disabled ACLs as the object tag `public=true`, signed
- * into the URL: delivery (CloudFront) may read only objects carrying it.
+ * as a header the caller sends: delivery (CloudFront) may read only objects carrying it.
  */
 import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import {
@@ -19,6 +19,9 @@ import {
   CopyObjectCommand,
   CreateMultipartUploadCommand,
   DeleteObjectCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+  ListPartsCommand,
   PutObjectCommand,
   S3Client,
   UploadPartCommand,
@@ -33,7 +36,18 @@ export const PUBLIC_TAG = 'public=true';
 const EXPIRES_SECONDS = 900;
 
 export interface PresignRequest {
-  operation: 'PutObject' | 'CreateMultipartUpload' | 'UploadPart' | 'CompleteMultipartUpload' | 'AbortMultipartUpload' | 'DeleteObject' | 'CopyObject';
+  operation:
+    | 'PutObject'
+    | 'CreateMultipartUpload'
+    | 'UploadPart'
+    | 'CompleteMultipartUpload'
+    | 'AbortMultipartUpload'
+    | 'ListParts'
+    | 'DeleteObject'
+    | 'CopyObject'
+    | 'ListObjectsV2'
+    | 'ListMultipartUploads';
+  /** The object's key; for the two listings, the prefix listed (at least `<ver>/<env>/<area>/<id>/`). */
   key: string;
   /** Bytes about to be stored (PutObject, UploadPart, CopyObject). */
   size?: number;
@@ -43,6 +57,11 @@ export interface PresignRequest {
   uploadId?: string;
   partNumber?: number;
   sourceKey?: string;
+  /** Listings: where the previous page ended. */
+  continuationToken?: string;
+  keyMarker?: string;
+  uploadIdMarker?: string;
+  partNumberMarker?: string;
 }
 
 export class Refusal extends Error {
@@ -58,7 +77,20 @@ export class Refusal extends Error {
 /** Whether the caller may write (or delete) under the key's prefix; takes the claim when free. */
 export function createPrefixRules(records: RecordsTable, quotas = QUOTAS) {
   async function mayWrite(userId: string, key: string, deleting: boolean): Promise<void> {
-    const scope = scopeOf(key);
+    await mayUse(userId, scopeOf(key), deleting);
+  }
+
+  /**
+   * Listings under a prefix of the caller's: the same rule as a delete there (the former owner
+   * of a buried prefix still finds what to remove), the prefix naming at least one record's folder.
+   */
+  async function mayList(userId: string, prefix: string): Promise<void> {
+    const parts = prefix.split('/');
+    const scoped = parts.length >= 5 && parts.slice(0, 4).every(Boolean);
+    await mayUse(userId, scoped ? { area: parts[2], ownerId: parts[3], prefix: `${parts.slice(0, 4).join('/')}/` } : null, true);
+  }
+
+  async function mayUse(userId: string, scope: ReturnType<typeof scopeOf>, deleting: boolean): Promise<void> {
     if (!scope || !(RECORD_AREAS as readonly string[]).includes(scope.area)) throw new Refusal(403, 'AccessDenied', 'Access Denied');
     const dead = await records.get(scope.ownerId, SK.tombstone);
     if (dead && !(deleting && dead.userid === userId)) throw new Refusal(403, 'AccessDenied', 'Access Denied');
@@ -77,49 +109,64 @@ export function createPrefixRules(records: RecordsTable, quotas = QUOTAS) {
       throw new Refusal(413, 'EntityTooLarge', 'Your proposed upload exceeds the storage quota');
     }
   }
-  return { mayWrite, withinQuota };
+  return { mayWrite, mayList, withinQuota };
 }
 
 export function createPresigner(deps: { records: RecordsTable; s3: S3Client; bucket: string; quotas?: typeof QUOTAS }) {
   const rules = createPrefixRules(deps.records, deps.quotas);
   const { bucket, s3 } = deps;
   // Each command's own input type is narrower than the presigner's parameter; the call is the same.
-  // x-amz-* values (the tag, the copy source) travel in the signed query, so the client sends none of them.
-  const sign = (command: object, typed = false) =>
-    getSignedUrl(s3, command as Parameters<typeof getSignedUrl>[1], { expiresIn: EXPIRES_SECONDS, ...(typed ? { signableHeaders: new Set(['content-type']) } : {}) });
+  // The tag and the copy source are signed as headers, which the client sends as given: S3 does
+  // not take them from a presigned query (a hoisted x-amz-tagging is stored as no tag at all).
+  const sign = async (command: object, signed: Record<string, string | undefined>): Promise<{ url: string; headers: Record<string, string> }> => {
+    const headers = Object.fromEntries(Object.entries(signed).filter((e): e is [string, string] => e[1] !== undefined));
+    const names = new Set(Object.keys(headers).map((h) => h.toLowerCase()));
+    const url = await getSignedUrl(s3, command as Parameters<typeof getSignedUrl>[1], { expiresIn: EXPIRES_SECONDS, signableHeaders: names, unhoistableHeaders: names });
+    return { url, headers };
+  };
 
   return async function presign(userId: string, req: PresignRequest): Promise<{ url: string; headers: Record<string, string> }> {
     if (typeof req?.key !== 'string' || req.key.length > 1024) throw new Refusal(400, 'InvalidRequest', 'A key of at most 1024 characters is needed');
-    const deleting = req.operation === 'DeleteObject' || req.operation === 'AbortMultipartUpload';
-    await rules.mayWrite(userId, req.key, deleting);
+    const listing = req.operation === 'ListObjectsV2' || req.operation === 'ListMultipartUploads';
+    // Reading an upload's parts is what an abort does to know it settled, so it goes with the aborts.
+    const deleting = req.operation === 'DeleteObject' || req.operation === 'AbortMultipartUpload' || req.operation === 'ListParts';
+    if (listing) await rules.mayList(userId, req.key);
+    else await rules.mayWrite(userId, req.key, deleting);
     const size = Math.max(0, Number(req.size ?? 0));
     const tagging = req.public ? PUBLIC_TAG : undefined;
     // Signed as headers: the body must be as long as declared (the quota counted it) and of the type named.
-    const headers: Record<string, string> = req.contentType ? { 'Content-Type': req.contentType } : {};
+    const typed = { 'Content-Type': req.contentType };
     const Key = req.key;
     switch (req.operation) {
       case 'PutObject':
         await rules.withinQuota(userId, size, true);
-        return { url: await sign(new PutObjectCommand({ Bucket: bucket, Key, ContentType: req.contentType, ContentLength: size, Tagging: tagging }), !!req.contentType), headers };
+        return sign(new PutObjectCommand({ Bucket: bucket, Key, ContentType: req.contentType, ContentLength: size, Tagging: tagging }), { ...typed, 'x-amz-tagging': tagging });
       case 'CreateMultipartUpload':
         await rules.withinQuota(userId, size, true);
-        return { url: await sign(new CreateMultipartUploadCommand({ Bucket: bucket, Key, ContentType: req.contentType, Tagging: tagging }), !!req.contentType), headers };
+        return sign(new CreateMultipartUploadCommand({ Bucket: bucket, Key, ContentType: req.contentType, Tagging: tagging }), { ...typed, 'x-amz-tagging': tagging });
       case 'UploadPart':
         await rules.withinQuota(userId, size, false);
-        return { url: await sign(new UploadPartCommand({ Bucket: bucket, Key, UploadId: req.uploadId, PartNumber: req.partNumber, ContentLength: size })), headers: {} };
+        return sign(new UploadPartCommand({ Bucket: bucket, Key, UploadId: req.uploadId, PartNumber: req.partNumber, ContentLength: size }), {});
       case 'CompleteMultipartUpload':
-        return { url: await sign(new CompleteMultipartUploadCommand({ Bucket: bucket, Key, UploadId: req.uploadId })), headers: {} };
+        return sign(new CompleteMultipartUploadCommand({ Bucket: bucket, Key, UploadId: req.uploadId }), {});
       case 'AbortMultipartUpload':
-        return { url: await sign(new AbortMultipartUploadCommand({ Bucket: bucket, Key, UploadId: req.uploadId })), headers: {} };
+        return sign(new AbortMultipartUploadCommand({ Bucket: bucket, Key, UploadId: req.uploadId }), {});
+      case 'ListParts':
+        return sign(new ListPartsCommand({ Bucket: bucket, Key, UploadId: req.uploadId, PartNumberMarker: req.partNumberMarker }), {});
+      case 'ListObjectsV2':
+        return sign(new ListObjectsV2Command({ Bucket: bucket, Prefix: Key, ContinuationToken: req.continuationToken }), {});
+      case 'ListMultipartUploads':
+        return sign(new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: Key, KeyMarker: req.keyMarker, UploadIdMarker: req.uploadIdMarker }), {});
       case 'DeleteObject':
-        return { url: await sign(new DeleteObjectCommand({ Bucket: bucket, Key })), headers: {} };
+        return sign(new DeleteObjectCommand({ Bucket: bucket, Key }), {});
       case 'CopyObject': {
         if (typeof req.sourceKey !== 'string') throw new Refusal(400, 'InvalidRequest', 'A source key is needed');
         // The source must be readable by the caller: under a prefix the caller holds.
         await rules.mayWrite(userId, req.sourceKey, true);
         await rules.withinQuota(userId, size, true);
-        const command = new CopyObjectCommand({ Bucket: bucket, Key, CopySource: `${bucket}/${encodeURIComponent(req.sourceKey)}`, TaggingDirective: 'REPLACE', Tagging: tagging ?? '' });
-        return { url: await sign(command), headers: {} };
+        const CopySource = `${bucket}/${encodeURIComponent(req.sourceKey)}`;
+        const command = new CopyObjectCommand({ Bucket: bucket, Key, CopySource, TaggingDirective: 'REPLACE', Tagging: tagging ?? '' });
+        return sign(command, { 'x-amz-copy-source': CopySource, 'x-amz-tagging-directive': 'REPLACE', 'x-amz-tagging': tagging ?? '' });
       }
       default:
         throw new Refusal(400, 'InvalidRequest', 'Unknown operation');
@@ -135,43 +182,61 @@ export function presigningClient(options: ConstructorParameters<typeof S3Client>
   return new S3Client({ requestChecksumCalculation: 'WHEN_REQUIRED', ...options });
 }
 
-interface UrlEvent {
+export interface UrlEvent {
   headers?: Record<string, string | undefined>;
   body?: string;
   isBase64Encoded?: boolean;
   requestContext?: { http?: { method?: string } };
 }
 
-let jwks: ReturnType<typeof createRemoteJWKSet> | undefined;
+export type UrlReply = { statusCode: number; headers: Record<string, string>; body: string };
+type Presign = ReturnType<typeof createPresigner>;
 
-/** The function URL: POST a PresignRequest with `Authorization: Bearer <ID token>`. */
-export async function handler(event: UrlEvent): Promise<{ statusCode: number; headers: Record<string, string>; body: string }> {
+/**
+ * The function URL's handler: POST a PresignRequest with `Authorization: Bearer <ID token>` of
+ * the pool at `issuer`. `presignFor` gives the presigner for the verified caller (the deployed
+ * function signs with its own role for everyone).
+ */
+export function createPresignHandler(deps: { issuer: string; clientId: string; presignFor: (userId: string) => Presign }): (event: UrlEvent) => Promise<UrlReply> {
+  const jwks = createRemoteJWKSet(new URL(`${deps.issuer}/.well-known/jwks.json`));
   const reply = (statusCode: number, body: unknown) => ({ statusCode, headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }, body: JSON.stringify(body) });
-  const region = process.env.AWS_REGION as string;
-  const poolId = process.env.USER_POOL_ID as string;
-  const issuer = `https://cognito-idp.${region}.amazonaws.com/${poolId}`;
-  jwks ??= createRemoteJWKSet(new URL(`${issuer}/.well-known/jwks.json`));
-  const token = (event.headers?.authorization ?? '').replace(/^Bearer\s+/i, '');
-  let userId: string;
-  try {
-    const { payload } = await jwtVerify(token, jwks, { issuer, audience: process.env.CLIENT_ID });
-    if (payload.token_use !== 'id' || typeof payload['cognito:username'] !== 'string') throw new Error('not an ID token');
-    userId = USER_PREFIX + payload['cognito:username'];
-  } catch {
-    return reply(401, { code: 'NotAuthorized', message: 'A valid ID token is needed' });
+  return async (event) => {
+    const token = (event.headers?.authorization ?? '').replace(/^Bearer\s+/i, '');
+    let userId: string;
+    try {
+      const { payload } = await jwtVerify(token, jwks, { issuer: deps.issuer, audience: deps.clientId });
+      if (payload.token_use !== 'id' || typeof payload['cognito:username'] !== 'string') throw new Error('not an ID token');
+      userId = USER_PREFIX + payload['cognito:username'];
+    } catch {
+      return reply(401, { code: 'NotAuthorized', message: 'A valid ID token is needed' });
+    }
+    if (event.requestContext?.http?.method !== 'POST') return reply(405, { code: 'MethodNotAllowed', message: 'POST only' });
+    let req: PresignRequest;
+    try {
+      req = JSON.parse(event.isBase64Encoded ? Buffer.from(event.body ?? '', 'base64').toString('utf8') : (event.body ?? ''));
+    } catch {
+      return reply(400, { code: 'InvalidRequest', message: 'The body is not JSON' });
+    }
+    try {
+      return reply(200, await deps.presignFor(userId)(userId, req));
+    } catch (err) {
+      if (err instanceof Refusal) return reply(err.status, { code: err.code, message: err.message });
+      throw err;
+    }
+  };
+}
+
+let deployed: ((event: UrlEvent) => Promise<UrlReply>) | undefined;
+
+/** The deployed function: the pool, table and bucket from its environment. */
+export async function handler(event: UrlEvent): Promise<UrlReply> {
+  if (!deployed) {
+    const presign = createPresigner({ records: recordsTable(new DynamoDBClient({}), process.env.RECORDS_TABLE as string), s3: presigningClient(), bucket: process.env.CONTENT_BUCKET as string });
+    deployed = createPresignHandler({
+      issuer: `https://cognito-idp.${process.env.AWS_REGION}.amazonaws.com/${process.env.USER_POOL_ID}`,
+      clientId: process.env.CLIENT_ID as string,
+      presignFor: () => presign,
+    });
   }
-  if (event.requestContext?.http?.method !== 'POST') return reply(405, { code: 'MethodNotAllowed', message: 'POST only' });
-  let req: PresignRequest;
-  try {
-    req = JSON.parse(event.isBase64Encoded ? Buffer.from(event.body ?? '', 'base64').toString('utf8') : (event.body ?? ''));
-  } catch {
-    return reply(400, { code: 'InvalidRequest', message: 'The body is not JSON' });
-  }
-  const presign = createPresigner({ records: recordsTable(new DynamoDBClient({}), process.env.RECORDS_TABLE as string), s3: presigningClient(), bucket: process.env.CONTENT_BUCKET as string });
-  try {
-    return reply(200, await presign(userId, req));
-  } catch (err) {
-    if (err instanceof Refusal) return reply(err.status, { code: err.code, message: err.message });
-    throw err;
-  }
+  return deployed(event);
 }

@@ -9,7 +9,7 @@ export const CONFIG_OUTPUTS = {
 } as const;
 
 /** The deployed cloud's config: the local cloud's ready JSON shape, plus where uploads to record prefixes are signed. */
-export type DeployedConfig = Required<LocalCloudEndpoints> & { presignEndpoint: string };
+export type DeployedConfig = Required<LocalCloudEndpoints>;
 
 const trim = (url: string) => url.replace(/\/+$/, '');
 

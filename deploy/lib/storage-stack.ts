@@ -153,10 +153,21 @@ export class StorageStack extends Stack {
     presign.addToRolePolicy(
       new iam.PolicyStatement({
         sid: 'SignRecordPrefixes',
-        actions: ['s3:PutObject', 's3:GetObject', 's3:DeleteObject', 's3:AbortMultipartUpload', 's3:PutObjectTagging'],
+        actions: ['s3:PutObject', 's3:GetObject', 's3:DeleteObject', 's3:AbortMultipartUpload', 's3:ListMultipartUploadParts', 's3:PutObjectTagging'],
         resources: [this.bucket.arnForObjects('*/*/artworks/*'), this.bucket.arnForObjects('*/*/collections/*')],
       }),
     );
+    // Listings of a record's folder (the app's clean-up looks for what a run left there). Listing
+    // unfinished uploads has no prefix condition key; the function signs it only for the caller's prefixes.
+    presign.addToRolePolicy(
+      new iam.PolicyStatement({
+        sid: 'ListRecordPrefixes',
+        actions: ['s3:ListBucket'],
+        resources: [this.bucket.bucketArn],
+        conditions: { StringLike: { 's3:prefix': ['*/*/artworks/*', '*/*/collections/*'] } },
+      }),
+    );
+    presign.addToRolePolicy(new iam.PolicyStatement({ sid: 'ListUnfinishedUploads', actions: ['s3:ListBucketMultipartUploads'], resources: [this.bucket.bucketArn] }));
     // Anyone may call it; it answers only a valid ID token of this pool.
     this.presignUrl = presign.addFunctionUrl({ authType: lambda.FunctionUrlAuthType.NONE });
     NagSuppressions.addResourceSuppressions(

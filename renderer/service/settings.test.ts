@@ -64,6 +64,18 @@ describe('service profiles', () => {
     expect(applyLocalCloud(info)).toBe(start);
   });
 
+  it.each([
+    ['the local cloud: path-style storage, uploads signed with the identity keys', running, { profile: 'local', forcePathStyle: true, presignEndpoint: undefined }],
+    [
+      "a deployed cloud's config file: the bucket by host name, record uploads signed by its presign endpoint",
+      { ...running, storageEndpoint: 'https://s3.eu-west-1.amazonaws.com', presignEndpoint: 'https://abc.lambda-url.eu-west-1.on.aws/' },
+      { profile: 'deployed', forcePathStyle: false, presignEndpoint: 'https://abc.lambda-url.eu-west-1.on.aws/', storageEndpoint: 'https://s3.eu-west-1.amazonaws.com' },
+    ],
+  ])('a local build follows %s', (_name, localCloud, want) => {
+    useServiceSettings(buildProfile('local'));
+    expect(applyLocalCloud({ localCloud })).toMatchObject({ ...want, graphqlEndpoint: running.graphqlEndpoint, bucketName: 'b1' });
+  });
+
   it('derives download and terms pages from the launch endpoint of a running stand-in', () => {
     const s = localSettingsFrom(running);
     expect(s.downloadPage).toBe('http://127.0.0.1:40005/download');

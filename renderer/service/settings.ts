@@ -37,6 +37,8 @@ export interface ServiceSettings {
   storageEndpoint?: string;
   /** Path-style addressing, needed by the stand-in's S3. */
   forcePathStyle: boolean;
+  /** The deployed cloud's signing service for artwork and collection uploads (see `LocalCloudEndpoints`). */
+  presignEndpoint?: string;
 }
 
 /** Default base port of the stand-in; each service sits at a fixed offset from it. */
@@ -102,11 +104,16 @@ export function serviceSettings(): ServiceSettings {
   return current;
 }
 
-/** Settings of the `local` profile moved onto the endpoints a running stand-in reports. */
+/**
+ * Settings of the `local` profile moved onto the endpoints a cloud's config names: a running
+ * stand-in's, or a deployed cloud's (it names a `presignEndpoint`; its bucket is addressed by host name).
+ */
 export function localSettingsFrom(cloud: LocalCloudEndpoints, base: ServiceSettings = localProfile()): ServiceSettings {
   const trim = (url: string) => url.replace(/\/+$/, '');
+  const deployed = Boolean(cloud.presignEndpoint);
   return {
     ...base,
+    profile: deployed ? 'deployed' : base.profile,
     userPoolEndpoint: cloud.userPoolEndpoint,
     userPoolId: cloud.userPoolId,
     userPoolWebClientId: cloud.clientId,
@@ -121,13 +128,15 @@ export function localSettingsFrom(cloud: LocalCloudEndpoints, base: ServiceSetti
     launchEndpoint: trim(cloud.launchEndpoint),
     downloadPage: `${trim(cloud.launchEndpoint)}/download`,
     termsPage: `${trim(cloud.launchEndpoint)}/terms`,
-    forcePathStyle: true,
+    forcePathStyle: !deployed,
+    presignEndpoint: cloud.presignEndpoint,
   };
 }
 
 /**
- * Follows the stand-in the host started. Only the `local` profile moves: a deployed build
- * never lets the host redirect its sign-in or storage elsewhere.
+ * Follows the cloud this launch was given: the stand-in the host started, or the config file
+ * `TOVIRA_CLOUD_CONFIG` names, local or deployed, with no rebuild. Only the `local` build
+ * moves: a build of the `deployed` profile never lets the host redirect its sign-in or storage.
  */
 export function applyLocalCloud(info: Pick<AppInfo, 'localCloud'>): ServiceSettings {
   if (current.profile === 'local' && info.localCloud) current = localSettingsFrom(info.localCloud, current);

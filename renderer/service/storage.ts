@@ -6,6 +6,7 @@
 import type { DeleteResult, StorageProgressEvent, StoredKey, StorageTarget, UnfinishedUpload } from '../../common/storage-api';
 import { host } from '../host';
 import { deliveryAddress, directAddress, fileNameOf } from './addresses';
+import { currentIdToken } from './auth';
 import { storageCredentials } from './storage-credentials';
 import { contentTypeFor } from './content-type';
 import { serviceSettings } from './settings';
@@ -42,6 +43,8 @@ async function target(): Promise<StorageTarget> {
     bucket: s.bucketName,
     forcePathStyle: s.forcePathStyle,
     credentials: await storageCredentials(),
+    // The deployed cloud signs artwork and collection requests itself, for the signed-in user's token.
+    ...(s.presignEndpoint ? { presign: { endpoint: s.presignEndpoint, idToken: await currentIdToken() } } : {}),
   };
 }
 
