@@ -109,6 +109,11 @@ const PanelsEditor: Module<PanelsEditorState, RootState> = {
       console.log(`Panels Editor: Setting selected elements to ${selectedElement}`);
       commit('SET_SELECTED_ELEMENTS', { selectedElements: [selectedElement] });
     },
+    /** Several panels at once (Shift/Ctrl-click, the drag rectangle); the first one carries the gizmo. */
+    selectElements({ commit }, { selectedElements }: { selectedElements: string[] }) {
+      console.log(`Panels Editor: Setting selected elements to ${selectedElements.join(',')}`);
+      commit('SET_SELECTED_ELEMENTS', { selectedElements: [...new Set(selectedElements)] });
+    },
   },
 };
 

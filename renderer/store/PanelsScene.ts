@@ -18,6 +18,8 @@ import {
   type SceneRecord,
   type Vec3,
 } from '../panels/engine/scene-document';
+import { addPanels, changePanels, removePanels, samePlacement, type PanelsModel } from '../panels/commands/commands';
+import { historyOf } from '../panels/commands/history';
 import type { Artwork, RootState } from './types';
 
 export type { PanelsSceneState } from '../panels/engine/scene-document';
@@ -37,6 +39,22 @@ function initialState(): PanelsSceneState {
 }
 
 const vec3 = (v: readonly number[]): Vec3 => [v[0], v[1], v[2]];
+
+/** The scene model as commands see it: the panel list, replaced whole on every change. */
+function modelOf(state: PanelsSceneState, commit: (type: string, payload: unknown) => void): PanelsModel {
+  return {
+    get panels() {
+      return state.panels;
+    },
+    setPanels: (panels) => commit('SET_PANELS_ELEMENTS', panels),
+  };
+}
+
+export interface PanelsTransformsPayload {
+  /** For the history: "Move", "Turn", "Scale", "Nudge"… */
+  name?: string;
+  transforms: PanelTransform[];
+}
 
 const isFiniteVec3 = (v: unknown): boolean => Array.isArray(v) && v.length >= 3 && v.slice(0, 3).every((n) => typeof n === 'number' && Number.isFinite(n));
 
@@ -102,21 +120,38 @@ const PanelsScene: Module<PanelsSceneState, RootState> = {
         rotation: [0, 0, 0],
         scale: panelScale(file.width, file.height),
       };
-      commit('SET_PANELS_ELEMENTS', [...state.panels, panel]);
+      historyOf(this).execute(addPanels('Add', [panel]), modelOf(state, commit));
       commit('SET_TRANSFORM_CONTROLS_MODE', { transformControlsMode: TransformControlModeTypes.TRANSLATE }, { root: true });
     },
     async removePanelsElement({ state, commit, dispatch, rootState }, { sceneID }: { sceneID: string }) {
       console.log(`Panels Editor: Deleting panel: ${sceneID} from ${state.panels.length} panels.`);
-      commit(
-        'SET_PANELS_ELEMENTS',
-        state.panels.filter((p) => p.sceneID !== sceneID),
-      );
+      if (state.panels.some((p) => p.sceneID === sceneID)) historyOf(this).execute(removePanels('Delete', state.panels, [sceneID]), modelOf(state, commit));
+      else commit('SET_PANELS_ELEMENTS', [...state.panels]);
       const selected = (rootState.PanelsEditor as { selectedElements?: string[] } | undefined)?.selectedElements ?? [];
       if (selected.includes(sceneID)) await dispatch('unselectAll', undefined, { root: true });
     },
-    async removePanelsElementsByAssetId({ state, dispatch }, { assetID }: { assetID: string }) {
+    /** Several panels as one step of the history (a group deleted at once). */
+    async removePanelsElements({ state, commit, dispatch, rootState }, { sceneIDs }: { sceneIDs: string[] }) {
+      const ids = sceneIDs.filter((id) => state.panels.some((p) => p.sceneID === id));
+      if (ids.length === 0) return;
+      console.log(`Panels Editor: Deleting panels: ${ids.join(',')} from ${state.panels.length} panels.`);
+      historyOf(this).execute(removePanels('Delete', state.panels, ids), modelOf(state, commit));
+      const selected = (rootState.PanelsEditor as { selectedElements?: string[] } | undefined)?.selectedElements ?? [];
+      if (selected.some((id) => ids.includes(id))) await dispatch('unselectAll', undefined, { root: true });
+    },
+    /**
+     * Deleting an asset deletes its stored file, which no undo brings back: its panels go
+     * outside the history, and the history ends there (its steps could refer to them).
+     */
+    async removePanelsElementsByAssetId({ state, commit, dispatch, rootState }, { assetID }: { assetID: string }) {
       const ids = state.panels.filter((p) => p.assetID === assetID).map((p) => p.sceneID);
-      for (const sceneID of ids) await dispatch('removePanelsElement', { sceneID });
+      for (const sceneID of ids) {
+        console.log(`Panels Editor: Deleting panel: ${sceneID} from ${state.panels.length} panels.`);
+        commit('SET_PANELS_ELEMENTS', state.panels.filter((p) => p.sceneID !== sceneID));
+        const selected = (rootState.PanelsEditor as { selectedElements?: string[] } | undefined)?.selectedElements ?? [];
+        if (selected.includes(sceneID)) await dispatch('unselectAll', undefined, { root: true });
+      }
+      if (ids.length) historyOf(this).clear();
     },
     /**
      * Positions are held inside the panel position limits; the list is committed even when
@@ -128,20 +163,47 @@ const PanelsScene: Module<PanelsSceneState, RootState> = {
         console.error(`Panels Editor: Ignoring transform of ${sceneID} with values that are not finite numbers.`, { position, rotation, scale });
         return;
       }
-      commit(
-        'SET_PANELS_ELEMENTS',
-        state.panels.map((p) =>
-          p.sceneID === sceneID
-            ? { ...p, position: clampPanelPosition(position), rotation: vec3(rotation), scale: vec3(scale) }
-            : p,
-        ),
-      );
+      const before = state.panels.find((p) => p.sceneID === sceneID);
+      const after = before && { ...before, position: clampPanelPosition(position), rotation: vec3(rotation), scale: vec3(scale) };
+      // An edit that changes nothing is no step of the history.
+      if (!before || !after || samePlacement(before, after)) commit('SET_PANELS_ELEMENTS', [...state.panels]);
+      else historyOf(this).execute(changePanels('Transform', [{ before, after }]), modelOf(state, commit));
+    },
+    /** Several panels moved, turned or scaled together: one step of the history. */
+    transformPanelsElements({ state, commit }, { name, transforms }: PanelsTransformsPayload) {
+      const changes = [];
+      for (const t of transforms) {
+        if (![t.position, t.rotation, t.scale].every(isFiniteVec3)) {
+          console.error(`Panels Editor: Ignoring transform of ${t.sceneID} with values that are not finite numbers.`, t);
+          return;
+        }
+        const before = state.panels.find((p) => p.sceneID === t.sceneID);
+        if (!before) continue;
+        const after = { ...before, position: clampPanelPosition(t.position), rotation: vec3(t.rotation), scale: vec3(t.scale) };
+        if (!samePlacement(before, after)) changes.push({ before, after });
+      }
+      if (changes.length) historyOf(this).execute(changePanels(name ?? 'Transform', changes), modelOf(state, commit));
+    },
+    /** Adds ready-made records (duplicate, paste) as one step. */
+    addPanelsRecords({ state, commit }, { name, panels }: { name?: string; panels: PanelRecord[] }) {
+      if (panels.length === 0) return;
+      historyOf(this).execute(addPanels(name ?? 'Add', panels), modelOf(state, commit));
+    },
+    /** Steps back through the open project's edits; the selection keeps only panels still there. */
+    async undo({ state, commit, dispatch, rootState }) {
+      historyOf(this).undo(modelOf(state, commit));
+      await keepSelection(state, rootState, dispatch);
+    },
+    async redo({ state, commit, dispatch, rootState }) {
+      historyOf(this).redo(modelOf(state, commit));
+      await keepSelection(state, rootState, dispatch);
     },
     /** Loads a parsed stored document; a malformed one fails with the underlying error and changes nothing. */
     async setSceneConfig({ commit }, document: SceneDocument) {
       console.log(`Panels Editor: Loading ${document.scenes.length} scenes from scene config.`);
       const { scenes, panels } = scenesFromDocument(document);
       const extras = documentExtras(document);
+      historyOf(this).clear();
       commit('SET_SCENE_EXTRAS', extras);
       if (extras?.version !== undefined) console.warn(`Panels Editor: The scene is of version ${extras.version}; keys this editor does not know are kept as they are.`);
       commit('SET_PANELS_SCENES', scenes);
@@ -149,5 +211,14 @@ const PanelsScene: Module<PanelsSceneState, RootState> = {
     },
   },
 };
+
+async function keepSelection(state: PanelsSceneState, rootState: RootState, dispatch: (type: string, payload?: unknown, options?: { root: boolean }) => Promise<unknown>) {
+  const selected = (rootState.PanelsEditor as { selectedElements?: string[] } | undefined)?.selectedElements ?? [];
+  const kept = selected.filter((id) => state.panels.some((p) => p.sceneID === id));
+  if (kept.length !== selected.length) {
+    if (kept.length) await dispatch('selectElements', { selectedElements: kept }, { root: true });
+    else await dispatch('unselectAll', undefined, { root: true });
+  }
+}
 
 export default PanelsScene;

@@ -1,7 +1,7 @@
 import type { ControlModeType } from '../../constants';
 import type { Object3D } from 'three';
 import type { PanelRecord, PanelTransform, SceneRecord } from './scene-document';
-import { editedTransform } from './transform-snapshot';
+import { editedTransform, transformSnapshot } from './transform-snapshot';
 
 /** The part of the central store the engine uses; the app's Vuex store is one. */
 export interface EditorStore {
@@ -36,7 +36,8 @@ export const writeTransform = (store: EditorStore, snapshot: PanelTransform) => 
  */
 export function writeEdit(store: EditorStore, object: Object3D & { sceneID: string }): Promise<unknown> | null {
   const record = sceneState(store).panels.find((p) => p.sceneID === object.sceneID);
-  if (!record) return null;
+  // A panel the model no longer holds: the model's own rule applies (it changes nothing).
+  if (!record) return writeTransform(store, transformSnapshot(object));
   const edit = editedTransform(record, object);
   return edit ? writeTransform(store, edit) : null;
 }

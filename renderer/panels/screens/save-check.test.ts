@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Artwork } from '../../../common/records';
+import type { Artwork, FileRecord } from '../../../common/records';
 import { changedElsewhere, storedBase } from './save-check';
 
-const file = (fileID: string) => ({ fileID, type: 'Image', path: `https://cdn.example/${fileID}.png` }) as Artwork['files'][number];
+const file = (fileID: string) => ({ fileID, type: 'Image', path: `https://cdn.example/${fileID}.png` }) as FileRecord;
 const record = (modified: unknown, sceneConfig: string | null, files = [file('a')]) => ({ modified, sceneConfig, files }) as unknown as Artwork;
 
 describe('changedElsewhere', () => {

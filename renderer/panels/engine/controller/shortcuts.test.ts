@@ -8,7 +8,7 @@ function el(html: string): HTMLElement {
   return host.firstElementChild as HTMLElement;
 }
 
-const key = (key: string, mods: Partial<{ metaKey: boolean; ctrlKey: boolean; altKey: boolean }> = {}, target: EventTarget | null = document.body) => ({
+const key = (key: string, mods: Partial<{ metaKey: boolean; ctrlKey: boolean; altKey: boolean; shiftKey: boolean }> = {}, target: EventTarget | null = document.body) => ({
   type: 'keydown',
   key,
   metaKey: false,
@@ -29,6 +29,25 @@ describe('shortcutFor', () => {
     { name: 'Ctrl+Backspace', e: key('Backspace', { ctrlKey: true }), action: { kind: 'delete' } },
     { name: 'Cmd+S belongs to the system', e: key('s', { metaKey: true }), action: null },
     { name: 'other keys', e: key('x'), action: null },
+    { name: 'Ctrl+Z undoes', e: key('z', { ctrlKey: true }), action: { kind: 'undo' } },
+    { name: 'Cmd+Z undoes', e: key('z', { metaKey: true }), action: { kind: 'undo' } },
+    { name: 'Shift+Cmd+Z redoes', e: key('Z', { metaKey: true, shiftKey: true }), action: { kind: 'redo' } },
+    { name: 'Ctrl+Y redoes', e: key('y', { ctrlKey: true }), action: { kind: 'redo' } },
+    { name: 'Cmd+D duplicates', e: key('d', { metaKey: true }), action: { kind: 'duplicate' } },
+    { name: 'Ctrl+C copies', e: key('c', { ctrlKey: true }), action: { kind: 'copy' } },
+    { name: 'Ctrl+V pastes', e: key('v', { ctrlKey: true }), action: { kind: 'paste' } },
+    { name: 'Delete deletes', e: key('Delete'), action: { kind: 'delete' } },
+    { name: 'ArrowRight nudges x by 0.1', e: key('ArrowRight'), action: { kind: 'nudge', axis: 0, step: 0.1 } },
+    { name: 'Shift+ArrowLeft nudges x by −0.01', e: key('ArrowLeft', { shiftKey: true }), action: { kind: 'nudge', axis: 0, step: -0.01 } },
+    { name: 'ArrowUp nudges away', e: key('ArrowUp'), action: { kind: 'nudge', axis: 2, step: -0.1 } },
+    { name: 'PageUp raises', e: key('PageUp'), action: { kind: 'nudge', axis: 1, step: 0.1 } },
+    { name: 'Shift+PageDown lowers by 0.01', e: key('PageDown', { shiftKey: true }), action: { kind: 'nudge', axis: 1, step: -0.01 } },
+    { name: 'F frames', e: key('f'), action: { kind: 'frame' } },
+    { name: 'Home resets the view', e: key('Home'), action: { kind: 'home' } },
+    { name: '? shows the keys', e: key('?', { shiftKey: true }), action: { kind: 'help' } },
+    { name: 'Escape selects nothing', e: key('Escape'), action: { kind: 'unselect' } },
+    { name: 'Alt+ArrowRight is not a nudge', e: key('ArrowRight', { altKey: true }), action: null },
+    { name: 'Cmd+Shift+D belongs to the system', e: key('d', { metaKey: true, shiftKey: true }), action: null },
   ])('$name', ({ e, action }) => {
     expect(shortcutFor(e)).toEqual(action);
   });

@@ -2,7 +2,22 @@
 export type ShortcutAction =
   | { kind: 'mode'; space: 'world' | 'local'; mode: 'translate' | 'rotate' | 'scale' }
   | { kind: 'delete' }
+  | { kind: 'undo' }
+  | { kind: 'redo' }
+  | { kind: 'duplicate' }
+  | { kind: 'copy' }
+  | { kind: 'paste' }
+  /** Moves the selection by `step` metres along `axis` (0 x, 1 y, 2 z). */
+  | { kind: 'nudge'; axis: 0 | 1 | 2; step: number }
+  | { kind: 'frame' }
+  | { kind: 'home' }
+  | { kind: 'help' }
+  | { kind: 'unselect' }
   | null;
+
+/** Arrow-key steps in metres. */
+export const NUDGE_STEP = 0.1;
+export const FINE_NUDGE_STEP = 0.01;
 
 export interface KeyLike {
   type: string;
@@ -10,6 +25,7 @@ export interface KeyLike {
   metaKey: boolean;
   ctrlKey: boolean;
   altKey?: boolean;
+  shiftKey?: boolean;
   target: EventTarget | null;
 }
 
@@ -38,11 +54,68 @@ const MODE_KEYS: Record<string, Extract<ShortcutAction, { kind: 'mode' }>> = {
 export function shortcutFor(e: KeyLike): ShortcutAction {
   if (e.type !== 'keydown' || isTypingTarget(e.target)) return null;
   const command = e.metaKey || e.ctrlKey;
+  const shift = e.shiftKey === true;
+  const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
   if (e.key === 'Backspace') return command ? { kind: 'delete' } : null;
-  // Letters with a command key held belong to the browser and the system.
+  if (command && !e.altKey) {
+    if (key === 'z') return shift ? { kind: 'redo' } : { kind: 'undo' };
+    if (key === 'y' && !shift) return { kind: 'redo' };
+    if (key === 'd' && !shift) return { kind: 'duplicate' };
+    if (key === 'c' && !shift) return { kind: 'copy' };
+    if (key === 'v' && !shift) return { kind: 'paste' };
+    // Other letters with a command key held belong to the browser and the system.
+    return null;
+  }
   if (command || e.altKey) return null;
-  return MODE_KEYS[e.key.toLowerCase()] ?? null;
+  const step = shift ? FINE_NUDGE_STEP : NUDGE_STEP;
+  switch (e.key) {
+    case 'Delete':
+      return { kind: 'delete' };
+    case 'ArrowLeft':
+      return { kind: 'nudge', axis: 0, step: -step };
+    case 'ArrowRight':
+      return { kind: 'nudge', axis: 0, step };
+    case 'ArrowUp':
+      return { kind: 'nudge', axis: 2, step: -step };
+    case 'ArrowDown':
+      return { kind: 'nudge', axis: 2, step };
+    case 'PageUp':
+      return { kind: 'nudge', axis: 1, step };
+    case 'PageDown':
+      return { kind: 'nudge', axis: 1, step: -step };
+    case 'Home':
+      return { kind: 'home' };
+    case 'Escape':
+      return { kind: 'unselect' };
+    case '?':
+      return { kind: 'help' };
+  }
+  if (key === 'f' && !shift) return { kind: 'frame' };
+  return MODE_KEYS[key] ?? null;
 }
+
+/** Every key the editor knows, for the shortcuts overlay. */
+export const SHORTCUT_LIST: readonly { keys: string; what: string }[] = [
+  { keys: 'V', what: 'Move (world space)' },
+  { keys: 'R', what: 'Turn' },
+  { keys: 'S', what: 'Scale' },
+  { keys: 'Shift (held)', what: 'Snap to steps while dragging' },
+  { keys: 'Alt (held)', what: 'No snapping to other panels while dragging' },
+  { keys: 'Shift/Ctrl + click', what: 'Add a panel to the selection or take it out' },
+  { keys: 'Drag with Shift on the background', what: 'Select the panels inside a rectangle' },
+  { keys: '← → ↑ ↓', what: 'Nudge the selection 0.1 m (with Shift 0.01 m)' },
+  { keys: 'Page Up / Page Down', what: 'Nudge the selection up or down' },
+  { keys: 'Delete, Ctrl/⌘ + Backspace', what: 'Delete the selection' },
+  { keys: 'Ctrl/⌘ + D', what: 'Duplicate the selection' },
+  { keys: 'Ctrl/⌘ + C, Ctrl/⌘ + V', what: 'Copy and paste panels, also into another project' },
+  { keys: 'Ctrl/⌘ + Z', what: 'Undo' },
+  { keys: 'Shift + Ctrl/⌘ + Z, Ctrl + Y', what: 'Redo' },
+  { keys: 'F', what: 'Frame the selection' },
+  { keys: 'Home', what: 'Reset the view' },
+  { keys: 'Double-click a panel', what: 'Focus the camera on it' },
+  { keys: 'Escape', what: 'Select nothing' },
+  { keys: '?', what: 'Show or hide this list' },
+];
 
 export interface ShortcutHandlers {
   onMeta(held: boolean): void;

@@ -21,6 +21,14 @@ export interface InspectorContext {
   writeBackMs?: number;
 }
 
+/** Write-backs waiting for their 100 ms, so a save can take them first. */
+const pending = new Set<() => void>();
+
+/** Runs every waiting inspector write-back now (before the scene is saved). */
+export function flushInspectorWriteBacks(): void {
+  for (const run of [...pending]) run();
+}
+
 /**
  * The numeric panel of one element (position, rotation in degrees, scale as the longer side),
  * built on first selection. Finished edits are written back to the scene model 100 ms after
@@ -85,16 +93,22 @@ export class PanelGui {
   /** Cancels a pending write-back and schedules a new one. */
   scheduleWriteBack(): void {
     if (this.writeTimer) clearTimeout(this.writeTimer);
-    this.writeTimer = setTimeout(() => {
-      this.writeTimer = null;
-      console.log(`${LOG}Gui for ${this.element.sceneID} updating transforms...`);
-      void writeEdit(this.ctx.store, this.element);
-    }, this.ctx.writeBackMs ?? 100);
+    this.writeTimer = setTimeout(this.writeBack, this.ctx.writeBackMs ?? 100);
+    pending.add(this.writeBack);
   }
+
+  private readonly writeBack = (): void => {
+    if (this.writeTimer) clearTimeout(this.writeTimer);
+    this.writeTimer = null;
+    pending.delete(this.writeBack);
+    console.log(`${LOG}Gui for ${this.element.sceneID} updating transforms...`);
+    void writeEdit(this.ctx.store, this.element);
+  };
 
   cleanup(): void {
     if (this.writeTimer) clearTimeout(this.writeTimer);
     this.writeTimer = null;
+    pending.delete(this.writeBack);
     this.gui?.destroy();
     this.gui = null;
     this.label = null;

@@ -21,6 +21,8 @@ export class MouseEventManager {
   hoverObject: Pickable | null = null;
   private lastHoverObject: Pickable | null = null;
   pressTarget: Pickable | null = null;
+  /** Shift, Ctrl or Cmd was held at the last press: a click adds to the selection or takes out. */
+  additive = false;
   /** Presses and releases since the last frame, so a click shorter than a frame is not lost. */
   private pressedSinceFrame = false;
   private releasedSinceFrame = false;
@@ -63,6 +65,7 @@ export class MouseEventManager {
   // --- input (also driven directly by tests) ---------------------------------------------------
 
   press(clientX: number, clientY: number): void {
+    this.additive = false;
     this.buttonDown = true;
     this.pressedSinceFrame = true;
     this.claimed = false;
@@ -85,7 +88,10 @@ export class MouseEventManager {
   }
 
   private readonly onDown = (e: PointerEvent) => {
-    if (e.button === 0) this.press(e.clientX, e.clientY);
+    if (e.button === 0) {
+      this.press(e.clientX, e.clientY);
+      this.additive = e.shiftKey || e.ctrlKey || e.metaKey;
+    }
     else this.move(e.clientX, e.clientY);
   };
   private readonly onMove = (e: PointerEvent) => this.move(e.clientX, e.clientY);

@@ -245,6 +245,14 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
 
   _handleClick(_hit?: Intersection | null): void {
     const now = this.ctx.now();
+    if (this.ctx.mouse.additive) {
+      // Shift/Ctrl/Cmd-click adds the panel to the selection or takes it out; it never focuses.
+      const selected: string[] = editorState(this.ctx.store).selectedElements;
+      const next = selected.includes(this.sceneID) ? selected.filter((id) => id !== this.sceneID) : [...selected, this.sceneID];
+      void this.ctx.store.dispatch(next.length ? 'selectElements' : 'unselectAll', next.length ? { selectedElements: next } : undefined);
+      this.lastClick = -Infinity;
+      return;
+    }
     if (!this.isSelected) void this.ctx.store.dispatch('selectElement', { selectedElement: this.sceneID });
     if (now - this.lastClick <= DOUBLE_CLICK_MS) {
       this.ctx.camera.focusElement(this);

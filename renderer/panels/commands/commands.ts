@@ -1,0 +1,71 @@
+/**
+ * Edits of a Panels scene as commands: plain objects whose `execute` and `undo` each replace the
+ * model's panel list with a new one (watchers of the list see every step). A command holds the
+ * records before and after, so undoing and redoing gives back the very same numbers.
+ */
+import type { PanelRecord } from '../engine/scene-document';
+
+/** The part of the scene model a command changes. */
+export interface PanelsModel {
+  readonly panels: readonly PanelRecord[];
+  setPanels(panels: PanelRecord[]): void;
+}
+
+export interface Command {
+  /** For the toolbar's tooltips: "Move", "Add", "Delete"… */
+  readonly name: string;
+  execute(model: PanelsModel): void;
+  undo(model: PanelsModel): void;
+}
+
+export interface PanelChange {
+  before: PanelRecord;
+  after: PanelRecord;
+}
+
+/** Move, turn or scale one or several panels (one gizmo drag, one inspector edit, one nudge). */
+export function changePanels(name: string, changes: readonly PanelChange[]): Command {
+  const list = [...changes];
+  const swap = (model: PanelsModel, pick: (c: PanelChange) => PanelRecord) => {
+    const byId = new Map(list.map((c) => [c.before.sceneID, pick(c)]));
+    model.setPanels(model.panels.map((p) => byId.get(p.sceneID) ?? p));
+  };
+  return {
+    name,
+    execute: (model) => swap(model, (c) => c.after),
+    undo: (model) => swap(model, (c) => c.before),
+  };
+}
+
+/** Adds panels at the end of the list (add, duplicate, paste). */
+export function addPanels(name: string, records: readonly PanelRecord[]): Command {
+  const added = [...records];
+  const ids = new Set(added.map((r) => r.sceneID));
+  return {
+    name,
+    execute: (model) => model.setPanels([...model.panels.filter((p) => !ids.has(p.sceneID)), ...added]),
+    undo: (model) => model.setPanels(model.panels.filter((p) => !ids.has(p.sceneID))),
+  };
+}
+
+/** Removes panels; undone, each comes back at its place in the list. */
+export function removePanels(name: string, panels: readonly PanelRecord[], sceneIDs: readonly string[]): Command {
+  const ids = new Set(sceneIDs);
+  const removed = panels.map((record, index) => ({ record, index })).filter(({ record }) => ids.has(record.sceneID));
+  return {
+    name,
+    execute: (model) => model.setPanels(model.panels.filter((p) => !ids.has(p.sceneID))),
+    undo: (model) => {
+      const next = model.panels.filter((p) => !ids.has(p.sceneID));
+      for (const { record, index } of removed) next.splice(Math.min(index, next.length), 0, record);
+      model.setPanels(next);
+    },
+  };
+}
+
+const sameVec = (a: readonly number[], b: readonly number[]) => a[0] === b[0] && a[1] === b[1] && a[2] === b[2];
+
+/** Whether two records place a panel identically (an edit between them is none). */
+export function samePlacement(a: PanelRecord, b: PanelRecord): boolean {
+  return sameVec(a.position, b.position) && sameVec(a.rotation, b.rotation) && sameVec(a.scale, b.scale);
+}
