@@ -240,6 +240,140 @@ export function createS3Service(opts: S3ServiceOptions) {
     res.end(xml);
   }
 
+  /** One request as the operations see it. */
+  interface Request {
+    req: IncomingMessage;
+    res: ServerResponse;
+    requestId: string;
+    key: string;
+    query: ReturnType<typeof parseQuery>;
+  }
+
+  /** A signed request: its caller and the means to read its body under the signature. */
+  interface SignedRequest extends Request {
+    auth: Signed;
+    caller: Caller;
+    /** A request document (XML) of the caller, read whole. */
+    small(): Promise<Buffer>;
+    /** An upload body, staged, of at most `maxBytes`. */
+    body(maxBytes: number, fault: StorageFaultHit | undefined): Promise<StagedBody>;
+  }
+
+  /**
+   * One S3 operation: the method and the query's sub-resources (or a header) that name it, on the
+   * bucket or on a key. The first that matches a request runs it; the order holds where an
+   * operation's matcher is a narrower form of a later one's (UploadPart before PutObject).
+   */
+  interface Operation {
+    name: string;
+    methods: readonly string[];
+    target: 'bucket' | 'object';
+    /** Query parameters that must be present. */
+    query?: readonly string[];
+    /** A header that must be present. */
+    header?: string;
+    /** Runs for anonymous requests too (public objects), before the checks of signed writes. */
+    anonymous?: (r: Request, auth: Signed | null) => Promise<void> | void;
+    /** Matches signed requests only; anonymous ones go on to the next operation. */
+    signedOnly?: boolean;
+    /** Answered before the check that a named upload is the caller's (it checks for itself). */
+    ownUploadCheck?: boolean;
+    run?: (r: SignedRequest) => Promise<void> | void;
+  }
+
+  const noSuchUpload = (uploadId: string) =>
+    new S3Error('NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.', 404, { UploadId: uploadId });
+
+  const operations: readonly Operation[] = [
+    {
+      name: 'ListParts',
+      methods: ['GET'],
+      target: 'object',
+      query: ['uploadId'],
+      signedOnly: true,
+      ownUploadCheck: true,
+      run: (r) => listParts(r.res, r.caller, r.key, r.query.get('uploadId') ?? ''),
+    },
+    {
+      name: 'GetObject',
+      methods: ['GET', 'HEAD'],
+      target: 'object',
+      anonymous: (r, auth) => {
+        const info = store.head(bucket, r.key);
+        if (info?.acl === 'public-read' && !ownership.dead(r.key)) return sendObject(r.req, r.res, info, { 'x-amz-request-id': r.requestId });
+        // Not yours and not there answer alike, so that keys of others cannot be probed.
+        if (!auth || !ownership.mayRead(auth.caller, r.key)) throw accessDenied();
+        if (!info) throw noSuchKey(r.key);
+        return sendObject(r.req, r.res, info, { 'x-amz-request-id': r.requestId });
+      },
+    },
+    {
+      name: 'HeadBucket',
+      methods: ['HEAD'],
+      target: 'bucket',
+      run: ({ res }) => {
+        res.writeHead(200, { 'x-amz-bucket-region': opts.region });
+        res.end();
+      },
+    },
+    {
+      name: 'DeleteObjects',
+      methods: ['POST'],
+      target: 'bucket',
+      query: ['delete'],
+      run: async (r) => {
+        const { quiet, keys } = parseDeleteRequest((await r.small()).toString('utf8'));
+        const results = keys.map((k) => {
+          if (!ownership.mayDelete(r.caller, k)) return `<Error>${el('Key', k)}${el('Code', 'AccessDenied')}${el('Message', 'Access Denied')}</Error>`;
+          store.delete(bucket, k);
+          return quiet ? '' : `<Deleted>${el('Key', k)}</Deleted>`;
+        });
+        sendXml(r.res, 200, xmlDocument('DeleteResult', results.join('')));
+      },
+    },
+    { name: 'ListMultipartUploads', methods: ['GET'], target: 'bucket', query: ['uploads'], run: (r) => listUploads(r.res, r.caller, r.query.get('prefix') ?? '') },
+    { name: 'ListObjectsV2', methods: ['GET'], target: 'bucket', run: (r) => listObjects(r.res, r.caller, r.query) },
+    { name: 'UploadPart', methods: ['PUT'], target: 'object', query: ['uploadId'], run: uploadPart },
+    { name: 'CopyObject', methods: ['PUT'], target: 'object', header: 'x-amz-copy-source', run: (r) => copyObject(r.req, r.res, r.caller, r.key, r.requestId, r.small) },
+    { name: 'PutObject', methods: ['PUT'], target: 'object', run: putObject },
+    { name: 'CreateMultipartUpload', methods: ['POST'], target: 'object', query: ['uploads'], run: createUpload },
+    { name: 'CompleteMultipartUpload', methods: ['POST'], target: 'object', query: ['uploadId'], run: completeUpload },
+    {
+      name: 'AbortMultipartUpload',
+      methods: ['DELETE'],
+      target: 'object',
+      query: ['uploadId'],
+      run: ({ res, key, query }) => {
+        store.abort(query.get('uploadId') ?? '', bucket, key);
+        res.writeHead(204);
+        res.end();
+      },
+    },
+    {
+      name: 'DeleteObject',
+      methods: ['DELETE'],
+      target: 'object',
+      run: ({ res, key, caller, requestId }) => {
+        if (!ownership.mayDelete(caller, key)) throw accessDenied();
+        store.delete(bucket, key);
+        res.writeHead(204, { 'x-amz-request-id': requestId });
+        res.end();
+      },
+    },
+  ];
+
+  function operationFor(r: Request, method: string, signed: boolean): Operation | undefined {
+    const target = r.key ? 'object' : 'bucket';
+    return operations.find(
+      (o) =>
+        o.target === target &&
+        o.methods.includes(method) &&
+        (o.query ?? []).every((name) => r.query.has(name)) &&
+        (o.header === undefined || r.req.headers[o.header] !== undefined) &&
+        (signed || !o.signedOnly),
+    );
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse, requestId: string): Promise<void> {
     const url = req.url ?? '/';
     const q = url.indexOf('?');
@@ -257,145 +391,116 @@ export function createS3Service(opts: S3ServiceOptions) {
     }
     if (!bucketName) throw accessDenied();
     if (bucketName !== bucket) throw new S3Error('NoSuchBucket', 'The specified bucket does not exist', 404, { BucketName: bucketName });
-    const method = req.method;
     const auth = authenticate(check);
+    const request: Request = { req, res, requestId, key, query };
+    const operation = operationFor(request, req.method ?? '', auth !== null);
 
-    if (method === 'GET' && key && query.has('uploadId') && auth) return listParts(res, auth.caller, key, query.get('uploadId') ?? '');
-    if ((method === 'GET' || method === 'HEAD') && key) {
-      const info = store.head(bucket, key);
-      if (info?.acl === 'public-read' && !ownership.dead(key)) return sendObject(req, res, info, { 'x-amz-request-id': requestId });
-      // Not yours and not there answer alike, so that keys of others cannot be probed.
-      if (!auth || !ownership.mayRead(auth.caller, key)) throw accessDenied();
-      if (!info) throw noSuchKey(key);
-      return sendObject(req, res, info, { 'x-amz-request-id': requestId });
-    }
+    if (operation?.anonymous) return operation.anonymous(request, auth);
     if (!auth) throw accessDenied();
-    const { caller } = auth;
+    if (key && !operation?.ownUploadCheck) {
+      const uploadId = query.get('uploadId');
+      // Someone else's upload is answered as a missing one.
+      if (uploadId !== undefined && store.findUpload(uploadId, bucket, key)?.owner !== auth.caller.userId) throw noSuchUpload(uploadId);
+    }
+    if (!operation?.run) {
+      if (!key) throw new S3Error('NotImplemented', 'A header or query you provided implies functionality that is not implemented.', 501);
+      throw new S3Error('MethodNotAllowed', 'The specified method is not allowed against this resource.', 405);
+    }
     // A client that asked to be told before it sends its body hears "100 Continue" only once every
     // check has passed; a refusal before then means the body never leaves the client.
     const proceed = () => {
       if (String(req.headers.expect ?? '').toLowerCase() === '100-continue' && !res.headersSent) res.writeContinue();
     };
-    const small = () => {
-      proceed();
-      return receiveSmallBody(req, { claim: auth.claim, signingKey: auth.signingKey, maxBytes: MAX_DOCUMENT_BYTES });
-    };
-    const body = (maxBytes: number, fault: StorageFaultHit | undefined) => {
-      proceed();
-      return receiveBody(req, { claim: auth.claim, signingKey: auth.signingKey, maxBytes, stagingPath: store.stagingPath, fault });
-    };
+    return operation.run({
+      ...request,
+      auth,
+      caller: auth.caller,
+      small() {
+        proceed();
+        return receiveSmallBody(req, { claim: auth.claim, signingKey: auth.signingKey, maxBytes: MAX_DOCUMENT_BYTES });
+      },
+      body(maxBytes, fault) {
+        proceed();
+        return receiveBody(req, { claim: auth.claim, signingKey: auth.signingKey, maxBytes, stagingPath: store.stagingPath, fault });
+      },
+    });
+  }
 
-    if (!key) {
-      if (method === 'HEAD') {
-        res.writeHead(200, { 'x-amz-bucket-region': opts.region });
-        return void res.end();
-      }
-      if (method === 'POST' && query.has('delete')) {
-        const { quiet, keys } = parseDeleteRequest((await small()).toString('utf8'));
-        const results = keys.map((k) => {
-          if (!ownership.mayDelete(caller, k)) return `<Error>${el('Key', k)}${el('Code', 'AccessDenied')}${el('Message', 'Access Denied')}</Error>`;
-          store.delete(bucket, k);
-          return quiet ? '' : `<Deleted>${el('Key', k)}</Deleted>`;
-        });
-        return sendXml(res, 200, xmlDocument('DeleteResult', results.join('')));
-      }
-      if (method === 'GET' && query.has('uploads')) return listUploads(res, caller, query.get('prefix') ?? '');
-      if (method === 'GET') return listObjects(res, caller, query);
-      throw new S3Error('NotImplemented', 'A header or query you provided implies functionality that is not implemented.', 501);
+  async function uploadPart({ req, res, key, query, caller, auth, requestId, body }: SignedRequest): Promise<void> {
+    const uploadId = query.get('uploadId') ?? '';
+    const partNumber = Number(query.get('partNumber'));
+    store.checkPartNumber(partNumber);
+    mustWrite(caller, key);
+    const fault = await beforeUpload(req, key, true);
+    const quota = reserve(caller, declaredSize(req, auth.claim), store.partSize(uploadId, partNumber));
+    let etag: string;
+    try {
+      const staged = await body(quota.max, fault);
+      await afterStall(req, fault, staged);
+      etag = store.putPart(uploadId, bucket, key, partNumber, staged);
+    } finally {
+      quota.release();
     }
+    res.writeHead(200, { ETag: etag, 'x-amz-request-id': requestId, 'Content-Length': 0 });
+    res.end();
+  }
 
-    const uploadId = query.get('uploadId');
-    const upload = uploadId !== undefined ? store.findUpload(uploadId, bucket, key) : undefined;
-    if (uploadId !== undefined && upload?.owner !== caller.userId) {
-      // Someone else's upload is answered as a missing one.
-      throw new S3Error('NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.', 404, {
-        UploadId: uploadId,
-      });
+  async function putObject({ req, res, key, caller, auth, requestId, body }: SignedRequest): Promise<void> {
+    mustWrite(caller, key);
+    const fault = await beforeUpload(req, key, true);
+    const existing = store.head(bucket, key);
+    const place = reserveObject(caller, key);
+    let quota: ReturnType<typeof reserve>;
+    try {
+      quota = reserve(caller, declaredSize(req, auth.claim), existing?.owner === caller.userId ? existing.size : 0);
+    } catch (err) {
+      place();
+      throw err;
     }
-    if (method === 'PUT' && uploadId !== undefined) {
-      const partNumber = Number(query.get('partNumber'));
-      store.checkPartNumber(partNumber);
-      mustWrite(caller, key);
-      const fault = await beforeUpload(req, key, true);
-      const quota = reserve(caller, declaredSize(req, auth.claim), store.partSize(uploadId, partNumber));
-      let etag: string;
-      try {
-        const staged = await body(quota.max, fault);
-        await afterStall(req, fault, staged);
-        etag = store.putPart(uploadId, bucket, key, partNumber, staged);
-      } finally {
-        quota.release();
+    let info: ObjectInfo;
+    try {
+      const staged = await body(quota.max, fault);
+      await afterStall(req, fault, staged);
+      // The key may have been given to another user's record while the body arrived.
+      if (!ownership.mayWrite(caller, key)) {
+        store.discard(staged);
+        throw accessDenied();
       }
-      res.writeHead(200, { ETag: etag, 'x-amz-request-id': requestId, 'Content-Length': 0 });
-      return void res.end();
-    }
-    if (method === 'PUT') {
-      if (req.headers['x-amz-copy-source'] !== undefined) return copyObject(req, res, caller, key, requestId, small);
-      mustWrite(caller, key);
-      const fault = await beforeUpload(req, key, true);
-      const existing = store.head(bucket, key);
-      const place = reserveObject(caller, key);
-      let quota: ReturnType<typeof reserve>;
-      try {
-        quota = reserve(caller, declaredSize(req, auth.claim), existing?.owner === caller.userId ? existing.size : 0);
-      } catch (err) {
-        place();
-        throw err;
-      }
-      let info: ObjectInfo;
-      try {
-        const staged = await body(quota.max, fault);
-        await afterStall(req, fault, staged);
-        // The key may have been given to another user's record while the body arrived.
-        if (!ownership.mayWrite(caller, key)) {
-          store.discard(staged);
-          throw accessDenied();
-        }
-        ownership.claim(caller, key);
-        info = store.put(bucket, key, staged, aclOf(req), storedHeaders(req), caller.userId);
-      } finally {
-        quota.release();
-        place();
-      }
-      res.writeHead(200, { ETag: info.etag, 'x-amz-request-id': requestId, 'Content-Length': 0 });
-      return void res.end();
-    }
-    if (method === 'POST' && query.has('uploads')) {
-      mustWrite(caller, key);
-      await beforeUpload(req, key, false);
-      checkUploadCount(caller);
-      reserveObject(caller, key)();
       ownership.claim(caller, key);
-      const id = store.createUpload(bucket, key, aclOf(req), storedHeaders(req), caller.userId);
-      return sendXml(res, 200, xmlDocument('InitiateMultipartUploadResult', `${el('Bucket', bucket)}${el('Key', key)}${el('UploadId', id)}`));
+      info = store.put(bucket, key, staged, aclOf(req), storedHeaders(req), caller.userId);
+    } finally {
+      quota.release();
+      place();
     }
-    if (method === 'POST' && uploadId !== undefined) {
-      mustWrite(caller, key);
-      await beforeUpload(req, key, false);
-      const parts = parseCompleteParts((await small()).toString('utf8'));
-      // The parts already count against the quota.
-      const place = reserveObject(caller, key);
-      let info: ObjectInfo;
-      try {
-        info = await store.complete(uploadId, bucket, key, parts);
-      } finally {
-        place();
-      }
-      const location = `${opts.endpoint()}/${bucket}/${key.split('/').map(encodeURIComponent).join('/')}`;
-      return sendXml(res, 200, xmlDocument('CompleteMultipartUploadResult', `${el('Location', location)}${el('Bucket', bucket)}${el('Key', key)}${el('ETag', info.etag)}`));
+    res.writeHead(200, { ETag: info.etag, 'x-amz-request-id': requestId, 'Content-Length': 0 });
+    res.end();
+  }
+
+  async function createUpload({ req, res, key, caller }: SignedRequest): Promise<void> {
+    mustWrite(caller, key);
+    await beforeUpload(req, key, false);
+    checkUploadCount(caller);
+    reserveObject(caller, key)();
+    ownership.claim(caller, key);
+    const id = store.createUpload(bucket, key, aclOf(req), storedHeaders(req), caller.userId);
+    sendXml(res, 200, xmlDocument('InitiateMultipartUploadResult', `${el('Bucket', bucket)}${el('Key', key)}${el('UploadId', id)}`));
+  }
+
+  async function completeUpload({ req, res, key, query, caller, small }: SignedRequest): Promise<void> {
+    const uploadId = query.get('uploadId') ?? '';
+    mustWrite(caller, key);
+    await beforeUpload(req, key, false);
+    const parts = parseCompleteParts((await small()).toString('utf8'));
+    // The parts already count against the quota.
+    const place = reserveObject(caller, key);
+    let info: ObjectInfo;
+    try {
+      info = await store.complete(uploadId, bucket, key, parts);
+    } finally {
+      place();
     }
-    if (method === 'DELETE' && uploadId !== undefined) {
-      store.abort(uploadId, bucket, key);
-      res.writeHead(204);
-      return void res.end();
-    }
-    if (method === 'DELETE') {
-      if (!ownership.mayDelete(caller, key)) throw accessDenied();
-      store.delete(bucket, key);
-      res.writeHead(204, { 'x-amz-request-id': requestId });
-      return void res.end();
-    }
-    throw new S3Error('MethodNotAllowed', 'The specified method is not allowed against this resource.', 405);
+    const location = `${opts.endpoint()}/${bucket}/${key.split('/').map(encodeURIComponent).join('/')}`;
+    sendXml(res, 200, xmlDocument('CompleteMultipartUploadResult', `${el('Location', location)}${el('Bucket', bucket)}${el('Key', key)}${el('ETag', info.etag)}`));
   }
 
   /**
