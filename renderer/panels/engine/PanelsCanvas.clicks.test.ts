@@ -87,3 +87,47 @@ describe('a press without movement', () => {
     expect(stored()).toContain('"rotation":[0,-30,10]');
   });
 });
+
+describe('several panels', () => {
+  const shiftClick = async (x: number, y: number) => {
+    const fire = (type: string, buttons: number) =>
+      t.canvas.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0, buttons, shiftKey: true, pointerId: 1, pointerType: 'mouse' }));
+    t.pointer.move(x, y);
+    await t.frames(1);
+    fire('pointerdown', 1);
+    fire('pointerup', 0);
+    await t.frames(1);
+  };
+
+  it('Shift-click adds a panel to the selection and takes it out again', async () => {
+    t = await openTestEditor({ sceneConfig: ROTATED });
+    const left = t.pointer.at(t.element('p-left')!);
+    const turned = t.pointer.at(t.element('p-turned')!);
+    await t.pointer.click(left.x, left.y);
+    await shiftClick(turned.x, turned.y);
+    expect(t.editorState().selectedElements).toEqual(['p-left', 'p-turned']);
+    t.clock.now += 1000;
+    await shiftClick(turned.x, turned.y);
+    expect(t.editorState().selectedElements).toEqual(['p-left']);
+  });
+
+  it('a gizmo drag moves the whole selection as one step; undone, the stored scene is as before', async () => {
+    t = await openTestEditor({ sceneConfig: ROTATED });
+    const before = stored();
+    await t.store.dispatch('selectElements', { selectedElements: ['p-left', 'p-turned'] });
+    await t.frames(2);
+    const p = t.pointer.at(t.element('p-left')!);
+    await t.pointer.drag(p, { x: p.x + 90, y: p.y });
+    await t.frames(10);
+    const panels = t.store.state.PanelsScene.panels as { sceneID: string; position: number[]; rotation: number[] }[];
+    const [left, turned] = panels;
+    const dx = left.position[0] - -1.5;
+    expect(dx).toBeGreaterThan(0.1);
+    expect(turned.position[0] - 0.5).toBeCloseTo(dx, 12);
+    expect(turned.position[1] - 1.5).toBeCloseTo(left.position[1] - 1.5, 12);
+    expect([left.position[2], turned.position[2]]).toEqual([0, 0.3]);
+    expect(turned.rotation).toEqual([0, 30, 10]);
+    await t.store.dispatch('PanelsScene/undo');
+    expect(stored()).toBe(before);
+  });
+});

@@ -1,4 +1,4 @@
-import { PCFShadowMap, PerspectiveCamera, Scene, WebGLRenderer, type Object3D } from 'three';
+import { PCFShadowMap, PerspectiveCamera, Quaternion, Scene, Vector3, WebGLRenderer, type Object3D } from 'three';
 import { ControlModeTypes } from '../../constants';
 import { panelAssetsManager, type PanelAssetsManager } from './assets';
 import type { ArtworkFileLike } from './assets/PanelsAsset';
@@ -19,6 +19,7 @@ import { FrameSignature } from './scene/frame-signature';
 import type { PanelsElement } from './scene/PanelsElement';
 import { PanelsScene } from './scene/PanelsSceneNode';
 import { editorState, sceneState, setControlMode, writeEdit, type EditorStore } from './store-access';
+import { editedTransform } from './transform-snapshot';
 import { createThumbnailSurface, ThumbnailRenderer, type ThumbnailSurface } from './thumbnails/ThumbnailRenderer';
 
 /** The drawing surface; WebGL in the product, a recording stand-in where no GPU exists. */
@@ -80,6 +81,9 @@ export class PanelsCanvas {
   private running = false;
   private lastTime: number;
   private dragged: PanelsElement | null = null;
+  /** The other selected panels during a gizmo drag: they follow the dragged one. */
+  private group: { element: PanelsElement; position: Vector3; quaternion: Quaternion; scale: Vector3 }[] = [];
+  private readonly groupStart = { position: new Vector3(), quaternion: new Quaternion(), scale: new Vector3() };
   private readonly clock: () => number;
   private closed = false;
   /** What the pointer may hit each frame: the sky and the shown scene node (reused, not reallocated). */
@@ -278,18 +282,73 @@ export class PanelsCanvas {
       this.store.commit('LOCK_NAVIGATION');
       setControlMode(this.store, ControlModeTypes.TRANSFORM);
       this.dragged = this.gizmo.object as PanelsElement | null;
+      this.startGroup(state.selectedElements);
     } else if (!event.value && state.navigationLocked) {
       this.store.commit('UNLOCK_NAVIGATION');
       setControlMode(this.store, ControlModeTypes.TRANSFORM);
       this.gizmo.resizeGizmo();
       const element = this.dragged;
       this.dragged = null;
-      if (element) {
+      const group = this.group;
+      this.group = [];
+      if (element && group.length) {
+        this.followGroup(group, element);
+        element.update();
+        for (const g of group) g.element.update();
+        this.writeGroup([element, ...group.map((g) => g.element)]);
+      } else if (element) {
         element.update();
         void writeEdit(this.store, element);
       }
     }
   };
+
+  private startGroup(selected: readonly string[]): void {
+    const primary = this.dragged;
+    this.group = [];
+    if (!primary || selected.length < 2 || !this.shownScene) return;
+    this.groupStart.position.copy(primary.position);
+    this.groupStart.quaternion.copy(primary.quaternion);
+    this.groupStart.scale.copy(primary.scale);
+    for (const id of selected) {
+      const element = id === primary.sceneID ? undefined : this.shownScene.getPanelById(id);
+      if (element) this.group.push({ element, position: element.position.clone(), quaternion: element.quaternion.clone(), scale: element.scale.clone() });
+    }
+  }
+
+  /** The dragged panel's move, turn (about its centre) and resize, applied to the rest of the group. */
+  private followGroup(group: PanelsCanvas['group'], primary: PanelsElement): void {
+    const start = this.groupStart;
+    // Unturned, nothing goes through a rotation: untouched numbers stay exactly as they were.
+    const turned = !primary.quaternion.equals(start.quaternion);
+    const turn = _turn.copy(primary.quaternion).multiply(_inverse.copy(start.quaternion).invert());
+    for (const g of group) {
+      const { element } = g;
+      if (turned) {
+        element.position.copy(g.position).sub(start.position).applyQuaternion(turn).add(primary.position);
+        element.quaternion.copy(turn).multiply(g.quaternion);
+      } else {
+        element.position.set(g.position.x + (primary.position.x - start.position.x), g.position.y + (primary.position.y - start.position.y), g.position.z + (primary.position.z - start.position.z));
+      }
+      element.scale.set(
+        start.scale.x ? (g.scale.x * primary.scale.x) / start.scale.x : g.scale.x,
+        start.scale.y ? (g.scale.y * primary.scale.y) / start.scale.y : g.scale.y,
+        g.scale.z,
+      );
+    }
+  }
+
+  /** One step of the history for the whole group. */
+  private writeGroup(elements: readonly PanelsElement[]): void {
+    const panels = sceneState(this.store).panels;
+    const transforms = [];
+    for (const element of elements) {
+      const record = panels.find((p) => p.sceneID === element.sceneID);
+      const edit = record && editedTransform(record, element);
+      if (edit) transforms.push(edit);
+    }
+    if (transforms.length) void this.store.dispatch('PanelsScene/transformPanelsElements', { name: 'Transform', transforms });
+  }
 
   private readonly onCameraChange = (): void => {
     this.human.onCameraChange(this.camera.position);
@@ -324,6 +383,7 @@ export class PanelsCanvas {
     const now = this.clock();
     const delta = (now - this.lastTime) / 1000;
     this.lastTime = now;
+    if (this.group.length && this.dragged) this.followGroup(this.group, this.dragged);
     this.shownScene?.update(delta);
     this.pickRoots.length = 1;
     if (this.shownScene) this.pickRoots.push(this.shownScene);
@@ -440,6 +500,8 @@ export class PanelsCanvas {
 }
 
 const NO_ELEMENTS: PanelsElement[] = [];
+const _turn = new Quaternion();
+const _inverse = new Quaternion();
 const CLEAR_COLOUR = 0xffffff;
 
 function createWebGLRenderer(): EditorRenderer {
