@@ -60,16 +60,21 @@ function sendBody(url: string, headers: Record<string, string>, size: number, ch
       socket.destroy();
       resolve({ status: answer?.status ?? 0, body: answer?.body ?? '', early, ...(error ? { error } : {}) });
     };
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => (answer = r));
     socket.on('data', (d: Buffer) => {
       received = Buffer.concat([received, d]);
+      if (parsed()) answer();
       if (parsed() && sent < size / 2) early = true;
       if (parsed() && !writing) finish();
     });
     socket.on('error', (err: NodeJS.ErrnoException) => {
       error = err.code ?? err.message;
+      answer();
       finish();
     });
     socket.on('close', () => {
+      answer();
       if (!error && !parsed()) error = 'closed without an answer';
       writing = false;
       finish();
@@ -84,12 +89,13 @@ function sendBody(url: string, headers: Record<string, string>, size: number, ch
         const framed = chunked ? Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]) : piece;
         sent += piece.length;
         if (!socket.write(framed)) await new Promise((r) => socket.once('drain', r));
-        if (sent === piece.length) await new Promise((r) => setTimeout(r, 300));
+        // A declared length can be refused from the headers alone: wait for that answer. Without one
+        // the service can only refuse once it has counted the bytes.
+        if (sent === piece.length && !chunked) await answered;
       }
       if (chunked && !error) socket.write('0\r\n\r\n');
       writing = false;
-      // The whole body went out: the answer is complete now or soon.
-      setTimeout(finish, 2000);
+      // The whole body went out: the answer (or the connection's end) finishes.
       if (parsed()) finish();
     };
     void write();
@@ -213,12 +219,11 @@ describe('many connections', () => {
     );
   }
   const portOf = (url: string) => Number(new URL(url).port);
-  const settle = () => new Promise((r) => setTimeout(r, 300));
 
   it('keep answering new users while hundreds of idle sockets are open, holding no more than the cap', async () => {
     const idle = [...(await openSockets(portOf(cloud.config.storageEndpoint), 400)), ...(await openSockets(portOf(cloud.config.graphqlEndpoint), 400))];
-    await settle();
-    expect(idle.filter((s) => !s.destroyed && !s.readableEnded).length).toBeLessThanOrEqual(2 * 40);
+    // The services close what lies beyond their cap.
+    await expect.poll(() => idle.filter((s) => !s.destroyed && !s.readableEnded).length).toBeLessThanOrEqual(2 * 40);
     await user.s3.send(new PutObjectCommand({ Bucket: cloud.config.bucket, Key: 'v3/prd/artworks/Artwork-idle/a.txt', Body: 'still here' }));
     const res = await fetch(cloud.config.graphqlEndpoint, { method: 'POST', headers: { Authorization: user.idToken, 'Content-Type': 'application/json' }, body: '{"query":"{ __typename }"}' });
     expect(res.status).toBe(200);

@@ -38,7 +38,27 @@ const stored = async (Key: string) =>
 const read = async (Key: string) => Buffer.from(await (await user.s3.send(new GetObjectCommand({ Bucket: cloud.config.bucket, Key }))).Body!.transformToByteArray());
 const staging = () => fs.readdirSync(path.join(cloud.dataDir, 'objects')).filter((f) => f.endsWith('.tmp'));
 const parts = () => fs.readdirSync(path.join(cloud.dataDir, 'objects', 'parts'));
-const settled = (p: Promise<unknown>) => Promise.race([p.then(() => true, () => true), new Promise((r) => setTimeout(() => r(false), 400))]);
+/** Whether `p` has settled, asked at any later moment. */
+const watch = (p: Promise<unknown>) => {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  return () => done;
+};
+/** Resolves once the stall `id` (set with `times: 1`) holds its upload. */
+const holding = (id: string) => expect.poll(() => cloud.faults.list().find((f) => f.id === id)?.remaining, { timeout: 10_000 }).toBe(0);
+/** Resolves once a body has been staged beside the objects and its staging file is gone again. */
+const stagedAndGone = () =>
+  new Promise<void>((resolve) => {
+    const dir = path.join(cloud.dataDir, 'objects');
+    const watcher = fs.watch(dir, (_event, name) => {
+      if (!String(name ?? '').endsWith('.tmp') || staging().length) return;
+      watcher.close();
+      resolve();
+    });
+  });
 
 describe('refused uploads', () => {
   it.each([
@@ -63,22 +83,26 @@ describe('refused uploads', () => {
 
 describe('stalled uploads', () => {
   it('hang with nothing read until the fault is cleared, then complete', async () => {
-    const id = cloud.faults.set({ kind: 'stall', prefix: P });
+    const id = cloud.faults.set({ kind: 'stall', prefix: P, times: 1 });
     const key = freshKey();
     const upload = put(key, 'waited for');
-    expect(await settled(upload)).toBe(false);
+    const settled = watch(upload);
+    await holding(id);
     expect(await stored(key)).toBeUndefined();
+    expect(settled()).toBe(false);
     expect(cloud.faults.clear(id)).toBe(1);
     await upload;
     expect((await read(key)).toString()).toBe('waited for');
   });
 
   it('leave nothing behind when the client gives up', async () => {
-    cloud.faults.set({ kind: 'stall' });
+    const id = cloud.faults.set({ kind: 'stall', times: 1 });
     const controller = new AbortController();
     const key = freshKey();
     const upload = put(key, Buffer.alloc(256 * 1024, 1), controller.signal);
-    expect(await settled(upload)).toBe(false);
+    const settled = watch(upload);
+    await holding(id);
+    expect(settled()).toBe(false);
     controller.abort();
     await expect(upload).rejects.toThrow();
     cloud.faults.clear();
@@ -87,7 +111,7 @@ describe('stalled uploads', () => {
   });
 
   it('do not store a body that arrived whole before its client gave up', async () => {
-    cloud.faults.set({ kind: 'stall' });
+    const id = cloud.faults.set({ kind: 'stall', times: 1 });
     const key = freshKey();
     const url = new URL(`${cloud.config.storageEndpoint}/${cloud.config.bucket}/${key}`);
     const body = Buffer.alloc(300 * 1024, 6);
@@ -105,10 +129,12 @@ describe('stalled uploads', () => {
     socket.write(`PUT ${url.pathname} HTTP/1.1\r\n${Object.entries(signed.headers).map(([k, v]) => `${k}: ${v}`).join('\r\n')}\r\n\r\n`);
     // The whole body sits in the cloud's socket buffers, then the client closes cleanly.
     await new Promise<void>((r) => socket.end(body, () => r()));
-    await new Promise((r) => setTimeout(r, 200));
+    await holding(id);
     socket.destroy();
+    // Once cleared, the service reads the body it held, sees the client gone and discards it.
+    const discarded = stagedAndGone();
     cloud.faults.clear();
-    await new Promise((r) => setTimeout(r, 300));
+    await discarded;
     expect(await stored(key)).toBeUndefined();
     await expect.poll(staging).toEqual([]);
   });

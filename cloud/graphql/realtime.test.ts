@@ -237,8 +237,14 @@ describe('real-time limits', () => {
     const closed = new Promise((resolve) => open[0].ws.once('close', resolve));
     open[0].ws.close();
     await closed;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await acknowledged('karl')).first.type).toBe('connection_ack');
+    // The service counts the closed one out once it has seen the close itself.
+    await expect
+      .poll(async () => {
+        const c = await acknowledged('karl');
+        open.push(c.s);
+        return c.first.type;
+      })
+      .toBe('connection_ack');
     for (const s of open) s.ws.close();
   });
 
