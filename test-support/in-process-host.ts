@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as fs from 'node:fs/promises';
-import { createHostProxy, type HostEventName, type HostEvents, type WindowHost, type LocalCloudEndpoints, type OpenDialogResult, type SaveDialogResult } from '../common/host-api';
+import { createHostProxy, type HostChannel, type HostEventName, type HostEvents, type WindowHost, type LocalCloudEndpoints, type OpenDialogResult, type SaveDialogResult } from '../common/host-api';
 import { createHost, type Host, type HostSession } from '../host';
 import { readHostSettings, withWorkingFolder, type HostSettings } from '../host/settings';
 import { encodeWire, decodeWire } from '../common/wire';
@@ -20,6 +20,12 @@ export interface InProcessHost {
   opened: string[];
   clipboard: { text: string };
   emit<E extends HostEventName>(event: E, payload: HostEvents[E]): void;
+  /**
+   * Resolves once `count` calls on `channel` ("marker.rate") whose arguments `matches` have been
+   * answered since this host was made, failures included; the caller's own handling of the
+   * answer may still be under way (a `flushPromises` after this lets it finish).
+   */
+  callsAnswered(channel: HostChannel, count?: number, matches?: (args: unknown[]) => boolean): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -92,7 +98,24 @@ export async function createInProcessHost(overrides: Partial<HostSettings> = {},
   });
   const session = inner.openSession();
   if (options.grantTestFolder !== false) await session.access.grantTestFolder(root);
-  const api = createHostProxy(async (channel, args) => decodeWire(encodeWire(await session.dispatch(channel, decodeWire(encodeWire(args))))) as never);
+  const answered: Array<{ channel: string; args: unknown[] }> = [];
+  type Waiter = { channel: string; count: number; matches: (args: unknown[]) => boolean; resolve: () => void };
+  const waiting: Waiter[] = [];
+  const answeredFor = (w: Omit<Waiter, 'resolve'>) => answered.filter((a) => a.channel === w.channel && w.matches(a.args)).length >= w.count;
+  const countAnswer = (channel: string, args: unknown[]) => {
+    answered.push({ channel, args });
+    for (const w of waiting.filter(answeredFor)) {
+      waiting.splice(waiting.indexOf(w), 1);
+      w.resolve();
+    }
+  };
+  const api = createHostProxy(async (channel, args) => {
+    try {
+      return decodeWire(encodeWire(await session.dispatch(channel, decodeWire(encodeWire(args))))) as never;
+    } finally {
+      countAnswer(channel, args);
+    }
+  });
   const host: WindowHost = Object.assign(api, {
     on<E extends HostEventName>(event: E, listener: (payload: HostEvents[E]) => void) {
       events.on(event, listener);
@@ -109,6 +132,10 @@ export async function createInProcessHost(overrides: Partial<HostSettings> = {},
     opened,
     clipboard,
     emit: (event, payload) => events.emit(event, payload),
+    callsAnswered(channel, count = 1, matches = () => true) {
+      if (answeredFor({ channel, count, matches })) return Promise.resolve();
+      return new Promise<void>((resolve) => waiting.push({ channel, count, matches, resolve }));
+    },
     async dispose() {
       await inner.dispose();
       await fs.rm(root, { recursive: true, force: true });

@@ -1,11 +1,13 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { makeDisguise, makeRgbImage, makeSound, makeTransparentGif, makeVideo } from '../../host/media/test-media';
 import { windowHostPerTest } from '../../test-support/window-host';
 import { FeatureTypes } from '../constants';
 import AddAnimationPage from './AddAnimationPage.vue';
+import { LOCAL_PATHS_FILE } from './remembered';
 import { mountInWizard, until } from './testing';
 
 const h = windowHostPerTest();
@@ -273,7 +275,9 @@ describe('filling in an edited artwork', () => {
 
   it('fills in nothing and says nothing without a record', async () => {
     const m = await showPage(withMarker, 'Artwork-1');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The local paths file has been looked for.
+    await h.callsAnswered('files.exists', 1, ([file]) => String(file).endsWith(LOCAL_PATHS_FILE));
+    await flushPromises();
     expect(messageOf(m).exists()).toBe(false);
     expect(m.store.getters.inputAnimation.path).toBe('');
   });

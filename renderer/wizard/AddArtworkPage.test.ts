@@ -1,6 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { detailedPicture } from '../../host/marker/test-images';
 import { makeRgbImage } from '../../host/media/test-media';
 import { windowHostPerTest } from '../../test-support/window-host';
@@ -104,7 +105,9 @@ describe('filling in an edited artwork from the local paths file', () => {
       store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: '/mine.png' });
       store.commit('SET_ARTWORK_HAS_CHANGED');
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The page's start-up reads of the chosen marker are answered.
+    await h.callsAnswered('media.imageMetadata', 1, ([file]) => file === '/mine.png');
+    await flushPromises();
     expect(messageOf(m).exists()).toBe(false);
     expect(m.store.getters.inputArtwork.path).toBe('/mine.png');
   });

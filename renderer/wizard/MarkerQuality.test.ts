@@ -3,6 +3,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { brighterCopy, checkerboardPicture, detailedPicture, flatPicture, jpegCopy, rotatedCopy } from '../../host/marker/test-images';
 import type { Artwork } from '../../common/records';
 import { windowHostPerTest } from '../../test-support/window-host';
@@ -112,7 +113,8 @@ describe('the marker quality panel', () => {
     await m.wrapper.setProps({ path: flat });
     await until(() => m.wrapper.find('meter').exists(), 'the meter');
     // Let the first marker's answer arrive too: it must not replace the second's.
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await h.callsAnswered('marker.rate', 2);
+    await flushPromises();
     expect(m.wrapper.find('.score').text()).toBe('0 · poor');
   });
 
@@ -141,7 +143,8 @@ describe('the marker quality panel', () => {
     const library = [artwork('Artwork-self', 'Myself', 'c3c3c3c3c3c3c3c3', 'self.jpg'), artwork('Artwork-gone', 'Gone', 'd4d4d4d4d4d4d4d4', 'gone.jpg')];
     const m = await show(original, library, 'Artwork-self');
     await until(() => m.wrapper.find('meter').exists(), 'the meter');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await h.callsAnswered('marker.findLookAlike');
+    await flushPromises();
     expect(m.wrapper.find('.look-alike').exists()).toBe(false);
     expect(asked).toContain('gone.jpg');
     expect(asked).not.toContain('self.jpg');
