@@ -158,12 +158,14 @@ describe('the processing chain against the local cloud', () => {
     const store = await wizardStore(clip);
     const { chain, view } = chainFor(store, videoId);
     // An edit's files go up beside the live ones, under the artwork's staging folder.
-    const fault = env.cloud.faults.set({ kind: 'stall', prefix: `v3/prd/artworks/${videoId}/staging/` });
+    const fault = env.cloud.faults.set({ kind: 'stall', prefix: `v3/prd/artworks/${videoId}/staging/`, times: STALL_HOLDS });
     const run = chain.start();
     await until(() => view.status === 'Uploading to Tovira' && view.uploadLine !== '');
-    await new Promise((r) => setTimeout(r, 300));
+    await until(stallHolding(fault));
+    // The run may end before Cancel has finished the rest of its work.
+    const ended = expect(run).rejects.toThrow('cancelled during upload!');
     await chain.cancel();
-    await expect(run).rejects.toThrow('cancelled during upload!');
+    await ended;
     env.cloud.faults.clear(fault);
     // The packs artwork keeps every object byte for byte; nothing of the cancelled run is left.
     const liveAfter = await bucket.list(videoId);
@@ -175,12 +177,14 @@ describe('the processing chain against the local cloud', () => {
   it('Cancel during a stalled upload of a new artwork aborts it and leaves no object behind', async () => {
     const store = await wizardStore(clip);
     const { chain, view } = chainFor(store);
-    const fault = env.cloud.faults.set({ kind: 'stall', prefix: `v3/prd/artworks/${chain.exportID}/${chain.exportID}-animation` });
+    const fault = env.cloud.faults.set({ kind: 'stall', prefix: `v3/prd/artworks/${chain.exportID}/${chain.exportID}-animation`, times: STALL_HOLDS });
     const run = chain.start();
     await until(() => view.status === 'Uploading to Tovira' && view.uploadLine !== '');
-    await new Promise((r) => setTimeout(r, 300));
+    await until(stallHolding(fault));
+    // The run may end before Cancel has finished the rest of its work.
+    const ended = expect(run).rejects.toThrow('cancelled during upload!');
     await chain.cancel();
-    await expect(run).rejects.toThrow('cancelled during upload!');
+    await ended;
     env.cloud.faults.clear(fault);
     expect(view.status).toBe('Cancelling...');
     expect(await bucket.list(chain.exportID)).toEqual([]);
@@ -266,7 +270,7 @@ describe('the processing chain against the local cloud', () => {
     const { chain, view } = chainFor(store);
     const run = chain.start();
     await until(() => view.status === 'Transcoding animation' && view.percent >= 0);
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => ffmpegChildren().length > 0);
     const t0 = Date.now();
     await chain.cancel();
     await expect(run).rejects.toThrow();
@@ -276,6 +280,10 @@ describe('the processing chain against the local cloud', () => {
     expect(store.getters.outputAnimationPath).toBe('');
   });
 });
+
+/** Uploads a stall holds at most: its count going down shows that it holds one. */
+const STALL_HOLDS = 1000;
+const stallHolding = (fault: string) => () => (env.cloud.faults.list().find((f) => f.id === fault)?.remaining ?? STALL_HOLDS) < STALL_HOLDS;
 
 async function until(check: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import type { StorageProgressEvent } from '../../../common/storage-api';
 import { artworkKey, megabytes, runUploadList, UploadBatch, uploadLine, uploadList, uploadPercent, type UploadCalls } from './uploads';
 
@@ -124,7 +125,8 @@ describe('UploadBatch', () => {
     let settled = false;
     const done = batch.run().finally(() => (settled = true));
     rec.started[0].fail(new Error('connection reset'));
-    await new Promise((r) => setTimeout(r, 10));
+    // The batch has handled the failure.
+    await flushPromises();
     expect(settled).toBe(false);
     rec.started[1].finish();
     await expect(done).rejects.toThrow('connection reset');
