@@ -4,7 +4,6 @@
  */
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import sharp from 'sharp';
 import { ListMultipartUploadsCommand } from '@aws-sdk/client-s3';
@@ -24,6 +23,7 @@ import { signedInUser, storeFor } from '../../panels/engine/testing/panels-cloud
 import { emptyView, ProcessingChain, type ChainView } from './chain';
 import { cleanUpOrKeep, cleanupCalls, pendingCleanups, retryPendingCleanup, stopWatchingPendingCleanup, type CleanupCalls } from './pending-cleanup';
 import { storageCalls, type UploadCalls } from './uploads';
+import { refusedPort } from '../../../test-support/ports';
 
 let env: ServiceCloud;
 let userId = '';
@@ -268,7 +268,7 @@ describe('Cancel leaves nothing; failures can be recovered from', () => {
     expect(await unfinishedUploads(id)).toEqual([`${prefix}${id}-animation.mp4`]);
 
     // The same storage calls, addressed to a port where nothing listens.
-    const closed = await closedPort();
+    const closed = await refusedPort();
     const { service } = createStorageService({ emit: () => undefined });
     const dead = async () => ({ endpoint: `http://127.0.0.1:${closed}`, region: env.cloud.config.identityRegion, bucket: env.cloud.config.bucket, forcePathStyle: true, credentials: await storageCredentials() });
     const unreachable: CleanupCalls = {
@@ -313,14 +313,3 @@ describe('Cancel leaves nothing; failures can be recovered from', () => {
     await expect(cleanUpOrKeep(env.host.settings.userDataDir, { userId, uploads: [], ...part }, cleanupCalls)).rejects.toThrow(/Refusing|must end/);
   });
 });
-
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
