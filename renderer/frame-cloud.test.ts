@@ -76,14 +76,20 @@ describe('frame against the stand-in', () => {
     frame.store.commit('SET_USER_ID', { userId });
     const heard: LiveRecord[] = [];
     const off = onAppEvent('artwork_update', (r) => heard.push(r));
+    // The subscription must be acknowledged before a change is heard.
+    const subscribed = env.subscribed('onUpdateArtwork');
+    const rebroadcast = new Promise<void>((resolve) => {
+      const stop = onAppEvent('artwork_update', () => {
+        stop();
+        resolve();
+      });
+    });
     const w = mount(App, { global: frame.global });
     try {
       await flushPromises();
-      // The subscription must be acknowledged before a change is heard; keep changing until it is.
-      for (let attempt = 0; attempt < 100 && !heard.length; attempt += 1) {
-        await env.admin('views', id, String(10 + attempt));
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      await subscribed;
+      await env.admin('views', id, '10');
+      await rebroadcast;
       expect(heard[0]).toMatchObject({ id });
     } finally {
       off();

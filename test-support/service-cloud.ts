@@ -25,6 +25,11 @@ export interface ServiceCloud {
   admin(command: string, ...args: string[]): Promise<string>;
   /** A new session storage over the same file once the current one is written, as a relaunch would open it. */
   reopenSession(): Promise<HostSessionStorage>;
+  /**
+   * Resolves once the service has acknowledged (`start_ack`) a subscription the window opens from
+   * now on whose query names `field` ("onUpdateArtwork"): from then on a change is delivered.
+   */
+  subscribed(field: string): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -32,6 +37,7 @@ export async function startServiceCloud(): Promise<ServiceCloud> {
   // The real-time link opens a global WebSocket, which Node 20 lacks.
   const g = globalThis as { WebSocket?: unknown; host?: unknown };
   if (typeof g.WebSocket !== 'function' || !('CONNECTING' in (g.WebSocket as object))) g.WebSocket = WebSocket;
+  const acks = watchSubscriptionAcks(g);
   const cloud = await startTestCloud();
   // The test window's page origin stands where the browser shell's would: the cloud is told it.
   const pageOrigin = (globalThis as { location?: { origin?: string } }).location?.origin;
@@ -48,6 +54,7 @@ export async function startServiceCloud(): Promise<ServiceCloud> {
     sessionFile,
     session: undefined as unknown as HostSessionStorage,
     admin: (command, ...args) => adminCall(cloud, command, args),
+    subscribed: acks.next,
     async reopenSession() {
       await env.session?.flushed();
       env.session = await openHostSessionStorage(host.host.files, sessionFile);
@@ -60,11 +67,57 @@ export async function startServiceCloud(): Promise<ServiceCloud> {
       await cloud.dispose();
       await host.dispose();
       delete g.host;
+      acks.restore();
     },
   };
   await env.reopenSession();
   useApolloClient(createApolloClient(settings, currentIdToken));
   return env;
+}
+
+/**
+ * Wraps the global WebSocket so that the real-time protocol's `start` messages the window sends
+ * and the `start_ack`s it receives can be awaited; `restore` puts the original back.
+ */
+function watchSubscriptionAcks(g: { WebSocket?: unknown }) {
+  const original = g.WebSocket as typeof WebSocket;
+  const fieldsById = new Map<string, string>();
+  const waiting: Array<{ field: string; resolve: () => void }> = [];
+  const onMessage = (data: unknown) => {
+    let message: { type?: string; id?: string };
+    try {
+      message = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    if (message.type !== 'start_ack' || !message.id) return;
+    const query = fieldsById.get(message.id) ?? '';
+    for (const w of waiting.filter((w) => query.includes(w.field))) {
+      waiting.splice(waiting.indexOf(w), 1);
+      w.resolve();
+    }
+  };
+  g.WebSocket = new Proxy(original, {
+    construct(target, args) {
+      const socket = Reflect.construct(target, args) as WebSocket;
+      const send = socket.send.bind(socket);
+      socket.send = (data: Parameters<WebSocket['send']>[0]) => {
+        try {
+          const message = JSON.parse(String(data)) as { type?: string; id?: string; payload?: { data?: string } };
+          if (message.type === 'start' && message.id) fieldsById.set(message.id, String(message.payload?.data ?? ''));
+        } catch {
+          // not a protocol message
+        }
+        return send(data);
+      };
+      socket.addEventListener('message', (event: { data: unknown }) => onMessage(event.data));
+      return socket;
+    },
+  });
+  return {
+    next: (field: string) => new Promise<void>((resolve) => waiting.push({ field, resolve })),
+    restore: () => void (g.WebSocket = original),
+  };
 }
 
 /** POSTs to the stand-in's admin endpoint with the secret of its data folder, as its CLI does. */

@@ -108,17 +108,14 @@ describe('GraphQL client against the stand-in', () => {
   });
 
   it('hears an admin view count on the open artwork subscription', async () => {
+    // The subscription is acknowledged before the change, or the change would go unheard.
+    const subscribed = env.subscribed('onUpdateArtwork');
     const live = nextEvent<Record<string, unknown>>((deliver) =>
       subscribeUserUpdates(userId, { onArtwork: deliver, onCollection: () => undefined, onError: (e) => console.error(e) }),
     );
     try {
-      // The subscription is acknowledged before the change, or the change would go unheard.
-      let heard: Record<string, unknown> | null = null;
-      void live.value.then((r) => (heard = r));
-      for (let attempt = 0; attempt < 50 && !heard; attempt += 1) {
-        await env.admin('views', created[1], String(100 + attempt));
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      await subscribed;
+      await env.admin('views', created[1], '100');
       expect(await live.value).toMatchObject({ id: created[1] });
     } finally {
       live.stop();
