@@ -139,10 +139,17 @@ describe.each(presentBinaries())('with the $name FFmpeg', (binaries) => {
 
 it('dispose kills every process still running', async () => {
   const [binaries] = presentBinaries();
-  const runner = new FfmpegRunner(binaries, () => undefined);
+  // Both encodes have spawned.
+  let started = 0;
+  let bothStarted!: () => void;
+  const spawned = new Promise<void>((resolve) => (bothStarted = resolve));
+  const runner = new FfmpegRunner(binaries, (e) => {
+    if (e.type === 'start' && ++started === 2) bothStarted();
+  });
   const long = await makeDayLongVideo(at('dispose.mp4'));
   const jobs = Promise.allSettled([1, 2].map((n) => runner.run(`d${n}`, { inputs: [{ file: long }], output: { dir, filename: `d${n}.mp4` } })));
-  while (runner.running < 2) await new Promise((r) => setTimeout(r, 20));
+  await spawned;
+  expect(runner.running).toBe(2);
   await runner.dispose();
   expect((await jobs).map((r) => r.status)).toEqual(['rejected', 'rejected']);
   expect(runner.running).toBe(0);

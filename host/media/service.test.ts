@@ -10,13 +10,18 @@ describe('media service behind the dispatcher', () => {
     const src = await makeDayLongVideo(path.join(h.settings.tempDir, 'long clip.mp4'));
     await expect(h.host.media.runFfmpeg('j', { inputs: [], output: { dir: h.settings.tempDir, filename: 'x.mp4' } })).rejects.toThrow();
     const events: MediaJobEvent[] = [];
-    h.host.on('media-job', (e) => events.push(e));
+    let progressed!: () => void;
+    const firstProgress = new Promise<void>((resolve) => (progressed = resolve));
+    h.host.on('media-job', (e) => {
+      events.push(e);
+      if (e.type === 'progress') progressed();
+    });
     const job = h.host.media.runFfmpeg('long', { inputs: [{ file: src }], output: { dir: h.settings.tempDir, filename: 'out.mp4' } });
     const settled = job.then(
       () => 'resolved',
       (e: Error) => e.message,
     );
-    while (!events.some((e) => e.type === 'progress')) await new Promise((r) => setTimeout(r, 20));
+    await firstProgress;
     expect(events[0]).toMatchObject({ jobId: 'long', type: 'start' });
     await h.dispose();
     expect(await settled).toMatch(/cancelled/);
