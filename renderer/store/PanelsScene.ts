@@ -10,6 +10,7 @@ import {
   sceneDocument,
   scenesFromDocument,
   storedSceneText,
+  type PanelMeta,
   type PanelRecord,
   type PanelTransform,
   type PanelsSceneState,
@@ -18,7 +19,7 @@ import {
   type SceneRecord,
   type Vec3,
 } from '../panels/engine/scene-document';
-import { addPanels, changePanels, removePanels, samePlacement, type PanelsModel } from '../panels/commands/commands';
+import { addPanels, changeMeta, changePanels, removePanels, samePlacement, type PanelsModel } from '../panels/commands/commands';
 import { historyOf } from '../panels/commands/history';
 import type { Artwork, RootState } from './types';
 
@@ -47,6 +48,10 @@ function modelOf(state: PanelsSceneState, commit: (type: string, payload: unknow
       return state.panels;
     },
     setPanels: (panels) => commit('SET_PANELS_ELEMENTS', panels),
+    get panelMeta() {
+      return state.panelMeta ?? {};
+    },
+    setPanelMeta: (meta) => commit('SET_PANELS_META', meta),
   };
 }
 
@@ -91,12 +96,17 @@ const PanelsScene: Module<PanelsSceneState, RootState> = {
       if (extras) s.extras = extras;
       else delete s.extras;
     },
+    /** Names, hidden and locked flags of the panels (this computer only). */
+    SET_PANELS_META(s, meta: Record<string, PanelMeta>) {
+      s.panelMeta = { ...meta };
+    },
     clear(s) {
       console.warn('Clearing scene state');
       s.version = 1;
       s.scenes = [rootScene()];
       s.panels = [];
       delete s.extras;
+      delete s.panelMeta;
     },
   },
   actions: {
@@ -188,6 +198,16 @@ const PanelsScene: Module<PanelsSceneState, RootState> = {
     addPanelsRecords({ state, commit }, { name, panels }: { name?: string; panels: PanelRecord[] }) {
       if (panels.length === 0) return;
       historyOf(this).execute(addPanels(name ?? 'Add', panels), modelOf(state, commit));
+    },
+    /** Names, hides, shows, locks or unlocks panels: one step of the history. */
+    setPanelsMeta({ state, commit }, { sceneIDs, change }: { sceneIDs: string[]; change: PanelMeta }) {
+      const ids = sceneIDs.filter((id) => state.panels.some((p) => p.sceneID === id));
+      if (ids.length === 0) return;
+      const current = state.panelMeta ?? {};
+      const same = ids.every((id) => (Object.keys(change) as (keyof PanelMeta)[]).every((k) => (current[id]?.[k] || undefined) === (change[k] || undefined)));
+      if (same) return;
+      const name = change.name !== undefined ? 'Rename' : change.hidden !== undefined ? (change.hidden ? 'Hide' : 'Show') : change.locked ? 'Lock' : 'Unlock';
+      historyOf(this).execute(changeMeta(name, ids, change, current), modelOf(state, commit));
     },
     /** Steps back through the open project's edits; the selection keeps only panels still there. */
     async undo({ state, commit, dispatch, rootState }) {

@@ -3,12 +3,15 @@
  * model's panel list with a new one (watchers of the list see every step). A command holds the
  * records before and after, so undoing and redoing gives back the very same numbers.
  */
-import type { PanelRecord } from '../engine/scene-document';
+import type { PanelMeta, PanelRecord } from '../engine/scene-document';
 
 /** The part of the scene model a command changes. */
 export interface PanelsModel {
   readonly panels: readonly PanelRecord[];
   setPanels(panels: PanelRecord[]): void;
+  /** Names, hidden and locked flags by panel id (kept outside the stored scene). */
+  readonly panelMeta: Readonly<Record<string, PanelMeta>>;
+  setPanelMeta(meta: Record<string, PanelMeta>): void;
 }
 
 export interface Command {
@@ -60,6 +63,32 @@ export function removePanels(name: string, panels: readonly PanelRecord[], scene
       for (const { record, index } of removed) next.splice(Math.min(index, next.length), 0, record);
       model.setPanels(next);
     },
+  };
+}
+
+/** Rename, hide, show, lock or unlock panels; undone, each entry is as it was. */
+export function changeMeta(name: string, sceneIDs: readonly string[], change: PanelMeta, current: Readonly<Record<string, PanelMeta>>): Command {
+  const before = new Map(sceneIDs.map((id) => [id, current[id]]));
+  const after = (id: string): PanelMeta => {
+    const merged: PanelMeta = { ...before.get(id), ...change };
+    if (!merged.name) delete merged.name;
+    if (!merged.hidden) delete merged.hidden;
+    if (!merged.locked) delete merged.locked;
+    return merged;
+  };
+  const apply = (model: PanelsModel, pick: (id: string) => PanelMeta | undefined) => {
+    const next = { ...model.panelMeta };
+    for (const id of sceneIDs) {
+      const entry = pick(id);
+      if (entry && Object.keys(entry).length) next[id] = entry;
+      else delete next[id];
+    }
+    model.setPanelMeta(next);
+  };
+  return {
+    name,
+    execute: (model) => apply(model, after),
+    undo: (model) => apply(model, (id) => before.get(id)),
   };
 }
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../../store';
 import { artwork } from '../../store/testing/records';
 import type { FileRecord } from '../../store/types';
-import type { PanelRecord } from '../engine/scene-document';
-import { addPanels, changePanels, removePanels, type PanelsModel } from './commands';
+import type { PanelMeta, PanelRecord } from '../engine/scene-document';
+import { addPanels, changeMeta, changePanels, removePanels, type PanelsModel } from './commands';
 import { History } from './history';
 
 const ART = 'Artwork-history';
@@ -20,9 +20,13 @@ function model(panels: PanelRecord[]): PanelsModel & { lists: PanelRecord[][] } 
   const m = {
     lists: [] as PanelRecord[][],
     panels,
+    panelMeta: {} as Record<string, PanelMeta>,
     setPanels(next: PanelRecord[]) {
       m.lists.push(next);
       m.panels = next;
+    },
+    setPanelMeta(next: Record<string, PanelMeta>) {
+      m.panelMeta = next;
     },
   };
   return m;
@@ -53,6 +57,23 @@ describe('commands', () => {
     h.redo(m);
     expect(m.panels).toEqual(after);
     expect(new Set(m.lists).size).toBe(3);
+  });
+});
+
+describe('panel names, hiding and locking', () => {
+  it.each([
+    { name: 'rename', ids: ['a'], change: { name: 'Front' }, start: {}, after: { a: { name: 'Front' } } },
+    { name: 'hide two', ids: ['a', 'b'], change: { hidden: true }, start: { a: { name: 'Front' } }, after: { a: { name: 'Front', hidden: true }, b: { hidden: true } } },
+    { name: 'unlock drops the entry', ids: ['a'], change: { locked: false }, start: { a: { locked: true } }, after: {} },
+    { name: 'an empty name is none', ids: ['a'], change: { name: '' }, start: { a: { name: 'Old', hidden: true } }, after: { a: { hidden: true } } },
+  ])('$name, undone, gives the entries back', ({ ids, change, start, after }) => {
+    const m = model([]);
+    m.panelMeta = structuredClone(start) as Record<string, PanelMeta>;
+    const h = new History();
+    h.execute(changeMeta('Rename', ids, change, m.panelMeta), m);
+    expect(m.panelMeta).toEqual(after);
+    h.undo(m);
+    expect(m.panelMeta).toEqual(start);
   });
 });
 

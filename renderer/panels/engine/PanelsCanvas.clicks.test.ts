@@ -131,3 +131,29 @@ describe('several panels', () => {
     expect(stored()).toBe(before);
   });
 });
+
+describe('hidden and locked panels', () => {
+  it.each([
+    { change: { hidden: true }, visible: false },
+    { change: { locked: true }, visible: true },
+  ])('$change: a click on it selects nothing, the selection lets it go, undo brings it back', async ({ change, visible }) => {
+    t = await openTestEditor({ sceneConfig: ROTATED });
+    const before = stored();
+    await t.store.dispatch('selectElement', { selectedElement: 'p-turned' });
+    await t.store.dispatch('PanelsScene/setPanelsMeta', { sceneIDs: ['p-turned'], change });
+    await t.frames(2);
+    const el = t.element('p-turned')!;
+    expect(el.visible).toBe(visible);
+    expect(t.editorState().selectedElements).toEqual([]);
+    const p = t.pointer.at(el);
+    await t.pointer.click(p.x, p.y);
+    expect(t.editorState().selectedElements).toEqual([]);
+    expect(stored()).toBe(before);
+    await t.store.dispatch('PanelsScene/undo');
+    await t.frames(1);
+    expect([el.visible, el.locked]).toEqual([true, false]);
+    t.clock.now += 1000;
+    await t.pointer.click(p.x, p.y);
+    expect(t.editorState().selectedElements).toEqual(['p-turned']);
+  });
+});

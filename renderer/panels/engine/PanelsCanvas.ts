@@ -212,8 +212,19 @@ export class PanelsCanvas {
   handlePanelsChanges(panels: readonly PanelRecord[]): void {
     console.log(`${LOG}Handling changes on ${panels.length} panels.`);
     for (const node of this.sceneNodes) node.handlePanelsChanges(panels.filter((p) => p.parentID === node.sceneID));
+    this.applyPanelMeta();
     // A placed video becomes audible, one left without a panel falls silent.
     this.assets.applySoundRule(this.store.state.PanelsApp?.muted ?? true);
+  }
+
+  /** Hidden panels are not drawn, locked ones not picked; neither stays selected. */
+  applyPanelMeta(): void {
+    const meta = (this.store.state.PanelsScene?.panelMeta ?? {}) as Record<string, { hidden?: boolean; locked?: boolean }>;
+    for (const node of this.sceneNodes) for (const el of node.elements) el.setMeta(!!meta[el.sceneID]?.hidden, !!meta[el.sceneID]?.locked);
+    this.onScreen.invalidate();
+    const selected = editorState(this.store).selectedElements;
+    const kept = selected.filter((id) => !meta[id]?.hidden && !meta[id]?.locked);
+    if (kept.length !== selected.length) void this.store.dispatch(kept.length ? 'selectElements' : 'unselectAll', kept.length ? { selectedElements: kept } : undefined);
   }
 
   switchScene(index: number): void {
@@ -431,7 +442,7 @@ export class PanelsCanvas {
   }
 
   private *shadowCasters(elements: readonly PanelsElement[], dying: readonly PanelsElement[]): Iterable<Object3D> {
-    for (const el of elements) if (el.box.castShadow) yield el.box;
+    for (const el of elements) if (el.box.castShadow && el.visible) yield el.box;
     for (const el of dying) if (el.box.castShadow) yield el.box;
   }
 
@@ -443,7 +454,7 @@ export class PanelsCanvas {
     this.shadowLength += 10;
     const changed =
       sig[at] !== p.x || sig[at + 1] !== p.y || sig[at + 2] !== p.z || sig[at + 3] !== r.x || sig[at + 4] !== r.y || sig[at + 5] !== r.z ||
-      sig[at + 6] !== s.x || sig[at + 7] !== s.y || sig[at + 8] !== s.z || sig[at + 9] !== (el.box.castShadow ? 1 : 0);
+      sig[at + 6] !== s.x || sig[at + 7] !== s.y || sig[at + 8] !== s.z || sig[at + 9] !== (el.box.castShadow && el.visible ? 1 : 0);
     if (changed) {
       sig[at] = p.x;
       sig[at + 1] = p.y;
@@ -454,7 +465,7 @@ export class PanelsCanvas {
       sig[at + 6] = s.x;
       sig[at + 7] = s.y;
       sig[at + 8] = s.z;
-      sig[at + 9] = el.box.castShadow ? 1 : 0;
+      sig[at + 9] = el.box.castShadow && el.visible ? 1 : 0;
     }
     return changed;
   }

@@ -74,6 +74,17 @@ export interface SceneExtras {
   assets: Record<string, Record<string, unknown>>;
 }
 
+/**
+ * What the editor keeps of a panel beyond the scene document: its name in the panel list, and
+ * whether it is hidden or locked while editing. Held on this computer only (never in the
+ * stored scene, which the phone reads: a hidden panel still shows there).
+ */
+export interface PanelMeta {
+  name?: string;
+  hidden?: boolean;
+  locked?: boolean;
+}
+
 /** State of the `PanelsScene` store module. */
 export interface PanelsSceneState {
   version: number;
@@ -82,6 +93,8 @@ export interface PanelsSceneState {
   panels: PanelRecord[];
   /** Kept from the loaded document; none for a new scene. */
   extras?: SceneExtras | null;
+  /** By panel `sceneID`; absent until a panel is named, hidden or locked. */
+  panelMeta?: Record<string, PanelMeta>;
 }
 
 export interface AssetEntry {

@@ -36,6 +36,8 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
   isSelected = false;
   isHovered = false;
   interactive = true;
+  /** Locked in the panel list: never picked, so never selected or moved in the scene. */
+  locked = false;
   readonly box: Mesh<BoxGeometry, MeshBasicMaterial>;
   readonly inspector: PanelGui;
   private easingsRunning: Easing[] = [];
@@ -214,8 +216,17 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
     }
   }
 
+  /** Hidden or locked in the panel list. */
+  setMeta(hidden: boolean, locked: boolean): void {
+    this.visible = !hidden;
+    if (locked === this.locked) return;
+    this.locked = locked;
+    this.onControlMode(editorState(this.ctx.store).controlMode);
+  }
+
   private onControlMode(mode: number): void {
-    if (mode === ControlModeTypes.TRANSFORM) this.interactive = this.isSelected;
+    if (this.locked) this.interactive = false;
+    else if (mode === ControlModeTypes.TRANSFORM) this.interactive = this.isSelected;
     else this.interactive = mode !== ControlModeTypes.NAVIGATE_SCENE;
     // A fade-in under way ends at the mode's opacity by itself.
     if (!this.fade) this.setOpacity(this.modeOpacity());
