@@ -9,6 +9,7 @@ import { createUserPool } from './auth/user-pool.js';
 import { buildConfig, DEFAULT_BASE_PORT, PORT_OFFSETS, type CloudConfig, type ServiceName } from './config.js';
 import { makePrivate, openDatabase } from './db.js';
 import { createAccountRemoval } from './account-deletion.js';
+import { createArAssetHandler } from './ar-viewer.js';
 import { bindOriginPolicy, createGuardedServer, createOriginPolicy, notFound, type ConnectionLimits, type OriginPolicy } from './http.js';
 import { bindFaults, createFaults, type FaultControl } from './faults.js';
 import { jsonServiceHandler } from './json-endpoint.js';
@@ -149,7 +150,14 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
       uploadQuota: opts.uploadQuota,
     });
     handlers.set('storage', s3.handleHttp);
-    handlers.set('delivery', createDeliveryHandler(s3.store, config.bucket, log, s3.dead));
+    const delivery = createDeliveryHandler(s3.store, config.bucket, log, s3.dead);
+    // The browser viewer on the launch host reads the artworks' public files (and only those) from here.
+    const launchOrigin = new URL(config.launchEndpoint).origin;
+    const deliveryOrigins: OriginPolicy = { allows: (o): o is string => o === launchOrigin || origins.allows(o), allow: (o) => origins.allow(o), list: () => [...origins.list(), launchOrigin] };
+    handlers.set('delivery', (req, res) => {
+      bindOriginPolicy(req, deliveryOrigins);
+      return delivery(req, res);
+    });
 
     const accounts = createAccountRemoval({ db, objects: s3.store, bucket: config.bucket, removeSignIn: userPool.removeAccount, log });
     const graphql = createGraphqlService({ db, verifyIdToken: tokens.verifyIdToken, config, log, accounts });
@@ -159,8 +167,10 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
 
     const analytics = createAnalyticsCollector(db);
     const admin = createAdminEndpoint({ db, dataDir, graphql, faults, origins });
+    const arAssets = createArAssetHandler();
     handlers.set('launch', async (req, res) => {
       if (await analytics.handle(req, res)) return;
+      if (await arAssets(req, res)) return;
       if (await admin.handle(req, res)) return;
       if (handleInfoPage(req, res)) return;
       return graphql.handleLaunch(req, res);

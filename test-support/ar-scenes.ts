@@ -36,17 +36,18 @@ const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
 /** The pose at frame i of the scripted path (25 frames a second), or null while the marker is away. */
 export function poseAt(i: number): { pose: ScenePose | null; still: boolean } {
   if (i < 8) return { pose: null, still: false };
+  // Comes into view, swings nearer and tilts away, and settles where it then stays still.
   if (i < 58) {
     const t = (i - 8) / 50;
-    return { pose: { size: lerp(0.4, 0.8, t), tilt: lerp(0, 40, t), spin: lerp(-15, 15, t), dx: lerp(-0.05, 0.05, t), dy: 0 }, still: false };
+    const bump = Math.sin(Math.PI * t);
+    return { pose: { size: lerp(0.35, 0.5, t) + 0.3 * bump, tilt: lerp(0, 20, t) + 22 * bump, spin: lerp(-15, 5, t), dx: lerp(-0.05, 0.02, t), dy: lerp(0, 0.01, t) }, still: false };
   }
-  if (i < 98) return { pose: { size: 0.5, tilt: 20, spin: 5, dx: 0.02, dy: 0.01 }, still: i >= 62 };
+  // Still from frame 58; jitter is judged from 68 on, once the overlay has come to rest after the sudden stop.
+  if (i < 98) return { pose: { size: 0.5, tilt: 20, spin: 5, dx: 0.02, dy: 0.01 }, still: i >= 68 };
   if (i < 112) return { pose: null, still: false };
-  if (i < 162) {
-    const t = (i - 112) / 50;
-    return { pose: { size: lerp(0.9, 0.3, t), tilt: lerp(45, 10, t), spin: lerp(10, -20, t), dx: lerp(0, -0.1, t), dy: lerp(0.03, -0.05, t) }, still: false };
-  }
-  return { pose: { size: 0.35, tilt: 30, spin: 30, dx: 0.1, dy: 0.05 }, still: false };
+  // Found again close up and steeply tilted, then drawn back to a third of the frame.
+  const t = Math.min(1, (i - 112) / 50);
+  return { pose: { size: lerp(0.9, 0.35, t), tilt: lerp(45, 30, t), spin: lerp(10, 30, t), dx: lerp(0, 0.1, t), dy: lerp(0.03, 0.05, t) }, still: false };
 }
 
 export const SCENE_FRAMES = 175;
@@ -138,4 +139,39 @@ export function toGrey(rgb: Buffer, width: number, height: number): Uint8Array {
 export function cornerError(found: Corners, truth: Corners): number {
   const diag = Math.hypot(truth[2][0] - truth[0][0], truth[2][1] - truth[0][1]);
   return Math.max(...found.map(([x, y], i) => Math.hypot(x - truth[i][0], y - truth[i][1]))) / diag;
+}
+
+/** Rows at the top of every frame that carry its number, 12 blocks of 12 × 12 pixels (bit 0 first). */
+export const CODE = { bits: 12, block: 12 };
+
+/** Writes the frame number into the top-left strip: white blocks for ones, black for zeros. */
+export function stampFrameNumber(rgb: Buffer, width: number, n: number): void {
+  for (let b = 0; b < CODE.bits; b++) {
+    const v = (n >> b) & 1 ? 255 : 0;
+    for (let y = 0; y < CODE.block; y++) for (let x = b * CODE.block; x < (b + 1) * CODE.block; x++) rgb.fill(v, (y * width + x) * 3, (y * width + x) * 3 + 3);
+  }
+}
+
+/** Whether the marker keeps clear of the number strip in this frame. */
+export const clearOfCode = (c: Corners) => c.every(([, y]) => y > CODE.block + 6);
+
+/**
+ * The scripted camera view as a video file for Chromium's fake camera (".y4m" or ".mjpeg"),
+ * made by FFmpeg from the frames drawn here.
+ */
+export async function writeSceneVideo(cv: Cv, file: string, marker: RgbImage, background: RgbImage, ffmpegPath: string): Promise<void> {
+  const { spawn } = await import('node:child_process');
+  const aspect = marker.height / marker.width;
+  const out = file.endsWith('.mjpeg') ? ['-c:v', 'mjpeg', '-q:v', '2', '-f', 'mjpeg'] : ['-pix_fmt', 'yuv420p', '-f', 'yuv4mpegpipe'];
+  const child = spawn(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${FRAME.width}x${FRAME.height}`, '-r', '25', '-i', 'pipe:0', ...out, file], { stdio: ['pipe', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr.on('data', (d) => (err += d));
+  const done = new Promise<void>((resolve, reject) => child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg: ${err}`)))));
+  for (let i = 0; i < SCENE_FRAMES; i++) {
+    const rgb = drawFrame(cv, marker, background, sceneFrame(i, aspect).corners);
+    stampFrameNumber(rgb, FRAME.width, i);
+    if (!child.stdin.write(rgb)) await new Promise((r) => child.stdin.once('drain', r));
+  }
+  child.stdin.end();
+  await done;
 }

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChangeHub } from './events.js';
 import { ARTWORK_ID_PREFIX, COLLECTION_ID_PREFIX } from './resolvers.js';
 import type { RecordStore, Row } from './store.js';
+import { AR_UNAVAILABLE_CSP, arPage, arPageCsp, arUnavailablePage, type ArTargetView } from '../ar-viewer.js';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -53,6 +54,16 @@ function marker(row: Row, deliveryEndpoint: string): string | null {
   return imageUrl(files.find((f) => f.type === 'artwork512')?.path, deliveryEndpoint);
 }
 
+/** What the browser viewer needs of an artwork: its public marker and delivered animation; null without an animation. */
+export function arTarget(row: Row, deliveryEndpoint: string): ArTargetView | null {
+  const files = Array.isArray(row.files) ? (row.files as Row[]) : [];
+  const markerUrl = imageUrl(files.find((f) => f.type === 'artwork1024')?.path, deliveryEndpoint) ?? marker(row, deliveryEndpoint);
+  const animation = imageUrl(files.find((f) => f.type === 'animation')?.path, deliveryEndpoint);
+  return markerUrl && animation ? { marker: markerUrl, animation, packedAlpha: row.animationHasAlpha === true } : null;
+}
+
+const viewInBrowser = (id: unknown) => `<p><a class="ar-link" href="${escapeHtml(encodeURIComponent(String(id)))}/ar">View in your browser</a></p>`;
+
 export function artworkPage(row: Row, deliveryEndpoint: string): string {
   const src = marker(row, deliveryEndpoint);
   const name = (row.name as string | null) || 'Untitled artwork';
@@ -63,6 +74,7 @@ export function artworkPage(row: Row, deliveryEndpoint: string): string {
       `<h1>${escapeHtml(name)}</h1>`,
       row.description ? `<p>${escapeHtml(row.description)}</p>` : '',
       '<p class="hint">Open this page with the Tovira app and point your phone at the image to watch it come to life.</p>',
+      arTarget(row, deliveryEndpoint) ? viewInBrowser(row.id) : '',
     ].join('\n'),
   );
 }
@@ -84,6 +96,7 @@ export function collectionPage(row: Row, artworks: Row[], deliveryEndpoint: stri
       `<h1>${escapeHtml(title)}</h1>`,
       row.description ? `<p>${escapeHtml(row.description)}</p>` : '',
       artworks.length ? `<ul class="artworks">\n${items}\n</ul>` : '<p class="hint">This collection has no artworks yet.</p>',
+      artworks.some((a) => arTarget(a, deliveryEndpoint)) ? viewInBrowser(row.id) : '',
     ].join('\n'),
   );
 }
@@ -152,6 +165,7 @@ export function createLaunchHandler(deps: { store: RecordStore; hub: ChangeHub; 
     } catch {
       return sendHtml(req, res, 404, notFoundPage());
     }
+    if (id.endsWith('/ar')) return sendArPage(req, res, store, id.slice(0, -3), deliveryEndpoint);
     const client = req.socket.remoteAddress ?? 'unknown';
     const count = (recordId: string) => req.method === 'GET' && views.counts(client, recordId);
     if (id.startsWith(ARTWORK_ID_PREFIX)) {
@@ -174,4 +188,39 @@ export function createLaunchHandler(deps: { store: RecordStore; hub: ChangeHub; 
     }
     sendHtml(req, res, 404, notFoundPage());
   };
+}
+
+/**
+ * GET /<id>/ar: the browser viewer of a published artwork, or of every artwork of a published
+ * collection that has an animation. Anything else gets a plain page with no script, so the
+ * camera is never asked for. Views are counted by the launch page, not here.
+ */
+function sendArPage(req: IncomingMessage, res: ServerResponse, store: RecordStore, id: string, deliveryEndpoint: string): void {
+  let title = '';
+  let targets: ArTargetView[] = [];
+  if (id.startsWith(ARTWORK_ID_PREFIX)) {
+    const row = store.artwork(id);
+    const target = visible(row) ? arTarget(row, deliveryEndpoint) : null;
+    if (row && target) {
+      title = (row.name as string | null) || 'Untitled artwork';
+      targets = [target];
+    }
+  } else if (id.startsWith(COLLECTION_ID_PREFIX)) {
+    const row = store.collection(id);
+    if (visible(row)) {
+      title = (row.title as string | null) || 'Untitled collection';
+      targets = store.shownArtworksOf(id, MAX_SHOWN_ARTWORKS).map((a) => arTarget(a, deliveryEndpoint)).filter((t): t is ArTargetView => !!t);
+    }
+  }
+  const html = targets.length ? arPage(title, targets, `../${encodeURIComponent(id)}`) : arUnavailablePage();
+  res.writeHead(targets.length ? 200 : 404, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(html),
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': targets.length ? arPageCsp(targets) : AR_UNAVAILABLE_CSP,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Permissions-Policy': targets.length ? 'camera=(self), microphone=()' : 'camera=(), microphone=()',
+  });
+  res.end(req.method === 'HEAD' ? undefined : html);
 }

@@ -253,7 +253,7 @@ export function createRecordStore(db: Database.Database) {
     /** What a public collection page shows of its artworks: the first `max` published ones, without their scene documents. */
     shownArtworksOf(collectionid: string, max: number): Row[] {
       const rows = prepared(
-        `SELECT a.id, a.name, a.files, a.status, a.enabled FROM gql_memberships m JOIN gql_artworks a ON a.id = m.artworkid
+        `SELECT a.id, a.name, a.files, a.status, a.enabled, a.animationHasAlpha FROM gql_memberships m JOIN gql_artworks a ON a.id = m.artworkid
          WHERE m.collectionid = ? AND a.status = 'published' AND a.enabled != 0 ORDER BY m.added, a.seq LIMIT ?`,
       ).all(collectionid, max) as Row[];
       return rows.map((r) => fromRow(r, ARTWORK_BOOLEANS) as Row);

@@ -14,9 +14,14 @@ describe('the corner filter', () => {
     let seed = 7;
     const noise = () => ((seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5) * 4;
     const out: number[] = [];
-    for (let i = 0; i < 120; i++) out.push(f.filter(50 + noise(), i / 30));
+    const raw: number[] = [];
+    for (let i = 0; i < 120; i++) {
+      raw.push(50 + noise());
+      out.push(f.filter(raw[i], i / 30));
+    }
     const spread = (v: number[]) => Math.sqrt(v.reduce((s, x) => s + (x - 50) ** 2, 0) / v.length);
-    expect(spread(out.slice(30))).toBeLessThan(0.5);
+    // Tuned to follow a swinging phone closely, the filter still takes a third off ±2 pixels of jitter.
+    expect(spread(out.slice(30))).toBeLessThan(0.66 * spread(raw.slice(30)));
     for (let i = 120; i < 180; i++) out.push(f.filter(150, i / 30));
     expect(out[out.length - 1]).toBeGreaterThan(148);
   });

@@ -1,0 +1,296 @@
+/**
+ * The animation drawn on a marker seen by the camera: the camera picture as it is, a
+ * transparent WebGL layer on top with each found artwork's animation through the Panels
+ * transparent-video material, tracked in a worker, smoothed, and kept for a short grace
+ * period when the marker is lost. Used by the browser viewer and the desktop preview.
+ */
+import { LinearFilter, Mesh, NoColorSpace, OrthographicCamera, PlaneGeometry, Scene, VideoTexture, WebGLRenderer } from 'three';
+import { createTransparentVideoMaterial } from '../../panels/engine/shaders/transparent-video';
+import { overlayCorners } from '../placement';
+import { homographyFromCorners } from './homography';
+import { CornerSmoother, type Corners } from './one-euro';
+import type { FromTracker, ToTracker } from './protocol';
+import { project } from './tracker-core';
+
+export interface ArTarget {
+  /** Addresses the page may load: the marker picture and the delivered animation. */
+  marker: string;
+  animation: string;
+  packedAlpha: boolean;
+}
+
+export interface CameraArOptions {
+  worker: () => Worker;
+  opencvUrl: string;
+  /** Long side of the frames the tracker sees. */
+  frameSize?: number;
+  /** A camera stream to use instead of asking for one (the desktop view passes its own). */
+  stream?: MediaStream;
+  crossOrigin?: boolean;
+}
+
+const GRID = 12;
+
+interface Shown {
+  target: ArTarget;
+  video: HTMLVideoElement;
+  mesh: Mesh;
+  texture: VideoTexture;
+  smoother: CornerSmoother;
+  marker: { width: number; height: number };
+}
+
+function load<T extends HTMLImageElement | HTMLVideoElement>(el: T, src: string, event: 'load' | 'loadeddata', cors: boolean): Promise<T> {
+  return new Promise((resolve, reject) => {
+    if (cors) el.crossOrigin = 'anonymous';
+    el.addEventListener(event, () => resolve(el), { once: true });
+    el.addEventListener('error', () => reject(new Error(`${src.split('?')[0].split('/').pop()} could not be loaded`)), { once: true });
+    el.src = src;
+  });
+}
+
+function grey(image: CanvasImageSource, w: number, h: number): { data: Uint8Array; width: number; height: number } {
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  const g = c.getContext('2d', { willReadFrequently: true })!;
+  g.drawImage(image, 0, 0, w, h);
+  const rgba = g.getImageData(0, 0, w, h).data;
+  const out = new Uint8Array(w * h);
+  for (let i = 0; i < out.length; i++) out[i] = (rgba[4 * i] * 77 + rgba[4 * i + 1] * 150 + rgba[4 * i + 2] * 29) >> 8;
+  return { data: out, width: w, height: h };
+}
+
+export class CameraAr {
+  readonly camera = document.createElement('video');
+  readonly canvas = document.createElement('canvas');
+  private renderer?: WebGLRenderer;
+  private readonly scene = new Scene();
+  private readonly view = new OrthographicCamera(0, 1, 0, 1, -1, 1);
+  private worker?: Worker;
+  private shown: Shown[] = [];
+  private stream?: MediaStream;
+  private busy = false;
+  private frameId = 0;
+  private raf = 0;
+  private stopped = false;
+  private frame = { width: 640, height: 480 };
+  private readonly frameGrab = document.createElement('canvas');
+  /** Tracking times of the last frames, in milliseconds. */
+  readonly timings: number[] = [];
+  onState?: (state: { locked: boolean[]; corners: (Corners | null)[] }) => void;
+  /** Each drawing: the overlay's marker corners in camera pixels, per artwork. */
+  onDraw?: (corners: (Corners | null)[]) => void;
+
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly targets: ArTarget[],
+    private readonly o: CameraArOptions,
+  ) {
+    this.camera.muted = true;
+    this.camera.playsInline = true;
+    this.camera.className = 'camera';
+    this.canvas.className = 'overlay';
+    container.append(this.camera, this.canvas);
+  }
+
+  /** Asks for the camera, loads the artworks and starts tracking. */
+  async start(): Promise<void> {
+    const cors = this.o.crossOrigin ?? true;
+    this.stream = this.o.stream ?? (await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment', width: { ideal: 640 }, height: { ideal: 480 } }, audio: false }));
+    this.camera.srcObject = this.stream;
+    await this.camera.play();
+    const markers = await Promise.all(this.targets.map((t) => load(new Image(), t.marker, 'load', cors)));
+    const videos = await Promise.all(
+      this.targets.map((t) => {
+        const v = document.createElement('video');
+        v.loop = true;
+        v.playsInline = true;
+        v.preload = 'auto';
+        return load(v, t.animation, 'loadeddata', cors);
+      }),
+    );
+    if (this.stopped) return;
+    const side = this.o.frameSize ?? 640;
+    const s = side / Math.max(this.camera.videoWidth, this.camera.videoHeight);
+    this.frame = { width: Math.round(this.camera.videoWidth * s), height: Math.round(this.camera.videoHeight * s) };
+    this.frameGrab.width = this.frame.width;
+    this.frameGrab.height = this.frame.height;
+
+    this.renderer = new WebGLRenderer({ canvas: this.canvas, alpha: true, premultipliedAlpha: true, antialias: true });
+    this.renderer.setClearColor(0x000000, 0);
+    this.shown = this.targets.map((target, i) => {
+      const texture = new VideoTexture(videos[i]);
+      texture.colorSpace = NoColorSpace;
+      texture.minFilter = LinearFilter;
+      texture.generateMipmaps = false;
+      const material = createTransparentVideoMaterial(texture, { doubleSided: true });
+      material.uniforms.videoHasAlpha.value = target.packedAlpha;
+      const mesh = new Mesh(new PlaneGeometry(1, 1, GRID, GRID), material);
+      mesh.visible = false;
+      mesh.frustumCulled = false;
+      this.scene.add(mesh);
+      return { target, video: videos[i], mesh, texture, smoother: new CornerSmoother(), marker: { width: markers[i].naturalWidth, height: markers[i].naturalHeight } };
+    });
+    await this.startWorker(markers);
+    this.fit();
+    this.loop();
+  }
+
+  private startWorker(markers: HTMLImageElement[]): Promise<void> {
+    const worker = (this.worker = this.o.worker());
+    return new Promise((resolve, reject) => {
+      worker.onmessage = (e: MessageEvent<FromTracker>) => {
+        const m = e.data;
+        if (m.type === 'ready') resolve();
+        else if (m.type === 'error') reject(new Error(m.message));
+        else if (m.type === 'result') this.onResult(m.found, m.ms);
+      };
+      worker.onerror = (e) => reject(new Error(e.message || 'The tracker could not start.'));
+      const grey512 = markers.map((img) => {
+        const s = Math.min(1, 640 / Math.max(img.naturalWidth, img.naturalHeight));
+        const g = grey(img, Math.round(img.naturalWidth * s), Math.round(img.naturalHeight * s));
+        return g;
+      });
+      const message: ToTracker = { type: 'init', opencvUrl: this.o.opencvUrl, markers: grey512 };
+      worker.postMessage(message);
+    });
+  }
+
+  /** Marker corners from the tracker are in the grey marker's pixels; the overlay needs them in the marker's own. */
+  private markerScale(i: number): number {
+    const m = this.shown[i].marker;
+    return Math.min(1, 640 / Math.max(m.width, m.height));
+  }
+
+  private grabbedAt = 0;
+
+  private loop = (): void => {
+    if (this.stopped) return;
+    this.raf = requestAnimationFrame(this.loop);
+    if (!this.busy && this.worker && this.camera.readyState >= 2) {
+      this.busy = true;
+      this.grabbedAt = performance.now() / 1000;
+      const g = this.frameGrab.getContext('2d', { willReadFrequently: true })!;
+      g.drawImage(this.camera, 0, 0, this.frame.width, this.frame.height);
+      const rgba = g.getImageData(0, 0, this.frame.width, this.frame.height).data;
+      const data = new Uint8Array(this.frame.width * this.frame.height);
+      for (let i = 0; i < data.length; i++) data[i] = (rgba[4 * i] * 77 + rgba[4 * i + 1] * 150 + rgba[4 * i + 2] * 29) >> 8;
+      const message: ToTracker = { type: 'frame', id: ++this.frameId, frame: { data, width: this.frame.width, height: this.frame.height } };
+      this.worker.postMessage(message, [data.buffer]);
+    }
+    // Between answers the overlay follows the picture at the corners' recent speed.
+    // What is drawn now reaches the screen with the next composite, about one display frame on.
+    const now = performance.now() / 1000 + 1 / 60;
+    const corners = this.shown.map((s) => s.smoother.predict(now));
+    corners.forEach((c, i) => this.place(i, c));
+    this.latest = corners;
+    this.onDraw?.(corners);
+    this.renderer?.render(this.scene, this.view);
+  };
+
+  /** The overlay's marker corners (camera pixels) as last drawn, per artwork. */
+  latest: (Corners | null)[] = [];
+
+  private onResult(found: { index: number; corners: Corners }[], ms: number): void {
+    this.busy = false;
+    this.timings.push(ms);
+    if (this.timings.length > 300) this.timings.shift();
+    const toVideo = this.camera.videoWidth / this.frame.width;
+    const corners = this.shown.map((s, i) => {
+      const hit = found.find((f) => f.index === i);
+      const inVideo = hit ? (hit.corners.map(([x, y]) => [x * toVideo, y * toVideo]) as Corners) : null;
+      return s.smoother.update(inVideo, this.grabbedAt);
+    });
+    this.onState?.({ locked: corners.map((c) => c !== null), corners });
+  }
+
+  /** Puts an artwork's animation on its marker's corners (video pixels), or hides it. */
+  private place(i: number, corners: Corners | null): void {
+    const s = this.shown[i];
+    if (!corners) {
+      s.mesh.visible = false;
+      if (!s.video.paused) s.video.pause();
+      return;
+    }
+    const scale = this.markerScale(i);
+    const mw = Math.round(s.marker.width * scale);
+    const mh = Math.round(s.marker.height * scale);
+    const H = homographyFromCorners(mw, mh, corners);
+    if (!H) return;
+    const [tl, tr, , bl] = overlayCorners(mw, mh, s.video.videoWidth, s.video.videoHeight, s.target.packedAlpha);
+    const { x: ox, y: oy, scale: k } = this.display();
+    const pos = s.mesh.geometry.attributes.position;
+    const uv = s.mesh.geometry.attributes.uv;
+    for (let v = 0; v < pos.count; v++) {
+      const u = uv.getX(v);
+      const t = 1 - uv.getY(v);
+      const mx = tl[0] + u * (tr[0] - tl[0]);
+      const my = tl[1] + t * (bl[1] - tl[1]);
+      const [px, py] = project(H, mx, my);
+      pos.setXYZ(v, ox + px * k, oy + py * k, 0);
+    }
+    pos.needsUpdate = true;
+    s.mesh.visible = true;
+    if (s.video.paused) void this.playWithSound(s.video);
+  }
+
+  /** Sound on when the browser allows it; else silently, until `unmute` after a tap. */
+  soundBlocked = false;
+  private async playWithSound(v: HTMLVideoElement): Promise<void> {
+    v.muted = this.soundBlocked;
+    try {
+      await v.play();
+    } catch {
+      this.soundBlocked = true;
+      v.muted = true;
+      await v.play().catch(() => undefined);
+    }
+  }
+
+  unmute(): void {
+    this.soundBlocked = false;
+    for (const s of this.shown) {
+      s.video.muted = false;
+      if (!s.mesh.visible) continue;
+      void s.video.play().catch(() => undefined);
+    }
+  }
+
+  /** Where the camera picture lies in the container (object-fit: contain). */
+  private display(): { x: number; y: number; scale: number } {
+    const cw = this.container.clientWidth;
+    const ch = this.container.clientHeight;
+    const vw = this.camera.videoWidth || 1;
+    const vh = this.camera.videoHeight || 1;
+    const scale = Math.min(cw / vw, ch / vh);
+    return { x: (cw - vw * scale) / 2, y: (ch - vh * scale) / 2, scale };
+  }
+
+  fit(): void {
+    const cw = this.container.clientWidth;
+    const ch = this.container.clientHeight;
+    this.renderer?.setPixelRatio(Math.min(2, window.devicePixelRatio || 1));
+    this.renderer?.setSize(cw, ch);
+    this.view.right = cw;
+    this.view.bottom = ch;
+    this.view.updateProjectionMatrix();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    cancelAnimationFrame(this.raf);
+    this.worker?.terminate();
+    if (!this.o.stream) for (const t of this.stream?.getTracks() ?? []) t.stop();
+    for (const s of this.shown) {
+      s.video.pause();
+      s.video.removeAttribute('src');
+      s.texture.dispose();
+      s.mesh.geometry.dispose();
+      (s.mesh.material as { dispose(): void }).dispose();
+    }
+    this.renderer?.dispose();
+    this.camera.remove();
+    this.canvas.remove();
+  }
+}
