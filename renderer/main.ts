@@ -5,13 +5,13 @@ import { SharedComponentsPlugin } from './components';
 import { ConstantsPlugin } from './constants';
 import { installConsoleLogging } from './logging';
 import { createAppRouter, missingScreens } from './router';
-import { apolloClient, setupServiceClients } from './service/client';
+import { loadedClient, setupServices } from './service/setup';
 import { store } from './store';
 import { APOLLO_CLIENT } from './apollo';
 import { keepListsCached } from './library/list-cache';
 
 // 1. Service clients first: the store's modules and every screen talk through them.
-setupServiceClients();
+setupServices();
 
 // 2. The store was created when its module loaded, before any screen exists.
 const app = createApp(App);
@@ -26,7 +26,7 @@ app.use(ConstantsPlugin);
 app.use(SharedComponentsPlugin);
 
 // 4. The GraphQL client for screens that want it injected rather than imported.
-app.provide(APOLLO_CLIENT, () => apolloClient());
+app.provide(APOLLO_CLIENT, () => loadedClient());
 app.mount('#app');
 
 // 5. From here on console output also goes to the daily log file.

@@ -1,16 +1,15 @@
 /**
- * Service clients of the window: sign-in and GraphQL. The bootstrap calls
- * setupServiceClients() first; App waits for graphqlReady() before rendering.
+ * The window's GraphQL client, built on the service set-up (./setup) by the first call that
+ * needs it: graphqlReady() resolves once it exists. Loaded with the first signed-in screen,
+ * never by the sign-in page or the frame.
  */
 import { ApolloClient, ApolloLink, HttpLink, InMemoryCache, type NormalizedCacheObject } from '@apollo/client/core';
 import { AUTH_TYPE, createAuthLink, type AuthOptions } from 'aws-appsync-auth-link';
 import { createSubscriptionHandshakeLink } from 'aws-appsync-subscription-link';
 import { Buffer } from 'buffer/';
-import { host } from '../host';
-import { currentIdToken, useSessionStorage } from './auth';
-import { joinPath } from './paths';
-import { openHostSessionStorage } from './session-store';
-import { applyLocalCloud, serviceSettings, type ServiceSettings } from './settings';
+import { currentIdToken } from './auth';
+import { serviceSettings, type ServiceSettings } from './settings';
+import { announceClient, markServicesReady, servicesReady, setupServices } from './setup';
 
 export { stripClientMarkers, withoutTypename, type FileInput } from './markers';
 
@@ -45,35 +44,24 @@ export function createApolloClient(
 let client: ApolloClient<NormalizedCacheObject> | null = null;
 let ready: Promise<void> | null = null;
 
-/** Where the sign-in session is kept, inside the user-data folder. */
-export const SESSION_FILE = ['session', 'sign-in.json'];
+export { SESSION_FILE } from './setup';
 
-/**
- * Picks up the endpoints of the local cloud the host started (when it reports them), opens
- * the stored sign-in session and builds the GraphQL client. Safe to call more than once.
- */
+/** Starts the service set-up (endpoints and sign-in session); the client follows with graphqlReady(). */
 export function setupServiceClients(): void {
-  if (ready) return;
-  ready = (async () => {
-    try {
-      applyLocalCloud(await host().app.info());
-    } catch (err) {
-      // Without the host's report the profile's own endpoints still apply.
-      console.warn('Service settings: host information unavailable, using the built-in endpoints', err);
-    }
-    try {
-      const userData = await host().app.getPath('userData');
-      useSessionStorage(await openHostSessionStorage(host().files, joinPath(userData, ...SESSION_FILE)));
-    } catch (err) {
-      console.warn('Sign-in session: the user-data folder is unavailable, the session lasts this launch only', err);
-    }
-    client = createApolloClient(serviceSettings());
-  })();
+  setupServices();
 }
 
+/** Resolves once the set-up is done and the GraphQL client is built (on the first call). */
 export function graphqlReady(): Promise<void> {
-  if (!ready) setupServiceClients();
-  return ready as Promise<void>;
+  ready ??= servicesReady().then(() => {
+    client ??= createApolloClient(serviceSettings());
+  });
+  return ready;
+}
+
+/** Whether the client is built, so a call can go out at once without waiting a turn. */
+export function hasClient(): boolean {
+  return client !== null;
 }
 
 /** The app's GraphQL client; fails before setupServiceClients() has finished. */
@@ -86,4 +74,7 @@ export function apolloClient(): ApolloClient<NormalizedCacheObject> {
 export function useApolloClient(value: ApolloClient<NormalizedCacheObject>): void {
   client = value;
   ready = Promise.resolve();
+  markServicesReady();
 }
+
+announceClient(apolloClient);
