@@ -12,7 +12,9 @@
  * each, six rounds), and a page waiting its turn neither draws nor plays its videos, so the
  * machine's changing load is shared fairly.
  * The "staged" baseline draws the editor's sky, floor and shadow catcher as plain meshes (a
- * divided sphere, a blended plane and a full-size catcher), as a naive page would.
+ * divided sphere, a blended plane and a full-size catcher), as a naive page would. The bare page
+ * redraws its shadow map every frame while the editor bakes it when the panels change; the
+ * "-fair" lines are against the bare planes with their shadow map baked once the same way.
  */
 import { chromium } from 'playwright-core';
 import { makePanelsMedia, startPanelsSite, type PanelsSite } from '../e2e/panels-fixture';
@@ -123,27 +125,30 @@ export async function run(): Promise<string[]> {
       await ours.evaluate(() => (window as any).panelsFixture.allVisible());
       await ours.evaluate(() => (window as any).panelsFixture.pause());
 
-      const baseline = async (environment: boolean) => {
+      const baseline = async (environment: boolean, bakedShadows = false) => {
         const bare = await ctx.newPage();
         await bare.goto(site.bareUrl);
         await bare.waitForFunction(() => 'bare' in window);
         const open = (await bare.evaluate(
-          ([a, p, env]) => (window as any).bare.build(a, p, 1045, 796, env),
-          [mixed.map((a) => ({ id: a.id, type: a.type, url: a.url })), panels, environment] as const,
+          ([a, p, env, baked]) => (window as any).bare.build(a, p, 1045, 796, env, baked),
+          [mixed.map((a) => ({ id: a.id, type: a.type, url: a.url })), panels, environment, bakedShadows] as const,
         )) as number;
         await bare.evaluate(() => (window as any).bare.pause());
         return { page: bare, open };
       };
       const planes = await baseline(false);
       const staged = await baseline(true);
+      // Like for like: the same planes with their shadow map drawn once, as the editor bakes it.
+      const fair = await baseline(false, true);
 
       // The three pages take turns, a slice of frames each, so a change in the machine's load
       // during the run falls on all of them alike; only the measured page draws meanwhile.
-      const times = { ours: { idle: [] as number[], orbit: [] as number[] }, planes: { idle: [] as number[], orbit: [] as number[] }, staged: { idle: [] as number[], orbit: [] as number[] } };
-      const handle = { ours: 'panelsFixture', planes: 'bare', staged: 'bare' } as const;
-      const pages = { ours, planes: planes.page, staged: staged.page };
+      const slot = () => ({ idle: [] as number[], orbit: [] as number[] });
+      const times = { ours: slot(), planes: slot(), staged: slot(), fair: slot() };
+      const handle = { ours: 'panelsFixture', planes: 'bare', staged: 'bare', fair: 'bare' } as const;
+      const pages = { ours, planes: planes.page, staged: staged.page, fair: fair.page };
       for (let round = 0; round < ROUNDS; round++) {
-        for (const who of ['ours', 'planes', 'staged'] as const) {
+        for (const who of ['ours', 'planes', 'staged', 'fair'] as const) {
           const r = (await pages[who].evaluate(
             async ([h, k]) => {
               const f = (window as any)[h];
@@ -165,11 +170,16 @@ export async function run(): Promise<string[]> {
       const oursOrbit = times.ours.orbit;
       const planesTimes = { ...times.planes, open: planes.open };
       const stagedTimes = times.staged;
+      const fairTimes = times.fair;
 
-      for (const [what, o, b, s] of [
-        ['idle', oursIdle, planesTimes.idle, stagedTimes.idle],
-        ['orbit', oursOrbit, planesTimes.orbit, stagedTimes.orbit],
+      for (const [what, o, b, s, f] of [
+        ['idle', oursIdle, planesTimes.idle, stagedTimes.idle, fairTimes.idle],
+        ['orbit', oursOrbit, planesTimes.orbit, stagedTimes.orbit, fairTimes.orbit],
       ] as const) {
+        // Against the same planes whose shadow map is drawn once, as the editor's is (goal 1.2).
+        lines.push(benchLine(`panels-${n}-${what}-p50-fair`, percentile(o, 50), percentile(f, 50), 'ms', 2));
+        lines.push(benchLine(`panels-${n}-${what}-p95-fair`, percentile(o, 95), percentile(f, 95), 'ms', 2));
+        // Against the same planes with the shadow map redrawn every frame.
         lines.push(benchLine(`panels-${n}-${what}-p50`, percentile(o, 50), percentile(b, 50), 'ms', 2));
         lines.push(benchLine(`panels-${n}-${what}-p95`, percentile(o, 95), percentile(b, 95), 'ms', 2));
         // Against the same planes plus the editor's sky, floor and shadow catcher drawn bare.
@@ -177,6 +187,7 @@ export async function run(): Promise<string[]> {
         lines.push(benchLine(`panels-${n}-${what}-p95-vs-staged`, percentile(o, 95), percentile(s, 95), 'ms', 2));
       }
       lines.push(benchLine(`panels-${n}-open-until-shown`, oursOpen, planesTimes.open, 'ms', 0));
+      lines.push(benchLine(`panels-${n}-open-until-shown-fair`, oursOpen, fair.open, 'ms', 0));
     }
 
     // Heap after 10 open/close cycles of the 100-panel project against the heap after the first.
