@@ -42,6 +42,21 @@ async function bundleBytes(dir: string): Promise<number> {
   return total;
 }
 
+/**
+ * Bytes the page loads before its first script runs: the entry script and the scripts and
+ * styles its index.html links (module preloads included), not the chunks screens load later.
+ */
+async function entryBytes(dir: string): Promise<number> {
+  const html = await fs.readFile(path.join(dir, 'index.html'), 'utf8');
+  const refs = new Set<string>();
+  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g)) refs.add(m[1]);
+  let total = 0;
+  for (const ref of refs) total += (await fs.stat(path.join(dir, ref.replace(/^\.?\//, '')))).size;
+  return total;
+}
+
+const ENTRY_GOAL_KB = 350;
+
 async function makeBaseline(work: string, root: string): Promise<{ distDir: string; serverFile: string }> {
   const src = path.join(work, 'baseline');
   await fs.mkdir(src, { recursive: true });
@@ -133,7 +148,14 @@ export async function run(): Promise<string[]> {
     }
     const ourBytes = await bundleBytes(path.join(root, 'dist', 'renderer'));
     const baseBytes = await bundleBytes(baseline.distDir);
-    return [benchLine('startup', median(ours), median(base), 'ms', 0), benchLine('bundle-size', ourBytes / 1024, baseBytes / 1024, 'KiB')];
+    const ourEntry = (await entryBytes(path.join(root, 'dist', 'renderer'))) / 1024;
+    const baseEntry = (await entryBytes(baseline.distDir)) / 1024;
+    return [
+      benchLine('startup', median(ours), median(base), 'ms', 0),
+      benchLine('bundle-size', ourBytes / 1024, baseBytes / 1024, 'KiB'),
+      benchLine('entry-chunk', ourEntry, baseEntry, 'KiB'),
+      `bench entry-chunk-size: ${ourEntry.toFixed(1)} KiB (goal at most ${ENTRY_GOAL_KB} KiB: ${ourEntry <= ENTRY_GOAL_KB ? 'met' : 'not met'})`,
+    ];
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }
