@@ -26,6 +26,9 @@ const RUNS = 3;
 const EMAIL = 'bench.library@example.com';
 const PASSWORD = 'Thousand-Tiles-1000';
 const GOAL_MS = 1000;
+// A returning user with a smaller library: the window opened again with the session kept.
+const RETURNING_EMAIL = 'bench.returning@example.com';
+const RETURNING_ARTWORKS = 50;
 
 /** Evaluated in the page on every frame: the wall time once the list is complete and the tiles in view are painted. */
 const READY = `(({ expected, ours }) => {
@@ -46,9 +49,9 @@ const READY = `(({ expected, ours }) => {
   return Date.now();
 })`;
 
-async function waitReady(page: Page, ours: boolean): Promise<number> {
+async function waitReady(page: Page, ours: boolean, expected = ARTWORKS): Promise<number> {
   // An expression, not a function: the product's page allows no evaluated strings of its own.
-  const args = JSON.stringify({ expected: ARTWORKS, ours });
+  const args = JSON.stringify({ expected, ours });
   return (await page.evaluate(`new Promise((resolve) => {
     const tick = () => { const t = ${READY}(${args}); if (t) resolve(t); else requestAnimationFrame(tick); };
     tick();
@@ -90,17 +93,18 @@ async function scrollThrough(page: Page): Promise<void> {
   if (blanks.length) throw new Error(`scrolling the library: ${blanks.slice(0, 3).join('; ')}`);
 }
 
-async function seed(j: Journey): Promise<void> {
-  await userPool(j, 'SignUp', { Username: EMAIL, Password: PASSWORD, UserAttributes: [{ Name: 'email', Value: EMAIL }, { Name: 'nickname', Value: 'Bench' }] });
-  await userPool(j, 'ConfirmSignUp', { Username: EMAIL, ConfirmationCode: await admin(j, 'code', EMAIL) });
-  const auth = await userPool(j, 'InitiateAuth', { AuthFlow: 'USER_PASSWORD_AUTH', AuthParameters: { USERNAME: EMAIL, PASSWORD } });
+async function seed(j: Journey, email: string, count: number): Promise<void> {
+  await userPool(j, 'SignUp', { Username: email, Password: PASSWORD, UserAttributes: [{ Name: 'email', Value: email }, { Name: 'nickname', Value: 'Bench' }] });
+  await userPool(j, 'ConfirmSignUp', { Username: email, ConfirmationCode: await admin(j, 'code', email) });
+  const auth = await userPool(j, 'InitiateAuth', { AuthFlow: 'USER_PASSWORD_AUTH', AuthParameters: { USERNAME: email, PASSWORD } });
   const token: string = auth.AuthenticationResult.IdToken;
   const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
   const userid = `User-${claims['cognito:username']}`;
   // One stored picture per artwork would only slow the set-up: each tile asks for its own address anyway.
-  const files = await storeMarker(j, token, 'Artwork-00000000-0000-4000-8000-000000000000', { width: 512, height: 512, colour: { r: 40, g: 120, b: 200 } });
+  const tag = count === ARTWORKS ? '8000' : '9000';
+  const files = await storeMarker(j, token, `Artwork-00000000-0000-4000-${tag}-000000000000`, { width: 512, height: 512, colour: { r: 40, g: 120, b: 200 } });
   const mutation = 'mutation createArtwork($input: CreateArtworkInput!) { createArtwork(input: $input) { id } }';
-  const ids = Array.from({ length: ARTWORKS }, (_, i) => `Artwork-00000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`);
+  const ids = Array.from({ length: count }, (_, i) => `Artwork-00000000-0000-4000-${tag}-${String(i + 1).padStart(12, '0')}`);
   for (let i = 0; i < ids.length; i += 20) {
     await Promise.all(
       ids.slice(i, i + 20).map((id, k) =>
@@ -115,11 +119,11 @@ async function seed(j: Journey): Promise<void> {
   }
 }
 
-async function signInOurs(j: Journey, context: BrowserContext): Promise<{ page: Page; ms: number }> {
+async function signInOurs(j: Journey, context: BrowserContext, email = EMAIL, expected = ARTWORKS): Promise<{ page: Page; ms: number }> {
   const page = await context.newPage();
   await page.goto(j.shell.launchUrl().url);
   try {
-    await page.getByLabel('Email').fill(EMAIL);
+    await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill(PASSWORD);
   } catch (err) {
     throw new Error(`${(err as Error).message}; the page shows: ${(await page.innerText('body').catch(() => '?')).slice(0, 300)}`);
@@ -128,25 +132,25 @@ async function signInOurs(j: Journey, context: BrowserContext): Promise<{ page: 
   await button.waitFor();
   const t0 = Date.now();
   await button.click();
-  return { page, ms: (await waitReady(page, true)) - t0 };
+  return { page, ms: (await waitReady(page, true, expected)) - t0 };
 }
 
-async function signInBare(url: string, context: BrowserContext): Promise<{ page: Page; ms: number }> {
+async function signInBare(url: string, context: BrowserContext, email = EMAIL, expected = ARTWORKS): Promise<{ page: Page; ms: number }> {
   const page = await context.newPage();
   await page.goto(url);
-  await page.getByLabel('Email').fill(EMAIL);
+  await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(PASSWORD);
   const t0 = Date.now();
   await page.getByRole('button', { name: 'Sign in' }).click();
-  return { page, ms: (await waitReady(page, false)) - t0 };
+  return { page, ms: (await waitReady(page, false, expected)) - t0 };
 }
 
 /** A reload of a signed-in window: the product needs a fresh launch address for it, the bare page does not. */
-async function reload(page: Page, ours: boolean, url: string): Promise<number> {
+async function reload(page: Page, ours: boolean, url: string, expected = ARTWORKS): Promise<number> {
   const t0 = Date.now();
   if (ours) await page.goto(url);
   else await page.reload();
-  return (await waitReady(page, ours)) - t0;
+  return (await waitReady(page, ours, expected)) - t0;
 }
 
 export async function run(): Promise<string[]> {
@@ -154,7 +158,8 @@ export async function run(): Promise<string[]> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-bench-library-'));
   const j = await startJourney();
   try {
-    await seed(j);
+    await seed(j, EMAIL, ARTWORKS);
+    await seed(j, RETURNING_EMAIL, RETURNING_ARTWORKS);
     const cloud = j.cloud!.config;
     const settings = localSettingsFrom(cloud);
     const bare = await startBarePages(work, process.cwd());
@@ -170,6 +175,7 @@ export async function run(): Promise<string[]> {
     const ours: number[] = [];
     const base: number[] = [];
     const oursReload: number[] = [];
+    const lines: string[] = [];
     const baseReload: number[] = [];
     try {
       for (let i = 0; i < RUNS; i++) {
@@ -197,14 +203,33 @@ export async function run(): Promise<string[]> {
           await bc.close();
         }
       }
+      // Signed in once, then the window opened again (a fresh launch address) until its tiles show.
+      const returning: number[] = [];
+      const returningBase: number[] = [];
+      const viewport = { width: 1045, height: 796 };
+      const oc = await j.browser.newContext({ viewport });
+      const bc = await j.browser.newContext({ viewport });
+      try {
+        const o = await signInOurs(j, oc, RETURNING_EMAIL, RETURNING_ARTWORKS);
+        const b = await signInBare(bareUrl, bc, RETURNING_EMAIL, RETURNING_ARTWORKS);
+        for (let i = 0; i < RUNS; i++) {
+          returning.push(await reload(o.page, true, j.shell.launchUrl().url, RETURNING_ARTWORKS));
+          returningBase.push(await reload(b.page, false, bareUrl, RETURNING_ARTWORKS));
+        }
+      } finally {
+        await oc.close();
+        await bc.close();
+      }
+      lines.push(benchLine(`library-${RETURNING_ARTWORKS}-returning`, median(returning), median(returningBase), 'ms', 0) + ' [goal 1.5]');
     } finally {
       await bare.close();
     }
     const m = median(ours);
     return [
-      benchLine('library-1000', m, median(base), 'ms', 0),
+      benchLine('library-1000', m, median(base), 'ms', 0) + ' [goal 1.5]',
       `bench library-1000-time: ${m.toFixed(0)} ms (goal under ${GOAL_MS} ms: ${m < GOAL_MS ? 'met' : 'not met'}; runs ${ours.map((v) => v.toFixed(0)).join(', ')})`,
       benchLine('library-1000-reload', median(oursReload), median(baseReload), 'ms', 0),
+      ...lines,
     ];
   } finally {
     await j.close();
