@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChangeHub } from './events.js';
 import { ARTWORK_ID_PREFIX, COLLECTION_ID_PREFIX } from './resolvers.js';
 import type { RecordStore, Row } from './store.js';
-import { AR_UNAVAILABLE_CSP, arPage, arPageCsp, arUnavailablePage, type ArTargetView } from '../ar-viewer.js';
+import { AR_UNAVAILABLE_CSP, arPage, arPageCsp, arUnavailablePage, type ArTargetView } from '../ar-page.js';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
