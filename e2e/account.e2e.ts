@@ -1,7 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, WebSocket } from 'playwright-core';
 import { runAdmin } from '../cloud/admin/cli';
 import { expectAccessible } from './axe';
 import { startJourney, type Journey } from './harness';
@@ -71,8 +71,31 @@ describe('sign-in journeys', () => {
   let j: Journey;
   const ART = 'Artwork-5d1c9e0a-1111-4aaa-8bbb-000000000001';
 
+  // Live subscriptions the service has acknowledged, with the socket that carries them.
+  const acknowledged: Array<{ socket: WebSocket; query: string }> = [];
+  const watchSubscriptions = (page: Page) =>
+    page.on('websocket', (socket) => {
+      const queries = new Map<string, string>();
+      const frame = (payload: string | Buffer) => {
+        try {
+          return JSON.parse(String(payload)) as { type?: string; id?: string; payload?: { data?: string } };
+        } catch {
+          return {};
+        }
+      };
+      socket.on('framesent', ({ payload }) => {
+        const m = frame(payload);
+        if (m.type === 'start' && m.id) queries.set(m.id, String(m.payload?.data ?? ''));
+      });
+      socket.on('framereceived', ({ payload }) => {
+        const m = frame(payload);
+        if (m.type === 'start_ack' && m.id) acknowledged.push({ socket, query: queries.get(m.id) ?? '' });
+      });
+    });
+
   beforeAll(async () => {
     j = await startJourney();
+    watchSubscriptions(j.page);
   });
   afterAll(async () => {
     await j?.close();
@@ -95,13 +118,11 @@ describe('sign-in journeys', () => {
 
   it('brings an admin view count to the open page as a live update', async () => {
     const heard = j.page.waitForEvent('console', { predicate: (m) => m.text() === 'onUpdateArtwork', timeout: 30_000 });
-    // The subscription opens after the page is shown; repeat the change until it is heard.
-    let done = false;
-    void heard.then(() => (done = true), () => undefined);
-    for (let i = 1; i <= 40 && !done; i += 1) {
-      await adminCommand(j, 'views', ART, String(i));
-      await j.page.waitForTimeout(250);
-    }
+    // The subscription opens after the page is shown: change the count once the service has acknowledged it.
+    await expect
+      .poll(() => acknowledged.some((a) => !a.socket.isClosed() && a.query.includes('onUpdateArtwork')), { timeout: 30_000 })
+      .toBe(true);
+    await adminCommand(j, 'views', ART, '1');
     await expect(heard).resolves.toBeTruthy();
   });
 

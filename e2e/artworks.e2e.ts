@@ -45,8 +45,9 @@ describe('artworks page journey', () => {
         animationVideoOrientation: 'horizontal', status: i === 2 ? 'draft' : 'published', downloadsCount: 0, viewsCount: 0,
         publishEnabled: true, enabled: true, artworkType: 'imageTarget',
       });
-      // Distinct creation times, so "newest first" has one answer.
-      await new Promise((resolve) => setTimeout(resolve, 15));
+      // Distinct creation times, so "newest first" has one answer: the next one is made once the clock has moved on.
+      const made = Date.now();
+      while (Date.now() <= made) await new Promise((resolve) => setImmediate(resolve));
     }
     await createArtwork(j, token, {
       id: 'Artwork-panels-e2e', userid: userId, name: 'Untitled panels', files: [], creatorVersion: '1.0.0', animationHasAlpha: false,

@@ -35,6 +35,12 @@ async function openProfile(page: Page): Promise<void> {
 }
 
 /** Types on the page itself, with no text field focused. */
+/**
+ * Resolves once the page has handled what it was sent so far and drawn the result: key events
+ * are handled as they are dispatched, and the console lines they wrote arrive before this answer.
+ */
+const keysHandled = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
 async function typeOnPage(page: Page, text: string): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.type(text, { delay: 20 });
@@ -65,7 +71,7 @@ describe('profile journey', () => {
   it('does nothing when the sequence is typed on another screen', async () => {
     consoleLines.length = 0;
     await typeOnPage(j.page, SEQUENCE);
-    await j.page.waitForTimeout(200);
+    await keysHandled(j.page);
     expect(consoleLines.filter((l) => l === ON || l === REFUSED)).toEqual([]);
   });
 
@@ -105,8 +111,10 @@ describe('profile journey', () => {
     const page = j.page;
     await admin(j, 'fault', 'operation', 'UpdateUserAttributes');
     await page.getByPlaceholder('Display name').fill('Gwendolyn');
+    const refused = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('Profile: changing the display name failed'), timeout: 30_000 });
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await page.waitForTimeout(1000);
+    await refused;
+    await keysHandled(page);
     expect(await navName(page).innerText()).toBe('Gwen');
     expect(await page.getByRole('button', { name: 'Save', exact: true }).isVisible()).toBe(true);
 
@@ -125,7 +133,7 @@ describe('profile journey', () => {
     consoleLines.length = 0;
     await page.getByPlaceholder('Profile description').click();
     await page.keyboard.type(SEQUENCE, { delay: 20 });
-    await page.waitForTimeout(200);
+    await keysHandled(page);
     expect(await page.getByText('God Mode activated').count()).toBe(0);
     await page.getByPlaceholder('Profile description').fill('');
 
@@ -133,7 +141,7 @@ describe('profile journey', () => {
     await page.getByText('God Mode activated').waitFor();
     expect(consoleLines.filter((l) => l === ON)).toHaveLength(1);
     await typeOnPage(page, SEQUENCE);
-    await page.waitForTimeout(200);
+    await keysHandled(page);
     expect(await page.getByText('God Mode activated').count()).toBe(1);
     await expectAccessible(page, 'the profile page in god mode');
   });

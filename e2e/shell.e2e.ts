@@ -374,12 +374,17 @@ describe('the command line with a real browser window', () => {
       // The browser outlives the shell, as a window the user left open would; this one is ours to end.
       const pid = Number(await fs.readFile(pidFile, 'utf8').catch(() => ''));
       if (pid > 0) {
+        // Gone once it has exited (a zombie waiting for a parent that is not us counts as gone).
+        const alive = async () => {
+          const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+          return stat !== '' && stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+        };
         try {
           process.kill(pid, 'SIGTERM');
         } catch {
           // already gone
         }
-        await new Promise((r) => setTimeout(r, 500));
+        await expect.poll(alive, { timeout: 10_000 }).toBe(false);
       }
       await fs.rm(root, { recursive: true, force: true });
     }
