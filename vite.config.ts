@@ -8,12 +8,14 @@ const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 /**
  * The page's own policy lets it connect only to the services of the profile it is built for:
- * a deployed build to the deployment's hosts, a local build to loopback (the stand-in's
- * ports are known only at launch, when the shells narrow it to them with a header of theirs).
+ * a deployed build to the deployment's hosts; a local build to loopback or to the HTTPS hosts
+ * of a cloud named at launch (`TOVIRA_CLOUD_CONFIG`, a deployed cloud's config file). Which
+ * ports and hosts is known only at launch, when the shells narrow it to exactly them with a
+ * header of theirs.
  */
 function connectPolicy(profile: string | undefined): Plugin {
   const settings = buildProfile(profile);
-  const sources = settings.profile === 'local' ? ['http://127.0.0.1:*', 'ws://127.0.0.1:*'] : connectSources(settings);
+  const sources = settings.profile === 'local' ? ['http://127.0.0.1:*', 'ws://127.0.0.1:*', 'https:', 'wss:'] : connectSources(settings);
   return {
     name: 'tovira-connect-policy',
     transformIndexHtml: (html) => html.replace('__TOVIRA_CONNECT_SRC__', ["'self'", 'app:', ...sources].join(' ')),

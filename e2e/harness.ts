@@ -50,6 +50,7 @@ import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { AnalyticsService } from '../common/analytics';
 import type { LocalCloudEndpoints } from '../common/host-api';
+import { readCloudConfig } from '../host/launch-settings';
 import { readHostSettings } from '../host/settings';
 import { findChromium, QUIET_FLAGS, runningAsRoot } from '../shell/chromium';
 import { startShell, type RunningShell } from '../shell/server';
@@ -79,6 +80,11 @@ export interface JourneyOptions {
   /** 'fixed': the cloud keeps its ports across `cloud.stop()` and `cloud.start()`. */
   cloudPorts?: 'free' | 'fixed';
   path?: string;
+  /**
+   * The shell takes its cloud from a config file, read as `TOVIRA_CLOUD_CONFIG=<file> npm start`
+   * reads it: this writes one for the journey's cloud (in the deployed shape, say) and names it.
+   */
+  cloudConfigFile?: (cloud: CloudHandle) => Promise<string>;
 }
 
 export interface Journey {
@@ -176,6 +182,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     TOVIRA_ANALYTICS_ENDPOINT: cloud?.config.analyticsEndpoint ?? 'http://127.0.0.1:9/collect',
   });
   const { tracker } = await createAnalytics({ userDataDir, endpoint: settings.analyticsEndpoint, propertyId: settings.analyticsPropertyId, appVersion: '1.0.0', timeoutMs: 1000 });
+  const configFile = cloud && options.cloudConfigFile ? await options.cloudConfigFile(cloud) : undefined;
+  const shellCloud = configFile ? readCloudConfig({ TOVIRA_CLOUD_CONFIG: configFile }) : cloud?.config;
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 1045, height: 796 } });
   const dialogPage = async (): Promise<Page> => {
@@ -197,7 +205,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       settings,
       port: 0,
       analytics: recorded(tracker, analyticsCalls),
-      localCloud: cloud?.config,
+      localCloud: shellCloud,
       openWindow: async (url: string) => {
         const p = await context.newPage();
         aboutPages.push(p);

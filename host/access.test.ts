@@ -195,6 +195,10 @@ describe('uploads', () => {
     ['the deployed bucket on the service endpoint', {}, { endpoint: undefined, bucket: 'tovira-content' }, true],
     ['another bucket of the deployed service', {}, { endpoint: undefined, bucket: 'someone-else' }, false],
     ['a custom endpoint without a local cloud', {}, { endpoint: 'http://127.0.0.1:1', bucket: 'tovira-content' }, false],
+    ['a signing service for a cloud without one', { localCloud: localCloud('http://127.0.0.1:1') }, { endpoint: 'http://127.0.0.1:1', bucket: 'tovira-local', presign: { endpoint: 'https://sign.example', idToken: 't' } }, false],
+    ['the signing service of a config file\'s cloud', { localCloud: { ...localCloud('https://s3.example'), presignEndpoint: 'https://sign.example/' } }, { endpoint: 'https://s3.example', bucket: 'tovira-local', presign: { endpoint: 'https://sign.example', idToken: 't' } }, true],
+    ['another signing service, which would get the ID token', { localCloud: { ...localCloud('https://s3.example'), presignEndpoint: 'https://sign.example/' } }, { endpoint: 'https://s3.example', bucket: 'tovira-local', presign: { endpoint: 'https://evil.example', idToken: 't' } }, false],
+    ['no signing service where the cloud signs record uploads', { localCloud: { ...localCloud('https://s3.example'), presignEndpoint: 'https://sign.example/' } }, { endpoint: 'https://s3.example', bucket: 'tovira-local' }, false],
   ])('takes the configured storage: %s', (_label, info, where, allowed) => {
     const allowedTargets = storageTargetsOf({ version: '1', productName: 'p', platform: 'linux', shell: 'browser', ...info }, readHostSettings({}));
     const check = () => checkStorageTarget(target(where), allowedTargets);

@@ -38,6 +38,8 @@ export function guardMedia(media: MediaService, access: Access): MediaService {
 export interface StorageDestination {
   endpoint?: string;
   bucket: string;
+  /** A deployed cloud's signing service: the caller's ID token goes there and nowhere else. */
+  presignEndpoint?: string;
 }
 
 const trimSlashes = (url: string) => url.replace(/\/+$/, '');
@@ -47,13 +49,15 @@ const trimSlashes = (url: string) => url.replace(/\/+$/, '');
  * bucket (TOVIRA_STORAGE_BUCKET, default "tovira-content") on the service's own endpoint.
  */
 export function storageTargetsOf(appInfo: AppInfo, settings: Pick<HostSettings, 'storageBucket'>): StorageDestination[] {
-  if (appInfo.localCloud) return [{ endpoint: trimSlashes(appInfo.localCloud.storageEndpoint), bucket: appInfo.localCloud.bucket }];
+  const cloud = appInfo.localCloud;
+  if (cloud) return [{ endpoint: trimSlashes(cloud.storageEndpoint), bucket: cloud.bucket, ...(cloud.presignEndpoint ? { presignEndpoint: trimSlashes(cloud.presignEndpoint) } : {}) }];
   return [{ bucket: settings.storageBucket }];
 }
 
 export function checkStorageTarget(target: StorageTarget, allowed: StorageDestination[]): void {
   const endpoint = target.endpoint === undefined ? undefined : trimSlashes(target.endpoint);
-  if (!allowed.some((d) => d.endpoint === endpoint && d.bucket === target.bucket)) {
+  const presign = target.presign === undefined ? undefined : trimSlashes(target.presign.endpoint);
+  if (!allowed.some((d) => d.endpoint === endpoint && d.bucket === target.bucket && d.presignEndpoint === presign)) {
     throw new AccessError(`Refused storage call: ${endpoint ?? 'the default endpoint'}, bucket ${target.bucket} is not this app's storage`);
   }
 }

@@ -29,6 +29,7 @@ const target = z.object({
   bucket: z.string().min(1),
   forcePathStyle: z.boolean().optional(),
   credentials,
+  presign: z.object({ endpoint: z.string().url().regex(/^https?:\/\//), idToken: z.string().min(1) }).optional(),
 });
 const jobId = z.string().min(1).max(200);
 const dropId = z.string().min(1).max(100);

@@ -1,85 +1,41 @@
 /**
  * The desktop's storage calls on the deployed path, end to end: the host's storage service asks
- * the presign function's handler (behind a loopback HTTP server, its rules on dynalite, its ID
- * tokens verified against the local cloud's user pool) for each request under an artwork or
- * collection prefix, and sends it to the local cloud's S3, which stores it. The local S3 does
- * its own checks on top, so the function signs with the caller's identity keys here where the
- * deployed one signs with its role.
+ * the presign function's handler (presign-server.ts: its rules on dynalite, ID tokens of the
+ * local cloud's user pool) for each request under an artwork or collection prefix, and sends it
+ * to the local cloud's S3, which stores it.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { CreateTableCommand } from '@aws-sdk/client-dynamodb';
 import { GetObjectCommand, HeadObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StorageProgressEvent, StorageTarget } from '../../common/storage-api';
 import { storageUser, type StorageUser } from '../../cloud/s3/test-users';
 import { startTestCloud, type TestCloud } from '../../cloud/testing';
 import { createStorageService } from '../../host/storage';
-import { startDynamoEmulator } from '../appsync-runtime/dynamo-emulator';
-import { recordsTableDefinition } from '../contract/targets';
-import { createPresigner, createPresignHandler, presigningClient, type PresignRequest } from './presign';
-import { recordsTable } from './records';
+import { startPresignServer, type PresignServer } from './presign-server';
 
 let cloud: TestCloud;
-let stopDynamo: () => Promise<void>;
-let server: Server;
+let presigner: PresignServer;
 let presignEndpoint: string;
 let alice: StorageUser;
 let bob: StorageUser;
 let dir: string;
 /** What the function was asked, and what it answered, in order. */
-const asked: { user: string; request: PresignRequest; status: number; url?: string; headers?: Record<string, string> }[] = [];
+let asked: PresignServer['calls'];
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  const dynamo = await startDynamoEmulator();
-  stopDynamo = dynamo.stop;
-  await dynamo.client.send(new CreateTableCommand({ TableName: 'Records', ...recordsTableDefinition() }));
-  const records = recordsTable(dynamo.client, 'Records');
+  presigner = await startPresignServer(cloud.config);
+  presignEndpoint = presigner.endpoint;
+  asked = presigner.calls;
   [alice, bob] = await Promise.all([storageUser(cloud, 'alice@example.com'), storageUser(cloud, 'bob@example.com')]);
-  const keysOf = new Map([alice, bob].map((u) => [u.userId, u.keys]));
-  const { config } = cloud;
-  const handler = createPresignHandler({
-    issuer: `${config.userPoolEndpoint}/${config.userPoolId}`,
-    clientId: config.clientId,
-    presignFor: (userId) =>
-      createPresigner({
-        records,
-        bucket: config.bucket,
-        s3: presigningClient({ region: config.identityRegion, endpoint: config.storageEndpoint, forcePathStyle: true, credentials: keysOf.get(userId) }),
-      }),
-  });
-  // The function URL's event from a plain HTTP request.
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const body = Buffer.concat(chunks).toString('utf8');
-      const headers = Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(',') : v]));
-      const reply = await handler({ headers, body, requestContext: { http: { method: req.method } } });
-      let request: PresignRequest | undefined;
-      try {
-        request = JSON.parse(body);
-      } catch {
-        request = undefined;
-      }
-      const claims = JSON.parse(Buffer.from(String(headers.authorization).split('.')[1] ?? '', 'base64url').toString() || '{}');
-      if (request) asked.push({ user: `User-${claims['cognito:username']}`, request, status: reply.statusCode, ...(reply.statusCode === 200 ? JSON.parse(reply.body) : {}) });
-      res.writeHead(reply.statusCode, reply.headers).end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  presignEndpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-presigned-'));
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve));
-  await stopDynamo?.();
+  await presigner?.stop();
   await cloud?.dispose();
   if (dir) await fs.rm(dir, { recursive: true, force: true });
 });

@@ -194,10 +194,10 @@ type Presign = ReturnType<typeof createPresigner>;
 
 /**
  * The function URL's handler: POST a PresignRequest with `Authorization: Bearer <ID token>` of
- * the pool at `issuer`. `presignFor` gives the presigner for the verified caller (the deployed
- * function signs with its own role for everyone).
+ * the pool at `issuer`. `presignFor` gives the presigner for the verified caller and token (the
+ * deployed function signs with its own role for everyone).
  */
-export function createPresignHandler(deps: { issuer: string; clientId: string; presignFor: (userId: string) => Presign }): (event: UrlEvent) => Promise<UrlReply> {
+export function createPresignHandler(deps: { issuer: string; clientId: string; presignFor: (userId: string, idToken: string) => Presign | Promise<Presign> }): (event: UrlEvent) => Promise<UrlReply> {
   const jwks = createRemoteJWKSet(new URL(`${deps.issuer}/.well-known/jwks.json`));
   const reply = (statusCode: number, body: unknown) => ({ statusCode, headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }, body: JSON.stringify(body) });
   return async (event) => {
@@ -218,7 +218,7 @@ export function createPresignHandler(deps: { issuer: string; clientId: string; p
       return reply(400, { code: 'InvalidRequest', message: 'The body is not JSON' });
     }
     try {
-      return reply(200, await deps.presignFor(userId)(userId, req));
+      return reply(200, await (await deps.presignFor(userId, token))(userId, req));
     } catch (err) {
       if (err instanceof Refusal) return reply(err.status, { code: err.code, message: err.message });
       throw err;

@@ -51,6 +51,8 @@ describe('public addresses', () => {
   it.each([
     ['local', local, 'http://127.0.0.1:4514/' + key, 'http://127.0.0.1:4513/tovira-local/' + key],
     ['deployed', deployed, 'https://cdn.example.net/' + key, 'https://art-bucket.s3.us-east-1.amazonaws.com/' + key],
+    // Its bucket blocks public access: what the app reads "directly" comes through delivery too.
+    ['a config file\'s deployed cloud', { ...deployed, presignEndpoint: 'https://sign.example.net/' }, 'https://cdn.example.net/' + key, 'https://cdn.example.net/' + key],
   ])('%s delivery and direct address', (_name, settings, delivery, direct) => {
     expect(deliveryAddress(key, settings)).toBe(delivery);
     expect(directAddress(key, settings)).toBe(direct);

@@ -23,7 +23,7 @@ export interface KeyParts {
 
 type AddressSettings = Pick<
   ServiceSettings,
-  'profile' | 'bucketName' | 'identityRegion' | 'deliveryEndpoint' | 'launchEndpoint' | 'storageEndpoint' | 'forcePathStyle'
+  'profile' | 'bucketName' | 'identityRegion' | 'deliveryEndpoint' | 'launchEndpoint' | 'storageEndpoint' | 'forcePathStyle' | 'presignEndpoint'
 >;
 
 function trimSlashes(url: string): string {
@@ -50,8 +50,13 @@ export function deliveryAddress(key: string, settings: AddressSettings): string 
   return `${trimSlashes(settings.deliveryEndpoint)}/${key}`;
 }
 
-/** The bucket's own base: path-style on a custom endpoint, virtual-hosted in `identityRegion` otherwise. */
+/**
+ * The bucket's own base: path-style on a custom endpoint, virtual-hosted in `identityRegion`
+ * otherwise. A cloud with a presign endpoint blocks public access to its bucket and serves
+ * public objects only through delivery, so there the "direct" address is the delivery one.
+ */
 export function directBase(settings: AddressSettings): string {
+  if (settings.presignEndpoint) return trimSlashes(settings.deliveryEndpoint);
   if (settings.storageEndpoint) {
     const endpoint = trimSlashes(settings.storageEndpoint);
     if (settings.forcePathStyle) return `${endpoint}/${settings.bucketName}`;

@@ -46,7 +46,8 @@ export async function listArtworks(userid: string, fetchPolicy?: CachePolicy): P
 
 /** With `optimistic`, the client's cache holds the new id and status before the service answers. */
 export function createArtwork(input: CreateArtworkInput, optimistic = false): Promise<IdStatus> {
-  const early = optimistic ? ({ __typename: 'Artwork', id: input.id, status: input.status } as IdStatus) : undefined;
+  // Every field the mutation selects, or the cache refuses the early answer.
+  const early = optimistic ? ({ __typename: 'Artwork', id: input.id, userid: input.userid, status: input.status } as IdStatus) : undefined;
   return sendMutation(CREATE_ARTWORK, { input: { ...input, files: stripClientMarkers(input.files) } }, 'createArtwork', early);
 }
 

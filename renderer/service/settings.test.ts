@@ -71,6 +71,11 @@ describe('service profiles', () => {
       { ...running, storageEndpoint: 'https://s3.eu-west-1.amazonaws.com', presignEndpoint: 'https://abc.lambda-url.eu-west-1.on.aws/' },
       { profile: 'deployed', forcePathStyle: false, presignEndpoint: 'https://abc.lambda-url.eu-west-1.on.aws/', storageEndpoint: 'https://s3.eu-west-1.amazonaws.com' },
     ],
+    [
+      'a deployed cloud storing on an S3-compatible endpoint of its own: addressed by path',
+      { ...running, storageEndpoint: 'https://store.example.net', presignEndpoint: 'https://sign.example.net/' },
+      { profile: 'deployed', forcePathStyle: true, storageEndpoint: 'https://store.example.net' },
+    ],
   ])('a local build follows %s', (_name, localCloud, want) => {
     useServiceSettings(buildProfile('local'));
     expect(applyLocalCloud({ localCloud })).toMatchObject({ ...want, graphqlEndpoint: running.graphqlEndpoint, bucketName: 'b1' });

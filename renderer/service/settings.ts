@@ -106,11 +106,13 @@ export function serviceSettings(): ServiceSettings {
 
 /**
  * Settings of the `local` profile moved onto the endpoints a cloud's config names: a running
- * stand-in's, or a deployed cloud's (it names a `presignEndpoint`; its bucket is addressed by host name).
+ * stand-in's, or a deployed cloud's (it names a `presignEndpoint`).
  */
 export function localSettingsFrom(cloud: LocalCloudEndpoints, base: ServiceSettings = localProfile()): ServiceSettings {
   const trim = (url: string) => url.replace(/\/+$/, '');
   const deployed = Boolean(cloud.presignEndpoint);
+  // AWS's own S3 endpoints take the bucket as a host name; any other (the stand-in, a store of one's own) by path.
+  const amazon = /(^|\.)amazonaws\.com$/.test(new URL(cloud.storageEndpoint).hostname);
   return {
     ...base,
     profile: deployed ? 'deployed' : base.profile,
@@ -128,7 +130,7 @@ export function localSettingsFrom(cloud: LocalCloudEndpoints, base: ServiceSetti
     launchEndpoint: trim(cloud.launchEndpoint),
     downloadPage: `${trim(cloud.launchEndpoint)}/download`,
     termsPage: `${trim(cloud.launchEndpoint)}/terms`,
-    forcePathStyle: !deployed,
+    forcePathStyle: !amazon,
     presignEndpoint: cloud.presignEndpoint,
   };
 }
