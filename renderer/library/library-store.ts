@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { Store } from 'vuex';
 import type { RootState } from '../store';
 import { readCachedLists } from './list-cache';
@@ -8,6 +9,12 @@ import type { LibraryService } from './service';
 function stillUser(store: Store<RootState>, userid: string): () => boolean {
   return () => store.getters.userId === userid;
 }
+
+/**
+ * Whose kept lists are on screen while their fresh ones load (a user id, or empty): the pages
+ * show those without the loading cover, as the user can already find their way in them.
+ */
+export const keptListsShown = reactive({ artworks: '', collections: '' });
 
 /**
  * Puts the lists last kept for this user into the store while it holds nothing of them, so a
@@ -37,6 +44,7 @@ export async function refreshArtworks(store: Store<RootState>, service: LibraryS
   const userid: string = store.getters.userId;
   const current = stillUser(store, userid);
   const cachedShown = showCached(store, userid, 'artworks');
+  keptListsShown.artworks = cachedShown ? userid : '';
   const final = await loadArtworkPages(
     (after) => service.artworksPage(userid, after),
     (artworks, first) => {
@@ -46,6 +54,7 @@ export async function refreshArtworks(store: Store<RootState>, service: LibraryS
   );
   if (!current()) return;
   if (cachedShown) store.commit('SET_ARTWORKS', { artworks: final });
+  keptListsShown.artworks = '';
   store.commit('SET_ARTWORK_STORE_UPDATE_REQUIRED', { artworkStoreUpdateRequired: false });
 }
 
@@ -55,6 +64,7 @@ export async function refreshCollections(store: Store<RootState>, service: Libra
   const userid: string = store.getters.userId;
   const current = stillUser(store, userid);
   const cachedShown = showCached(store, userid, 'collections');
+  keptListsShown.collections = cachedShown ? userid : '';
   const final = await loadCollectionPages(
     (after) => service.collectionsPage(userid, after),
     (collections, first) => {
@@ -64,5 +74,6 @@ export async function refreshCollections(store: Store<RootState>, service: Libra
   );
   if (!current()) return;
   if (cachedShown) store.commit('SET_COLLECTIONS', { collections: final });
+  keptListsShown.collections = '';
   store.commit('SET_COLLECTION_STORE_UPDATE_REQUIRED', { collectionStoreUpdateRequired: false });
 }

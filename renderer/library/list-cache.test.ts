@@ -1,11 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
 import { createAppStore } from '../store';
+import ArtworksPage from './ArtworksPage.vue';
+import { LIBRARY_SERVICE, type LibraryService } from './service';
 import { artwork, collection } from '../store/testing/records';
 import { refreshArtworks, refreshCollections } from './library-store';
 import { forgetCachedLists, keepListsCached, readCachedLists, writeCachedLists } from './list-cache';
-import { recordingService } from './testing';
+import { libraryRouter, recordingService } from './testing';
 
-afterEach(() => localStorage.clear());
+afterEach(() => {
+  localStorage.clear();
+  document.body.innerHTML = '';
+});
 
 describe('the kept library lists', () => {
   it.each([
@@ -83,5 +89,32 @@ describe('a load with the last known lists kept', () => {
     await refreshArtworks(store, recordingService([[artwork('a')]]));
     expect(seen.flat()).not.toContain('bob-art');
     expect(store.getters.allArtworks.map((a: { id: string }) => a.id)).toEqual(['a']);
+  });
+});
+
+describe('the artworks page with the last known list kept', () => {
+  it('shows it at once without the loading cover, then the fresh list', async () => {
+    writeCachedLists('User-ann', { artworks: [artwork('kept', { name: 'Kept one', created: 1 })], collections: [] });
+    const store = createAppStore();
+    store.commit('SET_USER_ID', { userId: 'User-ann' });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const inner = recordingService([[artwork('fresh', { name: 'Fresh one', created: 2 })]]);
+    const slow: LibraryService = { ...inner, artworksPage: async (u, a) => (await gate, inner.artworksPage(u, a)) };
+    const router = libraryRouter({ 'artworks-page': ArtworksPage });
+    await router.push({ name: 'artworks-page' });
+    const wrapper = mount({ template: '<router-view />' }, {
+      global: { plugins: [store, router], provide: { [LIBRARY_SERVICE as symbol]: slow } },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    const names = () => wrapper.findAll('.artwork-tile .name').map((n) => n.text());
+    expect(names()).toEqual(['Kept one']);
+    expect(wrapper.find('.overlay').exists()).toBe(false);
+    release();
+    await flushPromises();
+    expect(names()).toEqual(['Fresh one']);
+    expect(wrapper.find('.overlay').exists()).toBe(false);
+    expect(store.getters.artworkStoreUpdateRequired).toBe(false);
   });
 });
