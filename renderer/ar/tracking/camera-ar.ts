@@ -78,7 +78,13 @@ export class CameraAr {
   private readonly frameGrab = document.createElement('canvas');
   /** Tracking times of the last frames, in milliseconds. */
   readonly timings: number[] = [];
-  onState?: (state: { locked: boolean[]; corners: (Corners | null)[] }) => void;
+  /**
+   * Each tracker answer: per artwork whether it is shown and its smoothed marker corners in
+   * camera pixels, for the camera frame numbered `frame` (the video's count of presented frames).
+   */
+  onState?: (state: { locked: boolean[]; corners: (Corners | null)[]; frame: number }) => void;
+  private presented = 0;
+  private grabbedFrame = 0;
   /** Each drawing: the overlay's marker corners in camera pixels, per artwork. */
   onDraw?: (corners: (Corners | null)[]) => void;
 
@@ -100,6 +106,11 @@ export class CameraAr {
     this.stream = this.o.stream ?? (await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment', width: { ideal: 640 }, height: { ideal: 480 } }, audio: false }));
     this.camera.srcObject = this.stream;
     await this.camera.play();
+    const count = (_now: number, meta: { presentedFrames: number }) => {
+      this.presented = meta.presentedFrames;
+      if (!this.stopped) this.camera.requestVideoFrameCallback(count);
+    };
+    if ('requestVideoFrameCallback' in this.camera) this.camera.requestVideoFrameCallback(count);
     const markers = await Promise.all(this.targets.map((t) => load(new Image(), t.marker, 'load', cors)));
     const videos = await Promise.all(
       this.targets.map((t) => {
@@ -171,6 +182,7 @@ export class CameraAr {
     if (!this.busy && this.worker && this.camera.readyState >= 2) {
       this.busy = true;
       this.grabbedAt = performance.now() / 1000;
+      this.grabbedFrame = this.presented;
       const g = this.frameGrab.getContext('2d', { willReadFrequently: true })!;
       g.drawImage(this.camera, 0, 0, this.frame.width, this.frame.height);
       const rgba = g.getImageData(0, 0, this.frame.width, this.frame.height).data;
@@ -202,7 +214,7 @@ export class CameraAr {
       const inVideo = hit ? (hit.corners.map(([x, y]) => [x * toVideo, y * toVideo]) as Corners) : null;
       return s.smoother.update(inVideo, this.grabbedAt);
     });
-    this.onState?.({ locked: corners.map((c) => c !== null), corners });
+    this.onState?.({ locked: corners.map((c) => c !== null), corners, frame: this.grabbedFrame });
   }
 
   /** Puts an artwork's animation on its marker's corners (video pixels), or hides it. */

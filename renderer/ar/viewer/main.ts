@@ -23,6 +23,7 @@ async function start(): Promise<void> {
   ar.onState = (s) => {
     const now = s.locked.some(Boolean);
     stage.dataset.locked = String(now);
+    stage.dataset.tracked = JSON.stringify({ frame: s.frame, corners: s.corners });
     stage.dataset.trackMs = (ar.timings.reduce((a, b) => a + b, 0) / Math.max(1, ar.timings.length)).toFixed(1);
     if (now !== locked || !stage.dataset.tracking) {
       locked = now;
