@@ -141,6 +141,15 @@ describe('the page’s policy', () => {
     expect(directive(csp, 'frame-src')).toBe("frame-src 'none'");
   });
 
+  it.each([
+    ['the endpoints of the launch’s cloud', ['http://127.0.0.1:4512', 'ws://127.0.0.1:4512', 'https://d1.cloudfront.net'], "'self' data: blob: http://127.0.0.1:4512 https://d1.cloudfront.net"],
+    ['no endpoints handed', undefined, "'self' data: blob: http://127.0.0.1:* https:"],
+  ])('loads pictures and media only from %s', (_label, sources, want) => {
+    const csp = contentSecurityPolicy(sources);
+    expect(directive(csp, 'img-src')).toBe(`img-src ${want}`);
+    expect(directive(csp, 'media-src')).toBe(`media-src ${want}`);
+  });
+
   it('is sent with the app page', async () => {
     const handler = createStaticHandler({ appDir: path.join(root, 'app'), clientFile: path.join(root, 'client.js'), connectSources: ['http://127.0.0.1:4512'] });
     const other = http.createServer((req, res) => void handler(req, res));

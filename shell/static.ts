@@ -24,16 +24,22 @@ export interface StaticOptions {
 /**
  * The policy the page runs under. Vite's output needs only same-origin scripts; styles may be
  * inline (Vue's style bindings); the page connects to its own origin (the host socket) and to
- * the configured service endpoints only, so what it reads cannot be sent anywhere else. It
+ * the configured service endpoints only, and loads pictures and media from them alone, so what it
+ * reads cannot be sent anywhere else. It
  * frames nothing: file dialogs open in windows of their own.
  */
 export function contentSecurityPolicy(connectSources?: readonly string[]): string {
+  // Pictures and media load from the same services: an image or video address is a request
+  // too, and any https: host would let the page send what it read in its query.
+  const fetchable = connectSources
+    ? ["'self'", 'data:', 'blob:', ...connectSources.filter((s) => /^https?:/.test(s))].join(' ')
+    : "'self' data: blob: http://127.0.0.1:* https:";
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: http://127.0.0.1:* https:",
-    "media-src 'self' data: blob: http://127.0.0.1:* https:",
+    `img-src ${fetchable}`,
+    `media-src ${fetchable}`,
     "font-src 'self' data:",
     connectSources ? connectSrcDirective(connectSources) : "connect-src 'self' ws://127.0.0.1:* http://127.0.0.1:* https: wss:",
     "worker-src 'self' blob:",
