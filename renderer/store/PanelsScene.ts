@@ -33,6 +33,8 @@ export interface AddPanelPayload {
   sceneID: string;
   /** `fileID` of the asset the panel shows. */
   assetID: string;
+  /** Where to place it (an asset dropped on the scene); the placement rule otherwise. */
+  position?: Vec3;
 }
 
 function initialState(): PanelsSceneState {
@@ -110,7 +112,7 @@ const PanelsScene: Module<PanelsSceneState, RootState> = {
     },
   },
   actions: {
-    addPanelsElement({ state, commit, rootGetters }, { artworkId, parentID, sceneID, assetID }: AddPanelPayload) {
+    addPanelsElement({ state, commit, rootGetters }, { artworkId, parentID, sceneID, assetID, position }: AddPanelPayload) {
       console.log(`Panels Editor: Adding panel: ${sceneID} to ${state.panels.length} panels.`);
       const artwork = rootGetters.artworkById(artworkId) as Artwork | undefined;
       if (!artwork) {
@@ -126,7 +128,7 @@ const PanelsScene: Module<PanelsSceneState, RootState> = {
         assetID,
         sceneID,
         parentID,
-        position: placementPosition(state.panels),
+        position: position && isFiniteVec3(position) ? clampPanelPosition(position) : placementPosition(state.panels),
         rotation: [0, 0, 0],
         scale: panelScale(file.width, file.height),
       };

@@ -159,6 +159,7 @@ describe('the scene model through its history', () => {
     { name: 'scale', run: (s) => s.dispatch('PanelsScene/transformPanelsElement', { ...p1(s), scale: [2, 1.126, 1] }) },
     { name: 'move two', run: (s) => s.dispatch('PanelsScene/transformPanelsElements', { transforms: s.state.PanelsScene.panels.map((p: PanelRecord) => ({ ...p, position: [p.position[0] + 0.1, p.position[1], p.position[2]] })) }) },
     { name: 'add', run: (s) => s.dispatch('PanelsScene/addPanelsElement', { artworkId: ART, parentID: 'root', sceneID: 'p3', assetID: 'wide' }) },
+    { name: 'add at a drop point', run: (s) => s.dispatch('PanelsScene/addPanelsElement', { artworkId: ART, parentID: 'root', sceneID: 'p4', assetID: 'wide', position: [1.25, 0.75, 0.5] }) },
     { name: 'add records', run: (s) => s.dispatch('PanelsScene/addPanelsRecords', { panels: [{ ...p1(s), sceneID: 'copy' }] }) },
     { name: 'remove', run: (s) => s.dispatch('PanelsScene/removePanelsElement', { sceneID: 'p1' }) },
     { name: 'remove two', run: (s) => s.dispatch('PanelsScene/removePanelsElements', { sceneIDs: ['p2', 'p1'] }) },
