@@ -255,6 +255,9 @@ export function showFileDialog(files: DialogFiles, env: { home: string; sep: Sep
       if (cfg.mode === 'save' && stat?.isFile && confirmedReplace !== target) {
         confirmedReplace = target;
         error.textContent = `${baseName(target, env.sep)} already exists. Press ${cfg.buttonLabel} again to replace it.`;
+        // The second press must come after the warning could be read: a double click or a
+        // repeated key meant for the first press never replaces the file.
+        arm();
         return;
       }
       if (cfg.mode === 'save' && !stat) {
