@@ -80,12 +80,15 @@ describe('replacing a file in the save dialog', () => {
     }).then((paths) => (answered = paths));
     await armedAgain();
 
+    // A double click: the second press comes while the first still waits for the disk.
     const warned = statusSays();
     saveButton().click();
+    saveButton().click();
     expect(await warned).toBe('clip.mp4 already exists. Press Save again to replace it.');
-    // The double click's second press, at once: refused, the dialog stays.
+    // A third press at once: refused, the dialog stays.
     expect(saveButton().disabled).toBe(true);
     saveButton().click();
+    await files.stat(dir);
     expect(answered).toBeUndefined();
     expect(document.querySelector('[role="dialog"]')).not.toBeNull();
 

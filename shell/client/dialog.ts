@@ -219,7 +219,19 @@ export function showFileDialog(files: DialogFiles, env: { home: string; sep: Sep
     };
 
     let confirmedReplace = '';
+    // One press at a time: a second one while the first still waits for the disk (a double
+    // click) would find the replacement already "confirmed" by the first.
+    let submitting = false;
     const submit = async (fromPath = false) => {
+      if (submitting) return;
+      submitting = true;
+      try {
+        await submitOnce(fromPath);
+      } finally {
+        submitting = false;
+      }
+    };
+    const submitOnce = async (fromPath: boolean) => {
       if (confirm.disabled && !(fromPath && typedByUser && pathInput.value.trim() !== '')) return;
       const typed = pathInput.value.trim();
       const fromList = [...chosen];
