@@ -65,6 +65,9 @@ function presignRequest(operation: string, input: Input, request: Request, bucke
   };
 }
 
+/** A signing service that does not answer in this time counts as unreachable, instead of holding the upload. */
+const SIGNING_TIMEOUT_MS = 30_000;
+
 async function presignedUrl(presign: NonNullable<StorageTarget['presign']>, body: ReturnType<typeof presignRequest>): Promise<{ url: string; headers: Record<string, string> }> {
   let answer: Response;
   try {
@@ -75,11 +78,14 @@ async function presignedUrl(presign: NonNullable<StorageTarget['presign']>, body
         'Content-Type': 'application/json',
       },
       body: JSON.stringify(body),
+      signal: AbortSignal.timeout(SIGNING_TIMEOUT_MS),
     });
   } catch (err) {
-    throw new Error(`The storage's signing service cannot be reached: ${(err as Error).message}`);
+    throw new Error(`The storage's signing service cannot be reached (${(err as Error).name}: ${(err as Error).message})`);
   }
-  const text = await answer.text();
+  const text = await answer.text().catch((err: Error) => {
+    throw new Error(`The storage's signing service cannot be reached (${err.name}: ${err.message})`);
+  });
   let parsed: {
     url?: unknown;
     headers?: unknown;

@@ -14,6 +14,7 @@ import type { StorageProgressEvent, StorageTarget } from '../../common/storage-a
 import { storageUser, type StorageUser } from '../../cloud/s3/test-users';
 import { startTestCloud, type TestCloud } from '../../cloud/testing';
 import { createStorageService } from '../../host/storage';
+import { isUnreachable } from '../../renderer/wizard/processing/failures';
 import { startPresignServer, type PresignServer } from './presign-server';
 
 let cloud: TestCloud;
@@ -106,6 +107,16 @@ describe('uploads through presigned addresses', () => {
     // A token the pool never issued gets nothing signed.
     const forged = await service.upload('c', { target: { ...targetOf(bob), presign: { endpoint: presignEndpoint, idToken: `${bob.idToken.slice(0, -4)}AAAA` } }, key, bytes: new Uint8Array([9]) }).catch((e: Error) => e);
     expect((forged as Error).message).toMatch(/A valid ID token is needed/);
+  });
+
+  it('fails an upload whose signing service cannot be reached as unreachable, storing nothing', async () => {
+    const key = `v3/dev/artworks/Artwork-${randomUUID()}/marker.png`;
+    const { service } = createStorageService({ emit: () => undefined });
+    const target = { ...targetOf(alice), presign: { endpoint: 'http://127.0.0.1:9/', idToken: alice.idToken } };
+    const err = await service.upload('d', { target, key, bytes: new Uint8Array([1]) }).catch((e: Error) => e);
+    expect((err as Error).message).toMatch(/signing service cannot be reached/);
+    expect(isUnreachable(err)).toBe(true);
+    await expect(stored(alice, key)).rejects.toMatchObject({ name: 'NoSuchKey' });
   });
 
   it('goes on with a multipart upload that broke off, keeping the parts stored, and aborts one by its id', async () => {
