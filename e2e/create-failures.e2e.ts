@@ -109,10 +109,19 @@ describe('cancelling and failing a creation', () => {
     await page.getByRole('button', { name: 'Remove the selected file' }).click();
     await chooseAnimation(page, media.gif, 'Gif selected - big wave.gif');
     await page.locator('.gif-overlay').waitFor({ state: 'detached', timeout: 60_000 });
-    await page.getByRole('button', { name: 'Create' }).click();
-    // The frames are taken apart, then prepared: Cancel lands in one of the two.
-    await expect.poll(() => status().innerText(), { timeout: 30_000 }).toMatch(/^(Processing gif\.\.\.|gif processed|Processing sequence\.\.\.)$/);
-    await cancelAndCheck('Gif selected - big wave.gif');
+    // Uploads are held, so a busy machine that finishes the frames before the click lands still
+    // has the run on the processing page for Cancel, never on the preview.
+    const hold = j.cloud!.faults.set({ kind: 'stall', prefix: 'v3/prd/artworks/' });
+    try {
+      await page.getByRole('button', { name: 'Create' }).click();
+      // The frames are taken apart, then prepared: Cancel lands in one of the two.
+      await expect.poll(() => status().innerText(), { timeout: 30_000 }).toMatch(/^(Processing gif\.\.\.|gif processed|Processing sequence\.\.\.)$/);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.waitForURL(/#\/animation/, { timeout: 30_000 });
+    } finally {
+      j.cloud!.faults.clear(hold);
+    }
+    await backOnAnimationStep('Gif selected - big wave.gif');
   });
 
   it('Cancel during a stalled upload aborts it and deletes what arrived', async () => {
