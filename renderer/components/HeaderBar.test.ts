@@ -9,7 +9,7 @@ import HeaderBar from './HeaderBar.vue';
 
 // The real GraphQL client and document, answered by a small schema that records deletions.
 const schema = buildSchema(`
-  type Artwork { id: ID! }
+  type Artwork { id: ID! userid: ID }
   input DeleteArtworkInput { id: ID! }
   type Query { ping: String }
   type Mutation { deleteArtwork(input: DeleteArtworkInput!): Artwork }
@@ -23,7 +23,7 @@ beforeEach(() => {
     deleteArtwork: ({ input }: { input: { id: string } }) => {
       if (failDelete) throw new Error('Not authorised to delete this artwork');
       deleted.push(input.id);
-      return { id: input.id };
+      return { id: input.id, userid: 'User-test' };
     },
   };
   const link = new ApolloLink(
