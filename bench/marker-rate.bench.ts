@@ -12,6 +12,11 @@ import { benchLine, median } from './run';
 
 export const name = 'marker-rate';
 
+/** A figure whose goal is a fixed number: the value and whether it meets the goal, no ratio. */
+function goalLine(figure: string, value: number, goal: number, unit: string): string {
+  return `bench ${figure}: ${value.toFixed(0)} ${unit} (goal under ${goal} ${unit}: ${value < goal ? 'met' : 'not met'})`;
+}
+
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t = performance.now();
   await fn();
@@ -23,7 +28,8 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
  * working size (decode and resize included in both), and a look-alike check over 50 cached markers
  * against the bare descriptor matching of the same 50. The self-test runs where the product runs
  * it, in the marker worker: once right after the quick rating of the same file (as in the marker
- * step) and once cold, on a file the worker has never read.
+ * step) and once cold, on a file the worker has never read; and the first rating in a fresh
+ * worker, as after its idle stop.
  */
 export async function run(): Promise<string[]> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-bench-marker-'));
@@ -59,12 +65,13 @@ export async function run(): Promise<string[]> {
       await storeDescriptors(cacheDir, checksum, new Uint8Array(jpeg));
       candidates.push({ id: `Artwork-${i}`, name: `Marker ${i}`, checksum });
     }
-    const cached = await Promise.all(candidates.map(async (c) => JSON.parse(await fs.readFile(path.join(cacheDir, `${c.checksum}.json`), 'utf8'))));
+    // Both sides read and parse the 50 cached entries inside their timers, one after another.
     const bareMatch = async () => {
       const mine = describeImage(cv, await greyWorkingImage(photo), MATCH_FEATURES);
       const da = cv.matFromArray(mine.keypoints.length, 32, cv.CV_8UC1, mine.descriptors);
       const matcher = new cv.BFMatcher(cv.NORM_HAMMING, false);
-      for (const c of cached) {
+      for (const { checksum } of candidates) {
+        const c = JSON.parse(await fs.readFile(path.join(cacheDir, `${checksum}.json`), 'utf8'));
         const bytes = new Uint8Array(Buffer.from(c.descriptors, 'base64'));
         const db = cv.matFromArray(c.keypoints.length, 32, cv.CV_8UC1, bytes);
         const knn = new cv.DMatchVectorVector();
@@ -79,9 +86,22 @@ export async function run(): Promise<string[]> {
       lookOurs.push(await timed(() => findLookAlike(cacheDir, photo, candidates)));
       lookBase.push(await timed(bareMatch));
     }
+    // The first rating after the worker's idle stop: a fresh worker, OpenCV's load and the
+    // decode included, against the next rating in that worker.
+    const coldRating: number[] = [];
+    const warmRating: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const fresh = createMarkerService({ cacheDir: path.join(dir, 'worker-cache') });
+      try {
+        coldRating.push(await timed(() => fresh.service.rate(photo)));
+        warmRating.push(await timed(() => fresh.service.rate(photo)));
+      } finally {
+        await fresh.dispose();
+      }
+    }
     const marker = createMarkerService({ cacheDir: path.join(dir, 'worker-cache') });
     const afterRating: number[] = [];
-    const cold: number[] = [];
+    const coldTest: number[] = [];
     // The thread that serves the window keeps answering while the worker tests.
     const lag = monitorEventLoopDelay({ resolution: 10 });
     try {
@@ -92,21 +112,24 @@ export async function run(): Promise<string[]> {
         afterRating.push(await timed(() => marker.service.selfTest(photo, `after-${i}`)));
         const copy = path.join(dir, `cold-${i}.jpg`);
         await fs.copyFile(photo, copy);
-        cold.push(await timed(() => marker.service.selfTest(copy, `cold-${i}`)));
+        coldTest.push(await timed(() => marker.service.selfTest(copy, `cold-${i}`)));
       }
     } finally {
       lag.disable();
       await marker.dispose();
     }
     const rateMs = median(ours);
+    const cold = median(coldRating);
     return [
-      benchLine('marker-rate self-test after the rating, in the worker (goal 1500 ms)', median(afterRating), 1500, 'ms'),
-      benchLine('marker-rate self-test cold, in the worker (goal 1500 ms)', median(cold), 1500, 'ms'),
-      benchLine('marker-rate longest pause of the calling thread during self-tests (goal 50 ms)', lag.max / 1e6, 50, 'ms'),
+      goalLine('marker-rate-selftest-after-rating, in the worker', median(afterRating), 1500, 'ms'),
+      goalLine('marker-rate-selftest-cold, in the worker', median(coldTest), 1500, 'ms'),
+      goalLine('marker-rate-pause, longest pause of the calling thread during self-tests', lag.max / 1e6, 50, 'ms'),
       benchLine('marker-rate 4000x3000 photo', rateMs, median(base), 'ms'),
-      benchLine('marker-rate absolute (goal 300 ms)', rateMs, 300, 'ms'),
+      goalLine('marker-rate-absolute', rateMs, 300, 'ms'),
+      goalLine('marker-rate-cold, first rating in a fresh worker (OpenCV load included)', cold, 800, 'ms') +
+        ` [runs ${coldRating.map((v) => v.toFixed(0)).join(', ')} ms; the next rating in that worker ${median(warmRating).toFixed(0)} ms]`,
       benchLine('marker-rate look-alike over 50 cached markers', median(lookOurs), median(lookBase), 'ms'),
-      benchLine('marker-rate look-alike absolute (goal 1000 ms)', median(lookOurs), 1000, 'ms'),
+      goalLine('marker-rate-look-alike-absolute', median(lookOurs), 1000, 'ms'),
     ];
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
