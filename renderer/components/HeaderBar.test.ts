@@ -60,7 +60,8 @@ describe('header-bar Cancel', () => {
   it('deletes the artwork of a new creation, then returns to the artworks page with a clean creation state', async () => {
     const { w, store, router } = await mountAt(preview({ from: 'processing-page', created: 'true' }), { name: 'preview', index: 5 });
     await w.get('button.cancel').trigger('click');
-    await flushPromises();
+    // The service clients load on the first Cancel, so the page change is the signal that it is done.
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('artworks-page'));
     expect(deleted).toEqual(['Artwork-new']);
     expect(artworkIds(store)).toEqual(['Artwork-old']);
     expect(router.currentRoute.value.name).toBe('artworks-page');
@@ -74,6 +75,7 @@ describe('header-bar Cancel', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { w, store, router } = await mountAt(preview({ from: 'processing-page', created: 'true' }), { name: 'preview', index: 5 });
     await w.get('button.cancel').trigger('click');
+    await vi.waitFor(() => expect(errors).toHaveBeenCalled());
     await flushPromises();
     expect(errors).toHaveBeenCalledTimes(1);
     expect(String(errors.mock.calls[0][1])).toContain('Not authorised');
@@ -91,7 +93,7 @@ describe('header-bar Cancel', () => {
   ])('%s: no deletion, back to the artworks page, creation state cleared', async (_label, at, step) => {
     const { w, store, router } = await mountAt(at, step);
     await w.get('button.cancel').trigger('click');
-    await flushPromises();
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('artworks-page'));
     expect(deleted).toEqual([]);
     expect(artworkIds(store)).toEqual(['Artwork-new', 'Artwork-old']);
     expect(router.currentRoute.value.name).toBe('artworks-page');
