@@ -68,7 +68,7 @@ describe('panel names, hiding and locking', () => {
     { name: 'an empty name is none', ids: ['a'], change: { name: '' }, start: { a: { name: 'Old', hidden: true } }, after: { a: { hidden: true } } },
   ])('$name, undone, gives the entries back', ({ ids, change, start, after }) => {
     const m = model([]);
-    m.panelMeta = structuredClone(start) as Record<string, PanelMeta>;
+    m.setPanelMeta(structuredClone(start) as Record<string, PanelMeta>);
     const h = new History();
     h.execute(changeMeta('Rename', ids, change, m.panelMeta), m);
     expect(m.panelMeta).toEqual(after);

@@ -157,3 +157,36 @@ describe('hidden and locked panels', () => {
     expect(t.editorState().selectedElements).toEqual(['p-turned']);
   });
 });
+
+describe('snapping to neighbours', () => {
+  it.each([
+    { alt: false, snapped: true },
+    { alt: true, snapped: false },
+  ])('a panel dragged next to another (Alt $alt) snaps its left edge to the other’s right edge: $snapped', async ({ alt, snapped }) => {
+    t = await openTestEditor({ sceneConfig: ROTATED });
+    await t.store.dispatch('selectElement', { selectedElement: 'p-turned' });
+    await t.frames(2);
+    const el = t.element('p-turned')!;
+    const from = t.pointer.at(el);
+    // Aim 3 cm right of the place where its left edge meets p-left's right edge (x = −1).
+    const to = t.pointer.at(new Vector3(-0.47, el.position.y, el.position.z));
+    const fire = (type: string, x: number, y: number, buttons: number) =>
+      t.canvas.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0, buttons, altKey: alt, pointerId: 1, pointerType: 'mouse' }));
+    fire('pointermove', from.x, from.y, 0);
+    await t.frames(1);
+    fire('pointerdown', from.x, from.y, 1);
+    await t.frames(1);
+    for (let i = 1; i <= 8; i++) {
+      fire('pointermove', from.x + ((to.x - from.x) * i) / 8, from.y + ((to.y - from.y) * i) / 8, 1);
+      await t.frames(1);
+    }
+    const guides = t.editor.scene.children.filter((c) => c.type === 'Line' && c.visible).length;
+    fire('pointerup', to.x, to.y, 0);
+    await t.frames(10);
+    const x = t.store.state.PanelsScene.panels.find((p: { sceneID: string }) => p.sceneID === 'p-turned')!.position[0];
+    expect(Math.abs(x - -0.5)).toBeLessThan(0.05);
+    if (snapped) expect(x).toBe(-0.5);
+    else expect(x).not.toBe(-0.5);
+    expect(guides > 0).toBe(snapped);
+  });
+});

@@ -1,4 +1,5 @@
-import { PCFShadowMap, PerspectiveCamera, Quaternion, Scene, Vector3, WebGLRenderer, type Object3D } from 'three';
+import { BufferGeometry, Line, LineBasicMaterial, PCFShadowMap, PerspectiveCamera, Quaternion, Scene, Vector3, WebGLRenderer, type Object3D } from 'three';
+import { snapToNeighbours, type FrontRect, type NeighbourSnap } from './gizmo/neighbour-snap';
 import { ControlModeTypes } from '../../constants';
 import { panelAssetsManager, type PanelAssetsManager } from './assets';
 import type { ArtworkFileLike } from './assets/PanelsAsset';
@@ -84,6 +85,11 @@ export class PanelsCanvas {
   /** The other selected panels during a gizmo drag: they follow the dragged one. */
   private group: { element: PanelsElement; position: Vector3; quaternion: Quaternion; scale: Vector3 }[] = [];
   private readonly groupStart = { position: new Vector3(), quaternion: new Quaternion(), scale: new Vector3() };
+  /** Guide lines of a snap to neighbours: vertical (at an x) and horizontal (at a y). */
+  private readonly guides: [Line, Line];
+  private readonly snapRects: FrontRect[] = [];
+  private readonly snapMoving: FrontRect = { x: 0, y: 0, w: 0, h: 0 };
+  private readonly snapResult: NeighbourSnap = { dx: 0, dy: 0, guideX: null, guideY: null };
   private readonly clock: () => number;
   private closed = false;
   /** What the pointer may hit each frame: the sky and the shown scene node (reused, not reallocated). */
@@ -153,6 +159,16 @@ export class PanelsCanvas {
     this.scene.add(this.background, this.shadowBake.cells);
     this.pickRoots = [this.sky];
     PanelsDependenciesSingleton.setPanelsSkybox(this.sky);
+    const guideMaterial = new LineBasicMaterial({ color: 0xe0218a, depthTest: false, transparent: true });
+    this.guides = [
+      new Line(new BufferGeometry().setFromPoints([new Vector3(0, 0, 0), new Vector3(0, 5, 0)]), guideMaterial),
+      new Line(new BufferGeometry().setFromPoints([new Vector3(-5, 0, 0), new Vector3(5, 0, 0)]), guideMaterial),
+    ];
+    for (const g of this.guides) {
+      g.visible = false;
+      g.renderOrder = 200;
+      this.scene.add(g);
+    }
     this.human = new HumanFigure(this.easings);
     this.human.load(loadPicture);
     this.scene.add(this.human);
@@ -302,6 +318,8 @@ export class PanelsCanvas {
       this.dragged = null;
       const group = this.group;
       this.group = [];
+      if (element) this.snapDragged(element);
+      this.hideGuides();
       if (element && group.length) {
         this.followGroup(group, element);
         element.update();
@@ -349,6 +367,46 @@ export class PanelsCanvas {
     }
   }
 
+  /**
+   * While moving (not turning or sizing), the dragged panel's edges and centres snap to those
+   * of the panels around it that are not being dragged, within 5 cm, with guide lines; Alt
+   * held turns it off.
+   */
+  private snapDragged(element: PanelsElement): void {
+    const node = this.shownScene;
+    if (!node || this.gizmo.mode !== 'translate' || this.mouse.altHeld) return this.hideGuides();
+    const selected = editorState(this.store).selectedElements;
+    let n = 0;
+    for (const other of node.elements) {
+      if (other === element || !other.visible || selected.includes(other.sceneID)) continue;
+      const rect = (this.snapRects[n] ??= { x: 0, y: 0, w: 0, h: 0 });
+      rect.x = other.position.x;
+      rect.y = other.position.y;
+      rect.w = Math.abs(other.scale.x);
+      rect.h = Math.abs(other.scale.y);
+      n++;
+    }
+    this.snapRects.length = n;
+    const m = this.snapMoving;
+    m.x = element.position.x;
+    m.y = element.position.y;
+    m.w = Math.abs(element.scale.x);
+    m.h = Math.abs(element.scale.y);
+    const snap = snapToNeighbours(m, this.snapRects, this.snapResult);
+    if (snap.dx !== 0) element.position.x += snap.dx;
+    if (snap.dy !== 0) element.position.y += snap.dy;
+    const [vertical, horizontal] = this.guides;
+    vertical.visible = snap.guideX !== null;
+    horizontal.visible = snap.guideY !== null;
+    if (snap.guideX !== null) vertical.position.set(snap.guideX, 0, element.position.z);
+    if (snap.guideY !== null) horizontal.position.set(0, snap.guideY, element.position.z);
+  }
+
+  private hideGuides(): void {
+    this.guides[0].visible = false;
+    this.guides[1].visible = false;
+  }
+
   /** One step of the history for the whole group. */
   private writeGroup(elements: readonly PanelsElement[]): void {
     const panels = sceneState(this.store).panels;
@@ -394,6 +452,7 @@ export class PanelsCanvas {
     const now = this.clock();
     const delta = (now - this.lastTime) / 1000;
     this.lastTime = now;
+    if (this.dragged && this.gizmo.dragging) this.snapDragged(this.dragged);
     if (this.group.length && this.dragged) this.followGroup(this.group, this.dragged);
     this.shownScene?.update(delta);
     this.pickRoots.length = 1;
@@ -498,6 +557,11 @@ export class PanelsCanvas {
     this.easings.stopAll();
     this.sky.cleanup();
     this.human.cleanup();
+    for (const g of this.guides) {
+      g.geometry.dispose();
+      g.removeFromParent();
+    }
+    (this.guides[0].material as LineBasicMaterial).dispose();
     this.background.dispose();
     this.shadowBake.dispose();
     this.stage.dispose();

@@ -23,6 +23,8 @@ export class MouseEventManager {
   pressTarget: Pickable | null = null;
   /** Shift, Ctrl or Cmd was held at the last press: a click adds to the selection or takes out. */
   additive = false;
+  /** Alt was held at the last pointer event: no snapping to other panels. */
+  altHeld = false;
   /** Presses and releases since the last frame, so a click shorter than a frame is not lost. */
   private pressedSinceFrame = false;
   private releasedSinceFrame = false;
@@ -88,15 +90,20 @@ export class MouseEventManager {
   }
 
   private readonly onDown = (e: PointerEvent) => {
+    this.altHeld = e.altKey;
     if (e.button === 0) {
       this.press(e.clientX, e.clientY);
       this.additive = e.shiftKey || e.ctrlKey || e.metaKey;
     }
     else this.move(e.clientX, e.clientY);
   };
-  private readonly onMove = (e: PointerEvent) => this.move(e.clientX, e.clientY);
+  private readonly onMove = (e: PointerEvent) => {
+    this.altHeld = e.altKey;
+    this.move(e.clientX, e.clientY);
+  };
   // Outside the canvas only a held button matters: it may turn into a drag.
   private readonly onWindowMove = (e: PointerEvent) => {
+    this.altHeld = e.altKey;
     if (this.buttonDown && e.target !== this.canvas) this.move(e.clientX, e.clientY);
   };
   private readonly onUp = (e: PointerEvent) => {
