@@ -3,6 +3,7 @@
  * process against the parent's local cloud, so the process's peak memory is the host and
  * window side alone. Argv: cloud config JSON, e-mail, password, working folder, marker, video.
  * Prints one JSON line: milliseconds from Create to the confirmed artwork, peak RSS in MB.
+ * A seventh argument, a count, runs that many creations instead and prints the RSS after each.
  */
 import * as path from 'node:path';
 import WebSocket from 'ws';
@@ -18,7 +19,8 @@ import { createAppStore } from '../renderer/store';
 import { emptyView, ProcessingChain } from '../renderer/wizard/processing/chain';
 import { createInProcessHost } from '../test-support/in-process-host';
 
-const [configText, email, password, workingDir, marker, video] = process.argv.slice(2);
+const [configText, email, password, workingDir, marker, video, count] = process.argv.slice(2);
+const creations = Number(count ?? 1);
 const g = globalThis as { WebSocket?: unknown; host?: unknown };
 g.WebSocket ??= WebSocket;
 console.info = () => undefined;
@@ -33,19 +35,48 @@ useSessionStorage(await openHostSessionStorage(h.host.files, path.join(h.setting
 useApolloClient(createApolloClient(settings, currentIdToken));
 const { user } = await signIn(email, password);
 
-const store = createAppStore();
-store.commit('SET_WORKING_DIR', { workingDir });
-store.commit('SET_USER_ID', { userId: userIdFor(user.getUsername()) });
-store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: marker });
-store.commit('SET_INPUT_ANIMATION', { animationInputPath: [video], duration: '', width: '', height: '', hasAudio: '', isSequence: false, hasAlpha: false, animationThumbnailPath: video });
-store.commit('SET_INPUT_ANIMATION_GIF', { animationIsGif: false });
-await inspectAnimation(store);
+/** A fresh page store with the chosen files, as the wizard has it when Create is pressed. */
+async function preparedStore() {
+  const store = createAppStore();
+  store.commit('SET_WORKING_DIR', { workingDir });
+  store.commit('SET_USER_ID', { userId: userIdFor(user.getUsername()) });
+  store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: marker });
+  store.commit('SET_INPUT_ANIMATION', { animationInputPath: [video], duration: '', width: '', height: '', hasAudio: '', isSequence: false, hasAlpha: false, animationThumbnailPath: video });
+  store.commit('SET_INPUT_ANIMATION_GIF', { animationIsGif: false });
+  await inspectAnimation(store);
+  return store;
+}
 
+const createChain = (store: Awaited<ReturnType<typeof preparedStore>>) =>
+  new ProcessingChain({ store, routeId: '', settings, version: '1.0.0', userDataDir: h.settings.userDataDir, fileSettings: null, view: emptyView() });
+
+/** Resident memory once what is garbage is collected (run with --expose-gc), in MB. */
+const settledRss = () => {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().rss / 1048576;
+};
+
+if (creations > 1) {
+  // Creations one after another, each on a fresh page store: what the process still holds after each.
+  const rss: number[] = [];
+  for (let i = 0; i < creations; i++) {
+    // The marker step's rating and self-test, as the wizard runs them before Create.
+    await h.host.marker.rate(marker);
+    await h.host.marker.selfTest(marker, `bench-${i}`);
+    await createChain(await preparedStore()).start();
+    rss.push(settledRss());
+  }
+  console.log(JSON.stringify({ rss }));
+  await h.dispose();
+  process.exit(0);
+}
+
+const store = await preparedStore();
 let peak = process.memoryUsage().rss;
 const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
 const t0 = performance.now();
 // Create pressed: the page builds the chain and runs it to the confirmed record.
-const chain = new ProcessingChain({ store, routeId: '', settings, version: '1.0.0', userDataDir: h.settings.userDataDir, fileSettings: null, view: emptyView() });
+const chain = createChain(store);
 const id = await chain.start();
 const ms = performance.now() - t0;
 clearInterval(sampler);

@@ -12,7 +12,9 @@ import { buildFfmpegArgs } from '../common/ffmpeg-args';
 import type { FfmpegJob } from '../common/media-api';
 import { resolveMediaBinaries } from '../host/media/binaries';
 import { makeVideo } from '../host/media/test-media';
+import { detailedPicture } from '../host/marker/test-images';
 import { contentTypeFor } from '../renderer/service/content-type';
+import { hostProcessEnv } from '../scripts/start.mjs';
 import { benchLine } from './run';
 
 export const name = 'create';
@@ -38,19 +40,24 @@ interface OursResult {
   output: Record<string, string>;
 }
 
-function runChild(args: string[]): Promise<OursResult> {
+function runChild<T = OursResult>(args: string[], nodeFlags: string[] = []): Promise<T> {
   const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'create-child.ts');
   return new Promise((resolve, reject) => {
     // The window's modules load as the test runner loads them (its resolver knows the window's packages).
     const viteNode = path.resolve(path.dirname(child), '..', 'node_modules', 'vite-node', 'vite-node.mjs');
-    const p = spawn(process.execPath, [viteNode, '--config', 'vitest.config.ts', child, ...args], { stdio: ['ignore', 'pipe', 'pipe'], cwd: path.resolve(path.dirname(child), '..') });
+    const p = spawn(process.execPath, [...nodeFlags, viteNode, '--config', 'vitest.config.ts', child, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: path.resolve(path.dirname(child), '..'),
+      // The host process's own settings, as npm start gives them (thread pool, malloc arenas).
+      env: hostProcessEnv({ ...process.env }),
+    });
     let out = '';
     let err = '';
     p.stdout.on('data', (c: Buffer) => (out += c));
     p.stderr.on('data', (c: Buffer) => (err += c));
     p.on('close', (code) => {
       const line = out.trim().split('\n').pop() ?? '';
-      if (code === 0 && line.startsWith('{')) resolve(JSON.parse(line) as OursResult);
+      if (code === 0 && line.startsWith('{')) resolve(JSON.parse(line) as T);
       else reject(new Error(`create child exited ${code}: ${err.slice(-2000)}`));
     });
   });
@@ -113,12 +120,19 @@ export async function run(): Promise<string[]> {
       bareRuns.push(await bare(oursRuns[0]));
     }
     s3.destroy();
+    // Twenty creations in one process on small media (a 2 s 360p take, a 640 × 480 marker), so
+    // the run stays short: what each creation leaves behind shows in the RSS after the twentieth
+    // against after the second (both after a full collection).
+    const smallMarker = await detailedPicture(path.join(media, 'small marker.png'), 640, 480);
+    const smallVideo = await makeVideo(path.join(media, 'take 360p.mp4'), { w: 640, h: 360, seconds: 2, sound: true });
+    const { rss } = await runChild<{ rss: number[] }>([JSON.stringify(c), EMAIL, PASSWORD, workingDir, smallMarker, smallVideo, '20'], ['--expose-gc']);
     const best = oursRuns.reduce((x, y) => (y.ms < x.ms ? y : x));
     const bestBare = bareRuns.reduce((x, y) => (y.ms < x.ms ? y : x));
     return [
       benchLine('create 30s 1080p with sound, Create to preview', best.ms / 1000, bestBare.ms / 1000, 's', 2) +
         ` [bare: encode ${(bestBare.encode / 1000).toFixed(2)} s, markers ${(bestBare.markers / 1000).toFixed(2)} s, uploads ${(bestBare.uploads / 1000).toFixed(2)} s]`,
       `bench create host peak memory: ${Math.max(...oursRuns.map((r) => r.peakMb)).toFixed(0)} MB`,
+      benchLine('create-rss, host RSS after 20 creations against after 2', rss[19], rss[1], 'MB', 0) + ` [goal 1.1; after each creation: ${rss.map((r) => r.toFixed(0)).join(' ')} MB]`,
     ];
   } finally {
     await cloud.dispose();

@@ -78,6 +78,20 @@ function freePort() {
 }
 
 /**
+ * The environment the host process starts with (a setting the caller gave is kept). Image work
+ * (sharp) and file reads share libuv's pool, four threads by default: too few to keep several
+ * frames of a sequence in flight on a machine with more cores. Every pool thread that allocates
+ * gets a malloc arena of its own in glibc, and the freed pixel buffers of each creation stay
+ * scattered over those arenas: two arenas keep the host's memory flat from one creation to
+ * the next (about +2 MB a creation with one per thread, well under +1 MB with two).
+ */
+export function hostProcessEnv(env) {
+  env.UV_THREADPOOL_SIZE ??= String(Math.min(16, Math.max(4, availableParallelism())));
+  env.MALLOC_ARENA_MAX ??= '2';
+  return env;
+}
+
+/**
  * The page origins the local cloud must accept calls from (it allows the `app` scheme by itself):
  * the browser shell's, on a port fixed here, and the development server's when Electron loads it.
  */
@@ -150,10 +164,7 @@ async function main(args) {
     const { buildAll } = await import('./build.mjs');
     await buildAll({ quiet: true });
   }
-  const env = { ...process.env };
-  // Image work (sharp) and file reads share libuv's pool, four threads by default: too few to keep
-  // several frames of a sequence in flight on a machine with more cores.
-  env.UV_THREADPOOL_SIZE ??= String(Math.min(16, Math.max(4, availableParallelism())));
+  const env = hostProcessEnv({ ...process.env });
   const electron = electronBinary();
   const withElectron = Boolean(electron && existsSync(r('dist/main/background.cjs')));
   if (env.TOVIRA_CLOUD_CONFIG) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageOrigins, parseReadyLine } from './start.mjs';
+import { hostProcessEnv, pageOrigins, parseReadyLine } from './start.mjs';
 
 describe('parseReadyLine', () => {
   it.each([
@@ -31,5 +31,16 @@ describe('pageOrigins', () => {
     [{ IS_TEST: '1', TOVIRA_DEV_SERVER_URL: 'http://localhost:6000/app/' }, true, 'http://localhost:6000'],
   ])('%j (Electron %s) gives %s', async (env, withElectron, origins) => {
     expect(await pageOrigins({ ...env }, withElectron)).toBe(origins);
+  });
+});
+
+describe('hostProcessEnv', () => {
+  it.each([
+    [{}, { MALLOC_ARENA_MAX: '2' }],
+    [{ MALLOC_ARENA_MAX: '8', UV_THREADPOOL_SIZE: '3' }, { MALLOC_ARENA_MAX: '8', UV_THREADPOOL_SIZE: '3' }],
+  ])('%j starts the host with %j', (env, want) => {
+    const got = hostProcessEnv({ ...env });
+    expect(got).toMatchObject(want);
+    expect(Number(got.UV_THREADPOOL_SIZE)).toBeGreaterThanOrEqual(3);
   });
 });
