@@ -267,4 +267,22 @@ describe('Panels editing', () => {
     await list.getByRole('button', { name: /^1 · / }).click();
     await expect.poll(() => list.getByRole('button', { name: /^1 · / }).getAttribute('aria-pressed')).toBe('true');
   }, 120_000);
+
+  it('an asset dragged from the assets bar onto the scene is placed where it is dropped, in front of the others', async () => {
+    const before = JSON.parse((await storedScene(j, a)).sceneConfig);
+    const canvas = page.locator('.PanelsCanvas_Container canvas');
+    const box = (await canvas.boundingBox())!;
+    await page.locator('.tile[data-asset-id]').first().dragTo(canvas, { targetPosition: { x: box.width * 0.3, y: box.height * 0.5 } });
+    await page.getByRole('heading', { name: '2 Panels in Scene' }).waitFor();
+    await doneButton(page).click();
+    await page.locator('.panels-details').waitFor();
+    await expect.poll(async () => JSON.parse((await storedScene(j, a)).sceneConfig).scenes[0].children.length).toBe(2);
+    const children = JSON.parse((await storedScene(j, a)).sceneConfig).scenes[0].children;
+    expect(children[0]).toEqual(before.scenes[0].children[0]);
+    // Stored z is mirrored: 0.1 m in front of the first panel.
+    expect(children[1].position[2]).toBeCloseTo(before.scenes[0].children[0].position[2] - 0.1, 9);
+    // Dropped left of the middle of the view: left of where the usual placement (x = 0) would be seen.
+    expect(children[1].position[0]).not.toBe(0);
+    expect(children[1].rotation).toEqual([0, 0, 0]);
+  }, 120_000);
 });
