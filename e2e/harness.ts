@@ -77,6 +77,8 @@ export interface CloudHandle {
 
 export interface JourneyOptions {
   cloud?: boolean;
+  /** More Chromium flags, such as a fake camera fed from a file. */
+  browserArgs?: string[];
   /** 'fixed': the cloud keeps its ports across `cloud.stop()` and `cloud.start()`. */
   cloudPorts?: 'free' | 'fixed';
   path?: string;
@@ -113,8 +115,8 @@ export function chromiumPath(): string {
   return exe;
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_FLAGS, chromiumSandbox: !runningAsRoot() });
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...QUIET_FLAGS, ...extraArgs], chromiumSandbox: !runningAsRoot() });
 }
 
 /**
@@ -184,7 +186,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const { tracker } = await createAnalytics({ userDataDir, endpoint: settings.analyticsEndpoint, propertyId: settings.analyticsPropertyId, appVersion: '1.0.0', timeoutMs: 1000 });
   const configFile = cloud && options.cloudConfigFile ? await options.cloudConfigFile(cloud) : undefined;
   const shellCloud = configFile ? readCloudConfig({ TOVIRA_CLOUD_CONFIG: configFile }) : cloud?.config;
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.browserArgs);
   const context = await browser.newContext({ viewport: { width: 1045, height: 796 } });
   const dialogPage = async (): Promise<Page> => {
     if (dialogWindow && !dialogWindow.isClosed()) return dialogWindow;
