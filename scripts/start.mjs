@@ -82,12 +82,13 @@ function freePort() {
  * (sharp) and file reads share libuv's pool, four threads by default: too few to keep several
  * frames of a sequence in flight on a machine with more cores. Every pool thread that allocates
  * gets a malloc arena of its own in glibc, and the freed pixel buffers of each creation stay
- * scattered over those arenas: two arenas keep the host's memory flat from one creation to
- * the next (about +2 MB a creation with one per thread, well under +1 MB with two).
+ * scattered over those arenas: the host then grows about 2 MB with every small creation and
+ * more with large ones. Four arenas keep it flat and halve the peak of a 1080p sequence, for
+ * about a fifth of the sequence's frame rate (two cost a third; with eight it still grows half as fast).
  */
 export function hostProcessEnv(env) {
   env.UV_THREADPOOL_SIZE ??= String(Math.min(16, Math.max(4, availableParallelism())));
-  env.MALLOC_ARENA_MAX ??= '2';
+  env.MALLOC_ARENA_MAX ??= '4';
   return env;
 }
 

@@ -36,7 +36,7 @@ describe('pageOrigins', () => {
 
 describe('hostProcessEnv', () => {
   it.each([
-    [{}, { MALLOC_ARENA_MAX: '2' }],
+    [{}, { MALLOC_ARENA_MAX: '4' }],
     [{ MALLOC_ARENA_MAX: '8', UV_THREADPOOL_SIZE: '3' }, { MALLOC_ARENA_MAX: '8', UV_THREADPOOL_SIZE: '3' }],
   ])('%j starts the host with %j', (env, want) => {
     const got = hostProcessEnv({ ...env });
