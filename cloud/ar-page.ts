@@ -83,3 +83,15 @@ export function arUnavailablePage(): string {
 }
 
 export const AR_UNAVAILABLE_CSP = "default-src 'none'; style-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** The headers of `/<id>/ar`, the viewer's or the unavailable page's (no targets); every launch endpoint sends these. */
+export function arPageHeaders(targets: ArTargetView[]): Record<string, string> {
+  return {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': targets.length ? arPageCsp(targets) : AR_UNAVAILABLE_CSP,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Permissions-Policy': targets.length ? 'camera=(self), microphone=()' : 'camera=(), microphone=()',
+  };
+}

@@ -4,6 +4,7 @@
  * host than the delivery network that holds the artworks. Bundled on first use with esbuild;
  * a deployment can call `buildArViewerAssets` once and serve the same files.
  */
+import { readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
@@ -20,19 +21,13 @@ export interface ArAsset {
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The viewer's files by name: viewer.js, tracker-worker.js, viewer.css and opencv.js. */
-export async function buildArViewerAssets(): Promise<Map<string, ArAsset>> {
-  const { build } = await import('esbuild');
-  const bundle = async (entry: string) => {
-    const out = await build({ entryPoints: [path.join(root, entry)], bundle: true, write: false, format: 'iife', target: 'es2020', minify: true, logLevel: 'silent', legalComments: 'none' });
-    return Buffer.from(out.outputFiles[0].contents);
-  };
-  const [viewer, worker, css, opencv] = await Promise.all([
-    bundle('renderer/ar/viewer/main.ts'),
-    bundle('renderer/ar/tracking/tracker-worker.ts'),
-    fs.readFile(path.join(root, 'renderer/ar/viewer/viewer.css')),
-    fs.readFile(createRequire(import.meta.url).resolve('@techstark/opencv-js')),
-  ]);
+const VIEWER_ENTRY = 'renderer/ar/viewer/main.ts';
+const WORKER_ENTRY = 'renderer/ar/tracking/tracker-worker.ts';
+const BUNDLE = { bundle: true, write: false, format: 'iife', target: 'es2020', minify: true, logLevel: 'silent', legalComments: 'none' } as const;
+const cssFile = () => path.join(root, 'renderer/ar/viewer/viewer.css');
+const opencvFile = () => createRequire(import.meta.url).resolve('@techstark/opencv-js');
+
+function assets(viewer: Buffer, worker: Buffer, css: Buffer, opencv: Buffer): Map<string, ArAsset> {
   const js = 'text/javascript; charset=utf-8';
   return new Map([
     ['viewer.js', { type: js, body: viewer }],
@@ -40,6 +35,22 @@ export async function buildArViewerAssets(): Promise<Map<string, ArAsset>> {
     ['opencv.js', { type: js, body: opencv }],
     ['viewer.css', { type: 'text/css; charset=utf-8', body: css }],
   ]);
+}
+
+/** The viewer's files by name: viewer.js, tracker-worker.js, viewer.css and opencv.js. */
+export async function buildArViewerAssets(): Promise<Map<string, ArAsset>> {
+  const { build } = await import('esbuild');
+  const bundle = async (entry: string) => Buffer.from((await build({ entryPoints: [path.join(root, entry)], ...BUNDLE })).outputFiles[0].contents);
+  const [viewer, worker, css, opencv] = await Promise.all([bundle(VIEWER_ENTRY), bundle(WORKER_ENTRY), fs.readFile(cssFile()), fs.readFile(opencvFile())]);
+  return assets(viewer, worker, css, opencv);
+}
+
+/** The same files, built synchronously: a CDK app's stacks are built in one synchronous pass. */
+export function buildArViewerAssetsSync(): Map<string, ArAsset> {
+  const require = createRequire(import.meta.url);
+  const { buildSync } = require('esbuild') as typeof import('esbuild');
+  const bundle = (entry: string) => Buffer.from(buildSync({ entryPoints: [path.join(root, entry)], ...BUNDLE }).outputFiles[0].contents);
+  return assets(bundle(VIEWER_ENTRY), bundle(WORKER_ENTRY), readFileSync(cssFile()), readFileSync(opencvFile()));
 }
 
 /**

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChangeHub } from './events.js';
 import { ARTWORK_ID_PREFIX, COLLECTION_ID_PREFIX } from './resolvers.js';
 import type { RecordStore, Row } from './store.js';
-import { AR_UNAVAILABLE_CSP, arPage, arPageCsp, arUnavailablePage, type ArTargetView } from '../ar-page.js';
+import { arPage, arPageHeaders, arUnavailablePage, type ArTargetView } from '../ar-page.js';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -213,14 +213,6 @@ function sendArPage(req: IncomingMessage, res: ServerResponse, store: RecordStor
     }
   }
   const html = targets.length ? arPage(title, targets, `../${encodeURIComponent(id)}`) : arUnavailablePage();
-  res.writeHead(targets.length ? 200 : 404, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': Buffer.byteLength(html),
-    'Cache-Control': 'no-store',
-    'Content-Security-Policy': targets.length ? arPageCsp(targets) : AR_UNAVAILABLE_CSP,
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    'Permissions-Policy': targets.length ? 'camera=(self), microphone=()' : 'camera=(), microphone=()',
-  });
+  res.writeHead(targets.length ? 200 : 404, { ...arPageHeaders(targets), 'Content-Length': Buffer.byteLength(html) });
   res.end(req.method === 'HEAD' ? undefined : html);
 }

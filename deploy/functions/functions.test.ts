@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDynamoEmulator } from '../appsync-runtime/dynamo-emulator';
 import { createAppsyncEmulator, type AppsyncEmulator } from '../appsync-runtime/executor';
 import { recordsTableDefinition } from '../contract/targets';
+import { AR_UNAVAILABLE, arPage, arPageHeaders, arUnavailablePage } from '../../cloud/ar-page';
 import { createAccountDeletion } from './account-deletion';
 import { handler as analytics } from './analytics';
 import { createLaunchPages, createViewCounter } from './launch';
@@ -189,6 +190,49 @@ describe('launch pages and views', () => {
     expect((await records.get(id, 'RECORD'))?.viewsCount).toBe(3);
     expect((await page('GET', `/Artwork-${randomUUID()}`, '203.0.113.5')).status).toBe(404);
     expect((await page('GET', '/%E0%A4%A', '203.0.113.5')).status).toBe(404);
+  });
+
+  it.each([
+    ['a published artwork', 'published', true, 200],
+    ['an unpublished artwork', 'draft', true, 404],
+    ['a published artwork without an animation', 'published', false, 404],
+    ['an unknown id', null, true, 404],
+  ] as const)('/<id>/ar of %s: the local cloud\'s viewer page and headers, no view counted', async (_label, status, animated, code) => {
+    const id = `Artwork-${randomUUID()}`;
+    const files = [{ type: 'artwork1024', path: `${artworkKey(id, 'marker 1024.png')}` }, ...(animated ? [{ type: 'animation', path: artworkKey(id, 'video.mp4') }] : [])];
+    if (status) await records.put({ pk: id, sk: 'RECORD', id, userid: user(), status, enabled: true, name: 'Dawn </script>', files, viewsCount: 0 });
+    const page = createLaunchPages({ records, deliveryEndpoint: 'https://cdn.example', countView: createViewCounter(records) });
+    const out = await page('GET', `/${encodeURIComponent(id)}/ar`, '203.0.113.9');
+    expect(out.status).toBe(code);
+    if (code === 200) {
+      const targets = [{ marker: `https://cdn.example/${artworkKey(id, 'marker 1024.png')}`, animation: `https://cdn.example/${artworkKey(id, 'video.mp4')}`, packedAlpha: false }];
+      expect(out.html).toBe(arPage('Dawn </script>', targets, `../${id}`));
+      expect(out.headers).toEqual(arPageHeaders(targets));
+      expect(out.headers['Content-Security-Policy']).toContain('img-src https://cdn.example');
+      expect(out.headers['Permissions-Policy']).toBe('camera=(self), microphone=()');
+    } else {
+      expect(out.html).toBe(arUnavailablePage());
+      expect(out.html).toContain(AR_UNAVAILABLE);
+      expect(out.html).not.toContain('<script');
+      expect(out.headers).toEqual(arPageHeaders([]));
+    }
+    if (status) expect((await records.get(id, 'RECORD'))?.viewsCount).toBe(0);
+  });
+
+  it('/<id>/ar of a published collection shows its published artworks with an animation', async () => {
+    const u = user();
+    const col = `Collection-${randomUUID()}`;
+    const [shown, draft] = [`Artwork-${randomUUID()}`, `Artwork-${randomUUID()}`];
+    await records.put({ pk: col, sk: 'RECORD', id: col, userid: u, status: 'published', enabled: true, title: 'Walls' });
+    for (const [id, status, added] of [[shown, 'published', 1], [draft, 'draft', 2]] as const) {
+      await records.put({ pk: id, sk: 'RECORD', id, userid: u, status, enabled: true, files: [{ type: 'artwork512', path: artworkKey(id) }, { type: 'animation', path: artworkKey(id, 'v.mp4') }] });
+      await records.put({ pk: col, sk: `MEMBER#${id}`, collectionid: col, artworkid: id, added });
+    }
+    const out = await createLaunchPages({ records, deliveryEndpoint: 'https://cdn.example' })('GET', `/${col}/ar`, '203.0.113.9');
+    expect(out.status).toBe(200);
+    expect(out.html).toContain(`https://cdn.example/${artworkKey(shown)}`);
+    expect(out.html).not.toContain(draft);
+    expect(out.html).toContain('<title>Walls · Tovira</title>');
   });
 
   it.each([

@@ -1,12 +1,17 @@
-import { CfnOutput, Duration, Fn, Stack, type StackProps } from 'aws-cdk-lib';
+import { AssetHashType, CfnOutput, Duration, Fn, Stack, type StackProps } from 'aws-cdk-lib';
 import * as cloudfront from 'aws-cdk-lib/aws-cloudfront';
 import * as origins from 'aws-cdk-lib/aws-cloudfront-origins';
 import * as events from 'aws-cdk-lib/aws-events';
 import * as targets from 'aws-cdk-lib/aws-events-targets';
 import * as iam from 'aws-cdk-lib/aws-iam';
 import * as lambda from 'aws-cdk-lib/aws-lambda';
+import * as logs from 'aws-cdk-lib/aws-logs';
+import * as s3 from 'aws-cdk-lib/aws-s3';
+import * as s3deploy from 'aws-cdk-lib/aws-s3-deployment';
 import { NagSuppressions } from './nag.js';
 import type { Construct } from 'constructs';
+import { AR_ASSETS_PATH, WORKER_CSP } from '../../cloud/ar-viewer.js';
+import { arViewerFolders } from './ar-viewer-asset.js';
 import { toviraFunction } from './function.js';
 import type { SignInStack } from './signin-stack.js';
 import type { StorageStack } from './storage-stack.js';
@@ -37,6 +42,53 @@ export class FunctionsStack extends Stack {
     const analyticsUrl = analyticsFn.addFunctionUrl({ authType: lambda.FunctionUrlAuthType.NONE });
     const noCache = cloudfront.CachePolicy.CACHING_DISABLED;
     const forward = cloudfront.OriginRequestPolicy.ALL_VIEWER_EXCEPT_HOST_HEADER;
+
+    // The browser viewer's static files (/_ar/), built at synth time; their own bucket, since
+    // everything in the content bucket is the artists' and accounted as theirs.
+    const viewerFiles = new s3.Bucket(this, 'ArViewer', {
+      blockPublicAccess: s3.BlockPublicAccess.BLOCK_ALL,
+      objectOwnership: s3.ObjectOwnership.BUCKET_OWNER_ENFORCED,
+      encryption: s3.BucketEncryption.S3_MANAGED,
+      enforceSSL: true,
+    });
+    NagSuppressions.addResourceSuppressions(viewerFiles, [
+      { id: 'AwsSolutions-S1', reason: 'Built files of the repository, written only by the deployment; their reads are in the launch distribution\'s logs.' },
+    ]);
+    const prefix = AR_ASSETS_PATH.replace(/^\/+/, '');
+    const deploymentLogs = new logs.LogGroup(this, 'ArViewerDeploymentLogs', { retention: logs.RetentionDays.ONE_YEAR });
+    for (const [i, folder] of arViewerFolders().entries()) {
+      new s3deploy.BucketDeployment(this, `ArViewerFiles${i}`, {
+        sources: [s3deploy.Source.asset(folder.dir, { assetHashType: AssetHashType.CUSTOM, assetHash: folder.hash })],
+        destinationBucket: viewerFiles,
+        destinationKeyPrefix: prefix,
+        contentType: folder.type,
+        cacheControl: [s3deploy.CacheControl.fromString('public, max-age=300')],
+        // Two deployments share the prefix, one per content type; neither removes the other's files.
+        prune: false,
+        memoryLimit: 512,
+        logGroup: deploymentLogs,
+      });
+    }
+    for (const handler of this.node.children.filter((c) => c.node.id.startsWith('Custom::CDKBucketDeployment'))) {
+      NagSuppressions.addResourceSuppressions(
+        handler,
+        [
+          { id: 'AwsSolutions-IAM4', reason: 'AWSLambdaBasicExecutionRole only lets CDK\'s deployment function write its own logs.', appliesTo: ['Policy::arn:<AWS::Partition>:iam::aws:policy/service-role/AWSLambdaBasicExecutionRole'] },
+          { id: 'AwsSolutions-IAM5', reason: 'CDK\'s deployment function copies the built files from the asset bucket into the viewer bucket: every key of those two buckets only.' },
+          { id: 'AwsSolutions-L1', reason: 'CDK\'s own deployment function; its runtime moves with aws-cdk-lib.' },
+        ],
+        true,
+      );
+    }
+    const viewerHeaders = new cloudfront.ResponseHeadersPolicy(this, 'ArViewerHeaders', {
+      comment: 'The browser viewer\'s scripts and style sheet: the tracking worker\'s policy',
+      securityHeadersBehavior: {
+        contentTypeOptions: { override: true },
+        contentSecurityPolicy: { contentSecurityPolicy: WORKER_CSP, override: true },
+        strictTransportSecurity: { accessControlMaxAge: Duration.days(365), includeSubdomains: true, override: true },
+      },
+      customHeadersBehavior: { customHeaders: [{ header: 'Cross-Origin-Resource-Policy', value: 'same-origin', override: true }] },
+    });
     this.launch = new cloudfront.Distribution(this, 'Launch', {
       comment: 'Tovira launch pages and analytics collector',
       defaultBehavior: {
@@ -46,12 +98,21 @@ export class FunctionsStack extends Stack {
         cachePolicy: noCache,
         originRequestPolicy: forward,
       },
-      additionalBehaviors: Object.fromEntries(
-        ['/collect', '/batch'].map((p) => [
-          p,
-          { origin: new origins.FunctionUrlOrigin(analyticsUrl), viewerProtocolPolicy: cloudfront.ViewerProtocolPolicy.HTTPS_ONLY, allowedMethods: cloudfront.AllowedMethods.ALLOW_ALL, cachePolicy: noCache, originRequestPolicy: forward },
-        ]),
-      ),
+      additionalBehaviors: {
+        ...Object.fromEntries(
+          ['/collect', '/batch'].map((p) => [
+            p,
+            { origin: new origins.FunctionUrlOrigin(analyticsUrl), viewerProtocolPolicy: cloudfront.ViewerProtocolPolicy.HTTPS_ONLY, allowedMethods: cloudfront.AllowedMethods.ALLOW_ALL, cachePolicy: noCache, originRequestPolicy: forward },
+          ]),
+        ),
+        [`${AR_ASSETS_PATH}*`]: {
+          origin: origins.S3BucketOrigin.withOriginAccessControl(viewerFiles),
+          viewerProtocolPolicy: cloudfront.ViewerProtocolPolicy.REDIRECT_TO_HTTPS,
+          allowedMethods: cloudfront.AllowedMethods.ALLOW_GET_HEAD,
+          cachePolicy: cloudfront.CachePolicy.CACHING_OPTIMIZED,
+          responseHeadersPolicy: viewerHeaders,
+        },
+      },
       enableLogging: true,
       logBucket: storage.logs,
       logFilePrefix: 'launch/',

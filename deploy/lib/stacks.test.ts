@@ -1,5 +1,6 @@
 import { Match } from 'aws-cdk-lib/assertions';
 import { describe, expect, it } from 'vitest';
+import { AR_ASSETS_PATH, WORKER_CSP } from '../../cloud/ar-viewer';
 import { CONFIG_OUTPUTS } from './config';
 import { appsyncDefinition, rootFields } from './schema';
 import { synthCloud } from './synth-testing';
@@ -8,6 +9,7 @@ const { cloud, stacks, template } = synthCloud();
 const graphql = template(cloud.graphql);
 const storage = template(cloud.storage);
 const signIn = template(cloud.signIn);
+const launchStack = template(cloud.functions);
 
 type Resource = { Type: string; Properties: Record<string, any> };
 const resourcesOf = (type: string) => stacks.flatMap((s) => Object.entries(template(s).findResources(type) as Record<string, Resource>));
@@ -123,6 +125,19 @@ describe('storage', () => {
     });
   });
 
+  it('lets any page read delivered objects with GET, without credentials (the browser viewer reads them into a canvas)', () => {
+    storage.hasResourceProperties('AWS::CloudFront::ResponseHeadersPolicy', {
+      ResponseHeadersPolicyConfig: Match.objectLike({
+        CorsConfig: Match.objectLike({
+          AccessControlAllowOrigins: { Items: ['*'] },
+          AccessControlAllowMethods: { Items: ['GET', 'HEAD'] },
+          AccessControlAllowCredentials: false,
+          OriginOverride: true,
+        }),
+      }),
+    });
+  });
+
   it('keeps the records table encrypted, recoverable to a point in time, with its two indexes', () => {
     storage.hasResourceProperties('AWS::DynamoDB::Table', {
       PointInTimeRecoverySpecification: { PointInTimeRecoveryEnabled: true },
@@ -156,9 +171,32 @@ describe('sign-in', () => {
 describe('functions', () => {
   it('every function logs to a group with a retention', () => {
     const functions = resourcesOf('AWS::Lambda::Function').filter(([id]) => !/LogRetention|BucketNotificationsHandler/.test(id));
-    expect(functions.length).toBe(5);
+    expect(functions.length).toBe(6);
     for (const [, fn] of functions) expect(fn.Properties.LoggingConfig?.LogGroup).toBeDefined();
     for (const [, group] of resourcesOf('AWS::Logs::LogGroup')) expect(group.Properties.RetentionInDays).toBeGreaterThan(0);
+  });
+});
+
+describe('browser viewer files', () => {
+  it('are served by the launch distribution under /_ar/ from their own bucket, with the tracking worker\'s policy', () => {
+    const [dist] = Object.values(launchStack.findResources('AWS::CloudFront::Distribution') as Record<string, Resource>);
+    const behavior = dist.Properties.DistributionConfig.CacheBehaviors.find((b: any) => b.PathPattern === `${AR_ASSETS_PATH}*`);
+    expect(behavior).toMatchObject({ ViewerProtocolPolicy: 'redirect-to-https', AllowedMethods: ['GET', 'HEAD'] });
+    const origin = dist.Properties.DistributionConfig.Origins.find((o: any) => o.Id === behavior.TargetOriginId);
+    expect(origin.OriginAccessControlId).toBeDefined();
+    expect(JSON.stringify(origin.DomainName)).toContain('ArViewer');
+    const [policyId] = Object.entries(launchStack.findResources('AWS::CloudFront::ResponseHeadersPolicy') as Record<string, Resource>).find(
+      ([, p]) => p.Properties.ResponseHeadersPolicyConfig.SecurityHeadersConfig?.ContentSecurityPolicy?.ContentSecurityPolicy === WORKER_CSP,
+    )!;
+    expect(behavior.ResponseHeadersPolicyId).toEqual({ Ref: policyId });
+    launchStack.hasResourceProperties('AWS::S3::Bucket', { PublicAccessBlockConfiguration: Match.objectLike({ BlockPublicAcls: true, RestrictPublicBuckets: true }) });
+  });
+
+  it('are deployed with the local cloud\'s content types, next to each other', () => {
+    const deployments = Object.values(launchStack.findResources('Custom::CDKBucketDeployment') as Record<string, Resource>);
+    const types = deployments.map((d) => d.Properties.SystemMetadata?.['content-type']).sort();
+    expect(types).toEqual(['text/css; charset=utf-8', 'text/javascript; charset=utf-8']);
+    for (const d of deployments) expect(d.Properties).toMatchObject({ DestinationBucketKeyPrefix: AR_ASSETS_PATH.slice(1), Prune: false });
   });
 });
 

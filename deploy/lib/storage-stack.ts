@@ -99,6 +99,18 @@ export class StorageStack extends Stack {
         contentSecurityPolicy: { contentSecurityPolicy: "default-src 'none'; sandbox", override: true },
         strictTransportSecurity: { accessControlMaxAge: Duration.days(365), includeSubdomains: true, override: true },
       },
+      // The browser viewer (launch endpoint, /<id>/ar) reads markers and animations into a canvas.
+      // The launch distribution's name is made after this one, so any origin may read: only public
+      // objects are delivered, and never with credentials.
+      corsBehavior: {
+        accessControlAllowOrigins: ['*'],
+        accessControlAllowMethods: ['GET', 'HEAD'],
+        accessControlAllowHeaders: ['Range'],
+        accessControlExposeHeaders: ['Content-Length', 'Content-Range'],
+        accessControlAllowCredentials: false,
+        accessControlMaxAge: Duration.days(1),
+        originOverride: true,
+      },
     });
     const oac = new cloudfront.S3OriginAccessControl(this, 'DeliveryAccess', { signing: cloudfront.Signing.SIGV4_ALWAYS });
     this.delivery = new cloudfront.Distribution(this, 'Delivery', {
