@@ -51,6 +51,17 @@ type Fixture = import('../renderer/panels/engine/fixture/main').PanelsFixture;
 const fx = <T>(fn: (f: Fixture, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> =>
   page.evaluate(([src, a]) => new Function('f', 'a', `return (${src})(f, a)`)((window as any).panelsFixture, a), [fn.toString(), arg] as const) as Promise<T>;
 
+/** Resolves once `n` frames of the editor's loop have run since the call (it handles pointer moves and hovers there). */
+const frames = (n = 2) =>
+  fx(async (f, count: number) => {
+    for (let i = 0; i < count; i++) await f.nextFrame();
+  }, n);
+/** Resolves once the editor's easings (camera flights, fades) have ended and a frame has drawn their end. */
+const easingsDone = async () => {
+  await page.waitForFunction(() => (window as any).panelsFixture.editor()?.easings.running === 0);
+  await frames(1);
+};
+
 async function openProject(a: ReturnType<typeof artwork>) {
   await fx((f, a) => f.open(a), a);
   await fx((f) => f.allVisible());
@@ -61,13 +72,13 @@ const state = () => fx((f) => f.state());
 /** Drags with the real mouse in `steps` moves; returns the write-backs seen before the release. */
 async function drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 10): Promise<number> {
   await page.mouse.move(from.x, from.y);
-  await page.waitForTimeout(50);
+  await frames();
   await page.mouse.down();
   await page.mouse.move(to.x, to.y, { steps });
-  await page.waitForTimeout(50);
+  await frames();
   const before = await fx((f) => f.writes.length);
   await page.mouse.up();
-  await page.waitForTimeout(100);
+  await frames();
   return before;
 }
 
@@ -114,7 +125,13 @@ describe('Panels editor', () => {
     await expectAccessible(page, 'Panels editor with a panel selected');
     // At 800 × 600 the inspector still fits beside the scene and stays usable.
     await page.setViewportSize({ width: 800, height: 600 });
-    await page.waitForTimeout(100);
+    // The editor has followed its page: the renderer is drawn at the new size.
+    await page.waitForFunction(() => {
+      const size = { x: 0, y: 0, set(x: number, y: number) { this.x = x; this.y = y; return this; } };
+      (window as any).panelsFixture.editor()?.renderer.getSize(size);
+      return size.x === 800 && size.y === 600;
+    });
+    await frames(1);
     const box = (await page.locator('.Dat .lil-gui').boundingBox())!;
     expect(box.x + box.width).toBeLessThanOrEqual(800);
     expect(await page.locator('canvas').evaluate((c) => [c.clientWidth, c.clientHeight])).toEqual([800, 600]);
@@ -148,7 +165,7 @@ describe('Panels editor', () => {
       e.cameraController.controls.target.set(0, 1.5, 0);
       e.cameraController.controls.update();
     });
-    await page.waitForTimeout(100);
+    await frames();
     const from = await fx((f) => f.screenOf('p'));
     const to = await fx((f) => f.screenOfWorld([7, 1.5, 0.1]));
     expect(to.x).toBeLessThan(1040);
@@ -197,7 +214,7 @@ describe('Panels editor', () => {
     await field.click();
     await page.keyboard.press('Meta+Backspace');
     await page.keyboard.press('Control+Backspace');
-    await page.waitForTimeout(100);
+    await frames();
     expect((await state()).panels).toHaveLength(1);
     await page.getByRole('heading', { name: '1 Panels in Scene' }).click();
     await page.keyboard.press('Meta+Backspace');
@@ -227,10 +244,11 @@ describe('Panels editor', () => {
       const e = f.editor()!;
       e.cameraController.focusElement(e.shownScene!.getPanelById('p')!);
     });
-    await page.waitForTimeout(600);
+    await easingsDone();
     await page.mouse.click(8, 400);
     await page.mouse.move(4, 790);
-    await page.waitForTimeout(300);
+    await frames();
+    await easingsDone();
     const tl = await fx((f) => f.screenOf('p', [-0.5, 0.5, 0]));
     const br = await fx((f) => f.screenOf('p', [0.5, -0.5, 0]));
     const shot = await sharp(await page.screenshot()).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -251,7 +269,9 @@ describe('Panels editor', () => {
     await fx((f, a) => f.open(a), artwork(missing, [1, 2, 3].map((n) => ({ id: `p-${n}`, asset: `gone-${n}`, x: n - 2 }))));
     const dialog = page.getByRole('dialog', { name: 'Could not load asset from server.' });
     await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(1);
-    await page.waitForTimeout(1200);
+    // Every asset has failed (the panels show the placeholder) and no report is still waiting to go out.
+    await fx((f) => f.allVisible());
+    await page.waitForFunction(() => (window as any).panelsFixture.assets.reportTimer === null);
     expect(await fx((f) => f.errorReports)).toEqual([['Could not load asset from server.', 'Try re-opening the Panels project or re-uploading the missing assets.']]);
     expect(await page.getByRole('dialog').count()).toBe(1);
     await expect.poll(() => dialog.getByText('Try re-opening the Panels project or re-uploading the missing assets.').count()).toBe(1);
@@ -287,7 +307,7 @@ describe('Panels editor', () => {
         return { geometries: info.info.memory.geometries, textures: info.info.memory.textures, programs: info.info.programs.length };
       });
       await fx((f) => f.close());
-      await page.waitForTimeout(50);
+      await frames();
       // Every geometry and texture the editor drew was disposed: its renderer counts none left.
       expect(await fx(() => ({ ...(window as any).lastRenderer.info.memory }))).toEqual({ geometries: 0, textures: 0 });
       const closed = await fx((f) => ({
