@@ -389,7 +389,7 @@ describe('Panels workspace', () => {
       alerts.push(d.message());
       void d.accept();
     });
-    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+    await page.getByRole('complementary', { name: 'Assets' }).getByRole('button', { name: 'Edit', exact: true }).click();
     await page.getByRole('button', { name: 'Delete Video asset' }).click();
     const confirm = page.getByRole('dialog', { name: 'Are you sure you want to delete this asset?' });
     await confirm.waitFor();
@@ -408,7 +408,7 @@ describe('Panels workspace', () => {
     expect(one.equals(two)).toBe(false);
 
     // The confirmation's click lay outside the list, which ended delete mode.
-    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+    await page.getByRole('complementary', { name: 'Assets' }).getByRole('button', { name: 'Edit', exact: true }).click();
     await page.getByRole('button', { name: 'Delete Video asset' }).click();
     await confirm.waitFor();
     await confirm.getByRole('button', { name: 'Delete' }).click();
