@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { createAppStore } from './index';
 import { artwork } from './testing/records';
 import type { FileRecord } from './types';
-import type { PanelRecord, SceneDocument } from '../panels/engine/scene-document';
+import type { PanelRecord, SceneDocument } from '../panels/model/scene-document';
 
 const ART = 'Artwork-panels';
 

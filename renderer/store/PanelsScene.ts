@@ -18,12 +18,12 @@ import {
   type SceneExtras,
   type SceneRecord,
   type Vec3,
-} from '../panels/engine/scene-document';
-import { addPanels, changeMeta, changePanels, removePanels, samePlacement, type PanelsModel } from '../panels/commands/commands';
-import { historyOf } from '../panels/commands/history';
+} from '../panels/model/scene-document';
+import { addPanels, changeMeta, changePanels, removePanels, samePlacement, type PanelsModel } from '../panels/model/commands';
+import { historyOf } from '../panels/model/history';
 import type { Artwork, RootState } from './types';
 
-export type { PanelsSceneState } from '../panels/engine/scene-document';
+export type { PanelsSceneState } from '../panels/model/scene-document';
 
 export interface AddPanelPayload {
   artworkId: string;

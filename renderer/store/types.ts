@@ -1,6 +1,6 @@
 import type { Artwork, Collection } from '../../common/records';
 import type { FeatureType } from '../constants';
-import type { PanelsSceneState } from '../panels/engine/scene-document';
+import type { PanelsSceneState } from '../panels/model/scene-document';
 import type { PanelsAppState } from './PanelsApp';
 import type { PanelsEditorState } from './PanelsEditor';
 

@@ -11,7 +11,7 @@ import { TransformController } from './gizmo/TransformController';
 import { MouseEventManager } from './interaction/MouseEventManager';
 import { KillManager } from './kill-manager';
 import { PanelsDependenciesSingleton } from './registry';
-import type { PanelRecord, SceneRecord } from './scene-document';
+import type { PanelRecord, SceneRecord } from '../model/scene-document';
 import type { EditorContext } from './scene/context';
 import { BACKGROUND_LAYER, BackgroundPass } from './scene/background';
 import { ShadowBake, type BakeRenderer } from './scene/shadow-bake';

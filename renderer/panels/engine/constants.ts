@@ -11,7 +11,7 @@ export const CAMERA_HOME_POSITION = Object.freeze([3, 3, 4] as const);
 export const CAMERA_HOME_TARGET = Object.freeze([0, 0, 0] as const);
 
 /** Where a panel may stand: one rule for the clamp, the inspector and the scene model. */
-export { PANEL_POSITION_LIMITS as POSITION_LIMITS } from './scene-document';
+export { PANEL_POSITION_LIMITS as POSITION_LIMITS } from '../model/scene-document';
 
 /** Snap steps while Shift is held: metres, degrees, scale factor. */
 export const SNAP_STEPS = Object.freeze({ translation: 0.1, rotationDegrees: 15, scale: 0.1 });

@@ -7,7 +7,7 @@ import type { FilesService, DialogsService } from '../../../common/host-api';
 import type { Artwork, FileRecord } from '../../../common/records';
 import { host } from '../../host';
 import { createArtworkServices, type ArtworkServices, type ArtworkStore } from './artwork-updates';
-import { lastPathComponent, panelsAssetFiles, type SceneDocument } from './scene-document';
+import { lastPathComponent, panelsAssetFiles, type SceneDocument } from '../model/scene-document';
 
 const ASSET_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   Video: 'Video',

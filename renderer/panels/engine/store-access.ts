@@ -1,6 +1,6 @@
 import type { ControlModeType } from '../../constants';
 import type { Object3D } from 'three';
-import type { PanelRecord, PanelTransform, SceneRecord } from './scene-document';
+import type { PanelRecord, PanelTransform, SceneRecord } from '../model/scene-document';
 import { editedTransform, transformSnapshot } from './transform-snapshot';
 
 /** The part of the central store the engine uses; the app's Vuex store is one. */

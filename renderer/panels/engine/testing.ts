@@ -12,7 +12,7 @@ import { DEFAULT_CANVAS_SIZE } from './constants';
 import PanelsCanvasController from './controller/PanelsCanvasController.vue';
 import { PANELS_ENGINE_SETUP } from './controller/options';
 import type { EditorRenderer, PanelsCanvas } from './PanelsCanvas';
-import type { PanelTransform } from './scene-document';
+import type { PanelTransform } from '../model/scene-document';
 import type { ThumbnailSurface } from './thumbnails/ThumbnailRenderer';
 
 const { width: W, height: H } = DEFAULT_CANVAS_SIZE;

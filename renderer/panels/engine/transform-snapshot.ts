@@ -1,6 +1,6 @@
 import type { Object3D } from 'three';
 import { DEG2RAD, RAD2DEG } from './constants';
-import type { PanelTransform, Vec3 } from './scene-document';
+import type { PanelTransform, Vec3 } from '../model/scene-document';
 
 /** The record the scene model takes from an editor object: metres, degrees (unrounded), factors. */
 export function transformSnapshot(object: Object3D & { sceneID: string }): PanelTransform {

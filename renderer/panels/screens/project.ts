@@ -4,7 +4,7 @@
  */
 import type { Artwork } from '../../../common/records';
 import type { CreateArtworkInput } from '../../service/artworks';
-import { parseSceneText, scenesFromDocument } from '../engine/scene-document';
+import { parseSceneText, scenesFromDocument } from '../model/scene-document';
 
 export const NEW_PROJECT_NAME = 'Untitled panels';
 

@@ -1,5 +1,5 @@
 import { Plane, Raycaster, Vector2, Vector3, type Camera } from 'three';
-import { clampPanelPosition, placementDepth, type PanelRecord, type Vec3 } from '../scene-document';
+import { clampPanelPosition, placementDepth, type PanelRecord, type Vec3 } from '../../model/scene-document';
 
 /** Drag data type of an asset dragged from the assets bar (its `fileID`). */
 export const PANELS_ASSET_DRAG_TYPE = 'application/x-tovira-panels-asset';

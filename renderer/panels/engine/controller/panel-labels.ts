@@ -1,5 +1,5 @@
-import type { PanelRecord } from '../scene-document';
-import { lastPathComponent } from '../scene-document';
+import type { PanelRecord } from '../../model/scene-document';
+import { lastPathComponent } from '../../model/scene-document';
 
 /** "1 · harbour.png": the panel's place in the scene and the file name of the asset it shows. */
 export function panelLabels(panels: readonly Pick<PanelRecord, 'assetID'>[], files: readonly { fileID?: string | null; path?: string }[]): string[] {

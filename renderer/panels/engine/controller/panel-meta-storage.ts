@@ -1,4 +1,4 @@
-import type { PanelMeta, PanelRecord } from '../scene-document';
+import type { PanelMeta, PanelRecord } from '../../model/scene-document';
 
 /** Panel names, hidden and locked flags live on this computer, by project. */
 const keyOf = (artworkId: string) => `tovira.panels.meta.${artworkId}`;

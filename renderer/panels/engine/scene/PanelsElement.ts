@@ -5,7 +5,7 @@ import type { PanelsAsset } from '../assets';
 import { DEG2RAD, LOG, POSITION_LIMITS } from '../constants';
 import { PanelGui } from '../gui/PanelGui';
 import type { PointerHandlers } from '../interaction/handlers';
-import { panelScale, type PanelRecord } from '../scene-document';
+import { panelScale, type PanelRecord } from '../../model/scene-document';
 import { createTransparentVideoMaterial, isTransparentVideoMaterial } from '../shaders/transparent-video';
 import { editorState } from '../store-access';
 import type { EditorContext } from './context';

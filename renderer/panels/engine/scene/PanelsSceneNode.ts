@@ -1,7 +1,7 @@
 import { Group, Mesh, MeshBasicMaterial, PlaneGeometry } from 'three';
 import { PICTURES } from '../assets/picture-loader';
 import { DEG2RAD } from '../constants';
-import type { PanelRecord, SceneRecord } from '../scene-document';
+import type { PanelRecord, SceneRecord } from '../../model/scene-document';
 import { editorState } from '../store-access';
 import type { EditorContext } from './context';
 import { PanelsElement } from './PanelsElement';

@@ -1,5 +1,5 @@
 import type { FileRecord } from '../../../common/records';
-import type { PanelRecord } from '../engine/scene-document';
+import type { PanelRecord } from './scene-document';
 
 /**
  * Panels copied in one project for pasting in it or in another project of the same user. The

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../../common/records';
-import type { PanelRecord } from '../engine/scene-document';
+import type { PanelRecord } from './scene-document';
 import { copyPanels, missingAssets, pastablePanels } from './clipboard';
 import { copiesOf, groupFrame, nudged, selectedRecords } from './selection-edits';
 

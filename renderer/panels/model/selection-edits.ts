@@ -2,7 +2,7 @@
  * What the editor's selection commands make of the selected records, as pure functions: the
  * nudged transforms, the duplicates, the pasted copies and the frame of a group.
  */
-import { clampPanelPosition, type PanelRecord, type PanelTransform, type Vec3 } from '../engine/scene-document';
+import { clampPanelPosition, type PanelRecord, type PanelTransform, type Vec3 } from './scene-document';
 
 /** Where duplicates land relative to their originals: beside them, slightly to the right. */
 export const DUPLICATE_OFFSET: Vec3 = [0.1, 0, 0];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../../store';
 import { artwork } from '../../store/testing/records';
 import type { FileRecord } from '../../store/types';
-import type { PanelMeta, PanelRecord } from '../engine/scene-document';
+import type { PanelMeta, PanelRecord } from './scene-document';
 import { addPanels, changeMeta, changePanels, removePanels, type PanelsModel } from './commands';
 import { History } from './history';
 

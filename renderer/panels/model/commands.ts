@@ -3,7 +3,7 @@
  * model's panel list with a new one (watchers of the list see every step). A command holds the
  * records before and after, so undoing and redoing gives back the very same numbers.
  */
-import type { PanelMeta, PanelRecord } from '../engine/scene-document';
+import type { PanelMeta, PanelRecord } from './scene-document';
 
 /** The part of the scene model a command changes. */
 export interface PanelsModel {
