@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { resolveMediaBinaries } from '../host/media/binaries';
-import { qrPixelSize } from '../renderer/wizard/processing/qr';
+import { qrPixelSize } from '../renderer/media/qr';
 import { artworkBucket, artworkRecord, type ArtworkBucket, type ArtworkRecordView } from '../test-support/artwork-objects';
 import { expectAccessible } from './axe';
 import { admin, userPool } from './accounts';

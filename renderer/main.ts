@@ -8,7 +8,7 @@ import { createAppRouter, missingScreens } from './router';
 import { loadedClient, setupServices } from './service/setup';
 import { store } from './store';
 import { APOLLO_CLIENT } from './apollo';
-import { keepListsCached } from './library/list-cache';
+import { keepListsCached } from './shared/lists/list-cache';
 
 // 1. Service clients first: the store's modules and every screen talk through them.
 setupServices();

@@ -14,7 +14,7 @@ import { artworkIdsOfCollection, listArtworks } from '../renderer/service/artwor
 import { getCollectionsPage } from '../renderer/service/collections';
 import { listAll } from '../renderer/service/paging';
 import { createAppStore } from '../renderer/store';
-import { prepareArtworks, prepareCollections } from '../renderer/library/loading';
+import { prepareArtworks, prepareCollections } from '../renderer/shared/lists/loading';
 
 const Blank = defineComponent({ render: () => h('div') });
 

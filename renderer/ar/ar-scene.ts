@@ -19,7 +19,7 @@ import {
   NoColorSpace,
 } from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
-import { createTransparentVideoMaterial } from '../panels/engine/shaders/transparent-video';
+import { createTransparentVideoMaterial } from '../shared/transparent-video';
 import { overlaySize } from './placement';
 
 export interface ArSceneOptions {

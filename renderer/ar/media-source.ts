@@ -4,7 +4,7 @@
  * and is played from a blob address; a stored file loads by its public address.
  */
 import { host } from '../host';
-import { localPathOf } from '../wizard/marker-image';
+import { localPathOf } from '../components/marker-image';
 
 const TYPES: Record<string, string> = { mp4: 'video/mp4', jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif' };
 

@@ -1,7 +1,7 @@
 import type { Artwork } from '../../common/records';
 import { deliveryToDirect } from '../service/addresses';
 import { serviceSettings } from '../service/settings';
-import { markerAddress } from '../wizard/marker-image';
+import { markerAddress } from '../components/marker-image';
 
 export interface PreviewSources {
   marker: string;

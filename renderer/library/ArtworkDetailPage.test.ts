@@ -15,7 +15,7 @@ import { addArtworkToCollection, createCollection, listCollections, updateCollec
 import { uploadFile } from '../service/storage';
 import { createAppStore } from '../store';
 import ArtworkDetailPage from './ArtworkDetailPage.vue';
-import { prepareArtworks, prepareCollections } from './loading';
+import { prepareArtworks, prepareCollections } from '../shared/lists/loading';
 import { DETAIL_SERVICE, graphqlDetailService, type DetailService } from './detail/service';
 
 // The page against the local cloud over the app's own clients: what it sends is read

@@ -7,7 +7,7 @@ import { createApolloClient, useApolloClient } from '../service/client';
 import { buildProfile } from '../service/settings';
 import { createAppStore } from '../store';
 import ArtworksPage from './ArtworksPage.vue';
-import { libraryRouter } from './testing';
+import { libraryRouter } from '../shared/lists/testing';
 
 // The page against the GraphQL stand-in over the app's own client: more
 // artworks than one page holds, so the load follows the service's tokens.

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import ArtworksPage from './ArtworksPage.vue';
-import { LIBRARY_SERVICE, type LibraryService } from './service';
-import { libraryRouter, recordingService } from './testing';
+import { LIBRARY_SERVICE, type LibraryService } from '../shared/lists/service';
+import { libraryRouter, recordingService } from '../shared/lists/testing';
 import { createAppStore } from '../store';
 import { artwork, collection } from '../store/testing/records';
 import type { Artwork } from '../../common/records';

@@ -9,7 +9,7 @@ import { collectionQrLink } from '../service/addresses';
 import { apolloClient } from '../service/client';
 import { createArtwork, type CreateArtworkInput } from '../service/artworks';
 import { addArtworkToCollection, createCollection } from '../service/collections';
-import { qrPixelSize } from '../wizard/processing/qr';
+import { qrPixelSize } from '../media/qr';
 import CollectionEditPage from './CollectionEditPage.vue';
 import { newCollectionInput } from './collections/new-collection';
 import { buttonByText, collectionsRouter, download, everyCollection, loadedStore, nextMutation, serviceCollection, serviceMembers, showAt, resetAfterScreenTest } from '../../test-support/collection-screens';

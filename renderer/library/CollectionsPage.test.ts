@@ -5,8 +5,8 @@ import { createAppStore } from '../store';
 import { artwork, collection } from '../store/testing/records';
 import CollectionsPage from './CollectionsPage.vue';
 import { COLLECTIONS_HELP, NEED_ARTWORKS_HELP } from './collections/texts';
-import { LIBRARY_SERVICE, type LibraryService } from './service';
-import { recordingService } from './testing';
+import { LIBRARY_SERVICE, type LibraryService } from '../shared/lists/service';
+import { recordingService } from '../shared/lists/testing';
 
 async function showPage(service: LibraryService, prepare?: (store: ReturnType<typeof createAppStore>) => void) {
   const store = createAppStore();

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import ArtworkTile from './ArtworkTile.vue';
+import ArtworkTile from '../shared/lists/ArtworkTile.vue';
 import CollectionTile from './collections/CollectionTile.vue';
-import CreateButton from './CreateButton.vue';
-import placeholder from './panels-placeholder.svg';
-import { libraryRouter } from './testing';
+import CreateButton from '../shared/lists/CreateButton.vue';
+import placeholder from '../assets/panels-placeholder.svg';
+import { libraryRouter } from '../shared/lists/testing';
 import { createAppStore } from '../store';
 import { artwork, collection } from '../store/testing/records';
 import type { Artwork } from '../../common/records';

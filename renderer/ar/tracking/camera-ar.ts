@@ -5,7 +5,7 @@
  * period when the marker is lost. Used by the browser viewer and the desktop preview.
  */
 import { LinearFilter, Mesh, NoColorSpace, OrthographicCamera, PlaneGeometry, Scene, VideoTexture, WebGLRenderer } from 'three';
-import { createTransparentVideoMaterial } from '../../panels/engine/shaders/transparent-video';
+import { createTransparentVideoMaterial } from '../../shared/transparent-video';
 import { overlayCorners } from '../placement';
 import { homographyFromCorners } from './homography';
 import { CornerSmoother, type Corners } from './one-euro';

@@ -6,7 +6,7 @@ import { collectionQrLink, storageKey } from '../../service/addresses';
 import type { CreateCollectionInput } from '../../service/collections';
 import { joinPath } from '../../service/paths';
 import type { ServiceSettings } from '../../service/settings';
-import { qrPngBytes } from '../../wizard/processing/qr';
+import { qrPngBytes } from '../../media/qr';
 import type { CollectionsService } from './service';
 import { UNTITLED_COLLECTION } from './texts';
 

@@ -1,5 +1,5 @@
 import type { Collection, PublishedStatus } from '../../../common/records';
-import { capitalise } from '../tile';
+import { capitalise } from '../../shared/lists/tile';
 
 export const UNTITLED_COLLECTION = 'Untitled collection';
 

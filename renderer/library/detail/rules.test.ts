@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Collection, PublishedStatus } from '../../../common/records';
 import { listedCollections } from './collections';
 import { CTA_BOTH_FIELDS, CTA_INVALID_URL, ctaError, isValidCtaUrl } from './cta';
-import { publishingState, toggledStatus, toggleOperation } from './publishing';
+import { publishingState, toggledStatus, toggleOperation } from '../../shared/publishing';
 import { collectionLine, ctaHeader, deleteMessage, shareMessage, viewsText } from './texts';
 
 describe('call-to-action URL form', () => {

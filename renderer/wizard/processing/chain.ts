@@ -21,7 +21,7 @@ import type { ServiceSettings } from '../../service/settings';
 import { storageCredentials } from '../../service/storage-credentials';
 import { runMetadataPass } from '../metadata';
 import { artworkEntry, rememberLocalPaths } from './local-paths';
-import { qrPngBytes } from './qr';
+import { qrPngBytes } from '../../media/qr';
 import { createInput, optimisticArtwork, staleKeys } from './record';
 import { artworkKey, runUploadList, storageCalls, UploadBatch, uploadPercent, type UploadCalls } from './uploads';
 import { UploadMeter, uploadProgressLine } from './upload-meter';

@@ -6,7 +6,7 @@ import { DEG2RAD, LOG, POSITION_LIMITS } from '../constants';
 import { PanelGui } from '../gui/PanelGui';
 import type { PointerHandlers } from '../interaction/handlers';
 import { panelScale, type PanelRecord } from '../../model/scene-document';
-import { createTransparentVideoMaterial, isTransparentVideoMaterial } from '../shaders/transparent-video';
+import { createTransparentVideoMaterial, isTransparentVideoMaterial } from '../../../shared/transparent-video';
 import { editorState } from '../store-access';
 import type { EditorContext } from './context';
 

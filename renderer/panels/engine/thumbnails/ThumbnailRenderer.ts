@@ -1,7 +1,7 @@
 import { Color, Mesh, NearestFilter, OrthographicCamera, PlaneGeometry, Scene, WebGLRenderTarget, type ShaderMaterial, type WebGLRenderer } from 'three';
 import { LOG } from '../constants';
 import type { PanelAssetsManager } from '../assets';
-import { createTransparentVideoMaterial } from '../shaders/transparent-video';
+import { createTransparentVideoMaterial } from '../../../shared/transparent-video';
 import { thumbnailScale } from './layout';
 import { encodePng, pngDataUrl } from './png';
 

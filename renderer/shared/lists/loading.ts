@@ -1,5 +1,5 @@
-import type { Artwork, Collection, Page } from '../../common/records';
-import { forEachPage } from '../service/paging';
+import type { Artwork, Collection, Page } from '../../../common/records';
+import { forEachPage } from '../../service/paging';
 
 /** Asks the service for one page; `after` is null for the first page. */
 export type FetchPage<T> = (after: string | null) => Promise<Page<T>>;

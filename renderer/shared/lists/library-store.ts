@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Store } from 'vuex';
-import type { RootState } from '../store';
+import type { RootState } from '../../store';
 import { readCachedLists } from './list-cache';
 import { loadArtworkPages, loadCollectionPages } from './loading';
 import type { LibraryService } from './service';

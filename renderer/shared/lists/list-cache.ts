@@ -1,6 +1,6 @@
 import type { Store } from 'vuex';
-import type { Artwork, Collection } from '../../common/records';
-import type { RootState } from '../store';
+import type { Artwork, Collection } from '../../../common/records';
+import type { RootState } from '../../store';
 
 /**
  * The last complete artworks and collections lists of the signed-in user, kept in the window's

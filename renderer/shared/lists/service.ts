@@ -1,7 +1,7 @@
 import type { InjectionKey } from 'vue';
-import type { Artwork, Collection, Page } from '../../common/records';
-import { getArtworksPage } from '../service/artworks';
-import { getCollectionsPage } from '../service/collections';
+import type { Artwork, Collection, Page } from '../../../common/records';
+import { getArtworksPage } from '../../service/artworks';
+import { getCollectionsPage } from '../../service/collections';
 
 /** The reads the library screens need from the service, one page at a time. */
 export interface LibraryService {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { artwork } from '../store/testing/records';
-import { buildProfile } from '../service/settings';
+import { artwork } from '../../store/testing/records';
+import { buildProfile } from '../../service/settings';
 import { badgeText, capitalise, formatDate, tileImage } from './tile';
 
 describe('formatDate', () => {

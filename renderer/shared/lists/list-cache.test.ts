@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createAppStore } from '../store';
-import ArtworksPage from './ArtworksPage.vue';
+import { createAppStore } from '../../store';
+import ArtworksPage from '../../library/ArtworksPage.vue';
 import { LIBRARY_SERVICE, type LibraryService } from './service';
-import { artwork, collection } from '../store/testing/records';
+import { artwork, collection } from '../../store/testing/records';
 import { refreshArtworks, refreshCollections } from './library-store';
 import { forgetCachedLists, keepListsCached, readCachedLists, writeCachedLists } from './list-cache';
 import { libraryRouter, recordingService } from './testing';

@@ -1,6 +1,6 @@
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import type { Artwork, Collection, Page } from '../../common/records';
+import type { Artwork, Collection, Page } from '../../../common/records';
 import type { LibraryService } from './service';
 
 const Blank = defineComponent({ render: () => h('div') });

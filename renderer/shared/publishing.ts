@@ -1,4 +1,4 @@
-import { effectiveStatus, type Artwork, type PublishedStatus } from '../../../common/records';
+import { effectiveStatus, type Artwork, type PublishedStatus } from '../../common/records';
 
 /** How the publishing toggle of the detail page looks and behaves for one record. */
 export interface PublishingState {

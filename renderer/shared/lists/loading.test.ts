@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Artwork, Collection, Page } from '../../common/records';
-import { artwork, collection } from '../store/testing/records';
+import type { Artwork, Collection, Page } from '../../../common/records';
+import { artwork, collection } from '../../store/testing/records';
 import { firstOfEachId, loadArtworkPages, loadCollectionPages, type FetchPage } from './loading';
 
 /** Serves the given pages in order, chained by tokens "t1", "t2", …, and records each `after`. */

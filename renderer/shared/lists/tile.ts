@@ -1,6 +1,6 @@
-import { effectiveStatus, parseTime, type Artwork, type TimeValue } from '../../common/records';
-import { freshThumbnail } from '../service/addresses';
-import type { ServiceSettings } from '../service/settings';
+import { effectiveStatus, parseTime, type Artwork, type TimeValue } from '../../../common/records';
+import { freshThumbnail } from '../../service/addresses';
+import type { ServiceSettings } from '../../service/settings';
 
 /** "published" -> "Published". */
 export function capitalise(text: string): string {
