@@ -11,7 +11,7 @@ import { host as windowHost } from '../../host';
 import { joinPath } from '../../media/paths';
 import { storageKey } from '../../service/addresses';
 import type { StoredObject, UploadItem } from '../../service/storage';
-import type { ArtworkServices } from '../engine/artwork-updates';
+import type { ArtworkServices } from '../../service/artwork-updates';
 
 export const COVER_BOX = { w: 1000, h: 1000 } as const;
 export const COVER_DIALOG = { properties: ['openFile' as const], filters: [{ name: 'images', extensions: ['jpg', 'jpeg', 'png'] }] };

@@ -1,10 +1,10 @@
 // @vitest-environment node
 // Cloud calls from Node carry no page origin, so the stand-in's browser origin rules stay out of the way.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { Artwork, FileRecord } from '../../../common/records';
-import { startServiceCloud, type ServiceCloud } from '../../../test-support/service-cloud';
+import type { Artwork, FileRecord } from '../../common/records';
+import { startServiceCloud, type ServiceCloud } from '../../test-support/service-cloud';
 import { createArtworkServices, detailsInput, filesInput, serviceArtworkApi, type ArtworkApi } from './artwork-updates';
-import { assetRecord, createPanelsProject, signedInUser, storedArtwork, storeFor } from './testing/panels-cloud';
+import { assetRecord, createPanelsProject, signedInUser, storedArtwork, storeFor } from '../panels/engine/testing/panels-cloud';
 
 let env: ServiceCloud;
 let userId = '';

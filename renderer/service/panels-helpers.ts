@@ -3,11 +3,11 @@
  * asset filter, saving the scene, deleting assets with their panels and the ZIP bundle export.
  */
 import JSZip from 'jszip';
-import type { FilesService, DialogsService } from '../../../common/host-api';
-import type { Artwork, FileRecord } from '../../../common/records';
-import { host } from '../../host';
+import type { FilesService, DialogsService } from '../../common/host-api';
+import type { Artwork, FileRecord } from '../../common/records';
+import { host } from '../host';
 import { createArtworkServices, type ArtworkServices, type ArtworkStore } from './artwork-updates';
-import { lastPathComponent, panelsAssetFiles, type SceneDocument } from '../model/scene-document';
+import { lastPathComponent, panelsAssetFiles, type SceneDocument } from '../panels/model/scene-document';
 
 const ASSET_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   Video: 'Video',

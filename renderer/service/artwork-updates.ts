@@ -11,10 +11,10 @@
  * - the store shows the confirmed values of the touched fields with every pending write applied
  *   on top, so an answer or a rollback rebuilds exactly that, keeping the other writes' changes.
  */
-import type { Artwork, FileRecord } from '../../../common/records';
-import { emptyToNull, sendMutation } from '../../service/calls';
-import { stripClientMarkers } from '../../service/markers';
-import { PUBLISH_ARTWORK, UNPUBLISH_ARTWORK, UPDATE_ARTWORK_DETAILS, UPDATE_ARTWORK_FILES } from '../../service/operations';
+import type { Artwork, FileRecord } from '../../common/records';
+import { emptyToNull, sendMutation } from './calls';
+import { stripClientMarkers } from './markers';
+import { PUBLISH_ARTWORK, UNPUBLISH_ARTWORK, UPDATE_ARTWORK_DETAILS, UPDATE_ARTWORK_FILES } from './operations';
 
 /** The service operations the helpers send; tests and tools may hand in their own. */
 export interface ArtworkApi {

@@ -6,13 +6,13 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import JSZip from 'jszip';
 import sharp from 'sharp';
-import type { Artwork, FileRecord } from '../../../common/records';
-import { startServiceCloud, type ServiceCloud } from '../../../test-support/service-cloud';
-import { uploadFile } from '../../service/storage';
-import { createAppStore } from '../../store';
+import type { Artwork, FileRecord } from '../../common/records';
+import { startServiceCloud, type ServiceCloud } from '../../test-support/service-cloud';
+import { uploadFile } from './storage';
+import { createAppStore } from '../store';
 import { createArtworkServices } from './artwork-updates';
 import { BUNDLE_PROGRESS, createPanelsServices, getPanelsAssets, getReadablePanelsAssetType, withoutPanelsOfAssets } from './panels-helpers';
-import { createPanelsProject, signedInUser, storedArtwork, storeFor } from './testing/panels-cloud';
+import { createPanelsProject, signedInUser, storedArtwork, storeFor } from '../panels/engine/testing/panels-cloud';
 
 let env: ServiceCloud;
 let userId = '';
