@@ -1,17 +1,7 @@
 import type { Module } from 'vuex';
-import type { Artwork, RootState } from './types';
+import type { Artwork, PanelsAppState, RootState } from './types';
 
-/** Workspace settings of the open Panels project. Not reset when a project closes. */
-export interface PanelsAppState {
-  /** Id of the open Panels project. */
-  artworkId: string | null;
-  /** Sound of placed videos is off. */
-  muted: boolean;
-  /** True while the scene is edited; false while the publishing details are shown. */
-  editMode: boolean;
-  /** Live thumbnails (image data URLs) of the "VideoAlpha" assets, by `fileID`. */
-  assetThumbnails: Record<string, string>;
-}
+export type { PanelsAppState } from './types';
 
 function initialState(): PanelsAppState {
   return { artworkId: null, muted: true, editMode: true, assetThumbnails: {} };

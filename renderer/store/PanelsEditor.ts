@@ -7,24 +7,9 @@ import {
   type TransformControlModeType,
   type TransformControlsSpaceType,
 } from '../constants';
-import type { RootState } from './types';
+import type { PanelsEditorState, RootState } from './types';
 
-/** Interaction state of the Panels 3D editor, shared by the editor, its controller and the edit page. */
-export interface PanelsEditorState {
-  /** The editor finished starting and loading the stored scene. */
-  bootstrapComplete: boolean;
-  /** A gizmo drag is under way; background gestures are ignored. */
-  navigationLocked: boolean;
-  /** What kind of pointer action is going on. */
-  controlMode: ControlModeType;
-  transformControlsMode: TransformControlModeType;
-  transformControlsSpace: TransformControlsSpaceType;
-  /** Gizmo inert while the user presses on the background. */
-  transformControlsLocked: boolean;
-  transformControlsSnapping: boolean;
-  /** Panel ids; only the first entry is used. */
-  selectedElements: string[];
-}
+export type { PanelsEditorState } from './types';
 
 function initialState(): PanelsEditorState {
   return {

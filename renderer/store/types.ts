@@ -1,8 +1,6 @@
 import type { Artwork, Collection } from '../../common/records';
-import type { FeatureType } from '../constants';
+import type { ControlModeType, FeatureType, TransformControlModeType, TransformControlsSpaceType } from '../constants';
 import type { PanelsSceneState } from '../panels/model/scene-document';
-import type { PanelsAppState } from './PanelsApp';
-import type { PanelsEditorState } from './PanelsEditor';
 
 export type { Artwork, Collection, FileRecord } from '../../common/records';
 
@@ -117,6 +115,35 @@ export interface FilesState {
     androidPack: string;
     title: string;
   };
+}
+
+/** Workspace settings of the open Panels project. Not reset when a project closes. */
+export interface PanelsAppState {
+  /** Id of the open Panels project. */
+  artworkId: string | null;
+  /** Sound of placed videos is off. */
+  muted: boolean;
+  /** True while the scene is edited; false while the publishing details are shown. */
+  editMode: boolean;
+  /** Live thumbnails (image data URLs) of the "VideoAlpha" assets, by `fileID`. */
+  assetThumbnails: Record<string, string>;
+}
+
+/** Interaction state of the Panels 3D editor, shared by the editor, its controller and the edit page. */
+export interface PanelsEditorState {
+  /** The editor finished starting and loading the stored scene. */
+  bootstrapComplete: boolean;
+  /** A gizmo drag is under way; background gestures are ignored. */
+  navigationLocked: boolean;
+  /** What kind of pointer action is going on. */
+  controlMode: ControlModeType;
+  transformControlsMode: TransformControlModeType;
+  transformControlsSpace: TransformControlsSpaceType;
+  /** Gizmo inert while the user presses on the background. */
+  transformControlsLocked: boolean;
+  transformControlsSnapping: boolean;
+  /** Panel ids; only the first entry is used. */
+  selectedElements: string[];
 }
 
 /** State of the modules this folder always holds; later modules add their own keys. */
