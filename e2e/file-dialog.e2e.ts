@@ -12,7 +12,7 @@ import { fileDialog, startJourney, type Journey } from './harness';
 import { REMEMBERED_GRANTS_FILE } from '../host/remembered-grants';
 import { readHostSettings } from '../host/settings';
 import { startShell } from '../shell/server';
-import { loaderDialog, selectorDialog } from '../renderer/wizard/file-types';
+import { loaderDialog, selectorDialog } from '../renderer/shared/files/file-types';
 
 let j: Journey;
 let home: string;

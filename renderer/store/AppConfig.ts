@@ -19,7 +19,7 @@ function initialState(): AppConfigState {
 }
 
 /** Transcode limits and the god-mode overrides. */
-const AppConfig: Module<AppConfigState, RootState> = {
+const AppConfig = {
   state: initialState,
   getters: {
     transcodeSettings: (s) => s.transcodeSettings,
@@ -35,6 +35,6 @@ const AppConfig: Module<AppConfigState, RootState> = {
       s.godModeSettings.maxBitrate = maxBitrate;
     },
   },
-};
+} satisfies Module<AppConfigState, RootState>;
 
 export default AppConfig;

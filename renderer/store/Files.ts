@@ -93,7 +93,7 @@ const actions: ActionTree<FilesState, RootState> = Object.fromEntries(
  * what inspection found, and the local outputs. Memory only, for one run.
  * Getters hand out the live records so holders see later replacements.
  */
-const Files: Module<FilesState, RootState> = {
+const Files = {
   state: initialState,
   getters: {
     config: (s) => s.config,
@@ -224,6 +224,6 @@ const Files: Module<FilesState, RootState> = {
     },
   },
   actions,
-};
+} satisfies Module<FilesState, RootState>;
 
 export default Files;

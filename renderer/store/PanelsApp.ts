@@ -17,7 +17,7 @@ export function accumulatedSizeOf(artwork: Pick<Artwork, 'files'> | null | undef
   return Math.round((bytes / MB) * 100) / 100;
 }
 
-const PanelsApp: Module<PanelsAppState, RootState> = {
+const PanelsApp = {
   namespaced: true,
   state: initialState,
   getters: {
@@ -59,6 +59,6 @@ const PanelsApp: Module<PanelsAppState, RootState> = {
       s.assetThumbnails = assetThumbnails;
     },
   },
-};
+} satisfies Module<PanelsAppState, RootState>;
 
 export default PanelsApp;

@@ -25,7 +25,7 @@ function initialState(): PanelsEditorState {
 }
 
 /** Not namespaced: its operations are addressed by their bare names. */
-const PanelsEditor: Module<PanelsEditorState, RootState> = {
+const PanelsEditor = {
   state: initialState,
   getters: {
     bootstrapComplete: (s) => s.bootstrapComplete,
@@ -100,6 +100,6 @@ const PanelsEditor: Module<PanelsEditorState, RootState> = {
       commit('SET_SELECTED_ELEMENTS', { selectedElements: [...new Set(selectedElements)] });
     },
   },
-};
+} satisfies Module<PanelsEditorState, RootState>;
 
 export default PanelsEditor;

@@ -69,7 +69,7 @@ const isFiniteVec3 = (v: unknown): boolean => Array.isArray(v) && v.length >= 3 
  * The Panels scene while a project is open: the single source of truth the 3D editor follows.
  * Every change of `scenes` or `panels` commits a new list, so list watchers see each change.
  */
-const PanelsScene: Module<PanelsSceneState, RootState> = {
+const PanelsScene = {
   namespaced: true,
   state: initialState,
   getters: {
@@ -232,7 +232,7 @@ const PanelsScene: Module<PanelsSceneState, RootState> = {
       commit('SET_PANELS_ELEMENTS', panels);
     },
   },
-};
+} satisfies Module<PanelsSceneState, RootState>;
 
 async function keepSelection(state: PanelsSceneState, rootState: RootState, dispatch: (type: string, payload?: unknown, options?: { root: boolean }) => Promise<unknown>) {
   const selected = (rootState.PanelsEditor as { selectedElements?: string[] } | undefined)?.selectedElements ?? [];

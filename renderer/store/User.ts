@@ -42,7 +42,7 @@ function withoutId<T extends { id: string }>(list: T[] | undefined, id: string):
 }
 
 /** Who is signed in, their rights, and their artworks and collections as loaded and kept in step. */
-const User: Module<UserState, RootState> = {
+const User = {
   state: initialState,
   getters: {
     user: (s) => s.user,
@@ -201,6 +201,6 @@ const User: Module<UserState, RootState> = {
       s.godMode = true;
     },
   },
-};
+} satisfies Module<UserState, RootState>;
 
 export default User;

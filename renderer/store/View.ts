@@ -16,7 +16,7 @@ function initialState(): ViewState {
 }
 
 /** Screen state the frame follows, storage key segments and library sort preferences. */
-const View: Module<ViewState, RootState> = {
+const View = {
   state: initialState,
   getters: {
     env: (s) => s.env,
@@ -49,6 +49,6 @@ const View: Module<ViewState, RootState> = {
       s.isDialogOpen = isDialogOpen;
     },
   },
-};
+} satisfies Module<ViewState, RootState>;
 
 export default View;

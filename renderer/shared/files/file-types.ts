@@ -2,9 +2,9 @@
  * What the file selector and the file buttons accept: drop checks with their messages, the
  * dialog filters, and the captions under a preview. Pure, so the tables are tested directly.
  */
-import type { FileFilter, OpenDialogOptions } from '../../common/host-api';
-import { TranscodeTypes, type TranscodeType } from '../constants';
-import { basename, extname } from '../media/paths';
+import type { FileFilter, OpenDialogOptions } from '../../../common/host-api';
+import { TranscodeTypes, type TranscodeType } from '../../constants';
+import { basename, extname } from '../../media/paths';
 
 /** Where a selector sits: the marker step, the animation step, or the Panels asset panel. */
 export type SelectorPlace = 'artwork' | 'animation' | 'panels';

@@ -3,8 +3,8 @@
  * and "-pack-android.zip" for Android. Recognition is pure; finding a pack's partner beside it
  * takes the existence check as a parameter.
  */
-import { PACK_MARK, packKindOfName, partnerPath, type PackKind } from '../../common/packs';
-import { basename } from '../media/paths';
+import { PACK_MARK, packKindOfName, partnerPath, type PackKind } from '../../../common/packs';
+import { basename } from '../../media/paths';
 
 export { PACK_MARK, partnerPath, type PackKind };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchesFilter } from '../../shell/client/dialog-logic';
+import { matchesFilter } from '../../../shell/client/dialog-logic';
 import { ACCEPTED, caption, dropExtensions, dropRefusal, loaderDialog, selectorDialog, titleOf } from './file-types';
 
 describe('drop checks', () => {

@@ -3,13 +3,13 @@ import * as path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { makeOpaqueGif, makeRgbImage, makeTransparentPng, makeVideo } from '../../host/media/test-media';
-import { windowHostPerTest } from '../../test-support/window-host';
+import { makeOpaqueGif, makeRgbImage, makeTransparentPng, makeVideo } from '../../../host/media/test-media';
+import { windowHostPerTest } from '../../../test-support/window-host';
 import FileSelect from './FileSelect.vue';
 import { ref } from 'vue';
-import { APP_INFO } from '../app-info';
+import { APP_INFO } from '../../app-info';
 import { DROPPED_FRAME_MESSAGE, SEQUENCE_MESSAGE, SLASH_MESSAGE } from './file-types';
-import { dropEventWith, mountInWizard, until } from './testing';
+import { dropEventWith, mountInWizard, until } from '../../wizard/testing';
 import { PACK_NAMES_MESSAGE } from './unity';
 
 const h = windowHostPerTest();

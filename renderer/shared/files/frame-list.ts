@@ -2,7 +2,7 @@
  * The image-sequence search: which files of a folder belong to the same numbered run as the
  * chosen frame. Pure, over a directory listing, so every rule is tested with tables.
  */
-import { basename, extname } from '../media/paths';
+import { basename, extname } from '../../media/paths';
 
 /** A directory entry as the host lists it; a bare name stands for a file. */
 export type ListingEntry = string | { name: string; isDirectory?: boolean };

@@ -2,9 +2,9 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { windowHostPerTest } from '../../test-support/window-host';
+import { windowHostPerTest } from '../../../test-support/window-host';
 import FileLoaderButton from './FileLoaderButton.vue';
-import { mountInWizard, until } from './testing';
+import { mountInWizard, until } from '../../wizard/testing';
 
 const h = windowHostPerTest();
 afterEach(() => {

@@ -3,10 +3,10 @@
  * an image (header and every pixel: a truncated JPEG has a readable header), and a marker that
  * phones will hardly recognise asks the user to confirm before the next step.
  */
-import type { FilesService } from '../../common/host-api';
-import type { MarkerRating } from '../../common/marker-api';
-import type { MediaService } from '../../common/media-api';
-import { basename } from '../media/paths';
+import type { FilesService } from '../../../common/host-api';
+import type { MarkerRating } from '../../../common/marker-api';
+import type { MediaService } from '../../../common/media-api';
+import { basename } from '../../media/paths';
 
 /** Below this many pixels on its short side a marker is too small for a phone to find. */
 export const MIN_MARKER_SIDE = 100;

@@ -1,0 +1,93 @@
+import AppConfig from './AppConfig';
+import { NAMESPACED_MODULES } from './loader';
+import Files from './Files';
+import PanelsApp from './PanelsApp';
+import PanelsEditor from './PanelsEditor';
+import PanelsScene from './PanelsScene';
+import User from './User';
+import View from './View';
+
+/**
+ * Checked access to the store's mutations and actions. Each module's facade is derived from
+ * the module's own definitions, so a wrong name or payload is a compile error and "go to
+ * definition" on `userStore(store).commit.ADD_ARTWORK` lands on the mutation itself. The store
+ * still registers everything under its usual names; only the way callers reach them changes.
+ *
+ *   userStore(store).commit.ADD_ARTWORK({ artwork });
+ *   await panelsSceneStore(store).dispatch.undo();
+ */
+
+/** What the facades need of a store: the app's Vuex store, or the engine's narrower view of it. */
+export interface CommitTarget {
+  commit(type: string, payload?: unknown): void;
+  dispatch(type: string, payload?: unknown): Promise<unknown>;
+}
+
+/** The arguments after the first (the state or the action context): the payload, if any. */
+type PayloadArgs<F> = F extends (first: never, ...rest: infer R) => unknown ? R : never;
+
+export type Commits<T> = { readonly [K in keyof T]: (...payload: PayloadArgs<T[K]>) => void };
+export type Dispatches<T> = {
+  readonly [K in keyof T]: (...payload: PayloadArgs<T[K]>) => Promise<T[K] extends (...args: never[]) => infer R ? Awaited<R> : never>;
+};
+
+/** The payload type of one mutation or action, for callers that pass one along. */
+export type PayloadOf<T, K extends keyof T> = PayloadArgs<T[K]>[0];
+
+export interface ModuleFacade<M, A> {
+  readonly commit: Commits<M>;
+  readonly dispatch: Dispatches<A>;
+}
+
+type MutationsOf<Mod> = Mod extends { mutations: infer M } ? M : Record<never, never>;
+type ActionsOf<Mod> = Mod extends { actions: infer A } ? A : Record<never, never>;
+
+const facades = new WeakMap<CommitTarget, Map<string, unknown>>();
+
+function facadeOf<M extends object, A extends object>(
+  store: CommitTarget,
+  name: string,
+  mutations: M,
+  actions: A,
+): ModuleFacade<M, A> {
+  let byModule = facades.get(store);
+  if (!byModule) facades.set(store, (byModule = new Map()));
+  const known = byModule.get(name) as ModuleFacade<M, A> | undefined;
+  if (known) return known;
+  const prefix = NAMESPACED_MODULES.includes(name) ? `${name}/` : '';
+  const commit = Object.fromEntries(
+    Object.keys(mutations).map((type) => [type, (payload?: unknown) => store.commit(prefix + type, payload)]),
+  ) as unknown as Commits<M>;
+  const dispatch = Object.fromEntries(
+    Object.keys(actions).map((type) => [type, (payload?: unknown) => store.dispatch(prefix + type, payload)]),
+  ) as unknown as Dispatches<A>;
+  const facade: ModuleFacade<M, A> = Object.freeze({ commit: Object.freeze(commit), dispatch: Object.freeze(dispatch) });
+  byModule.set(name, facade);
+  return facade;
+}
+
+export type ViewMutations = MutationsOf<typeof View>;
+export type AppConfigMutations = MutationsOf<typeof AppConfig>;
+export type UserMutations = MutationsOf<typeof User>;
+export type FilesMutations = MutationsOf<typeof Files>;
+export type PanelsAppMutations = MutationsOf<typeof PanelsApp>;
+export type PanelsEditorMutations = MutationsOf<typeof PanelsEditor>;
+export type PanelsEditorActions = ActionsOf<typeof PanelsEditor>;
+export type PanelsSceneMutations = MutationsOf<typeof PanelsScene>;
+export type PanelsSceneActions = ActionsOf<typeof PanelsScene>;
+
+const none = {} as Record<never, never>;
+
+export const viewStore = (store: CommitTarget) => facadeOf(store, 'View', View.mutations, none);
+export const appConfigStore = (store: CommitTarget) => facadeOf(store, 'AppConfig', AppConfig.mutations, none);
+export const userStore = (store: CommitTarget) => facadeOf(store, 'User', User.mutations, none);
+/**
+ * The working state's wrapper actions (`clearState`, `setWorkingDir`…) only commit their
+ * mutation; they stay registered under their names, and callers commit the mutation.
+ */
+export const filesStore = (store: CommitTarget) => facadeOf(store, 'Files', Files.mutations, none);
+export const panelsAppStore = (store: CommitTarget) => facadeOf(store, 'PanelsApp', PanelsApp.mutations, none);
+export const panelsEditorStore = (store: CommitTarget) =>
+  facadeOf(store, 'PanelsEditor', PanelsEditor.mutations, PanelsEditor.actions);
+export const panelsSceneStore = (store: CommitTarget) =>
+  facadeOf(store, 'PanelsScene', PanelsScene.mutations, PanelsScene.actions);
