@@ -30,7 +30,9 @@ afterAll(async () => {
   await cloud?.dispose();
 });
 
-const streamFile = path.join(fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'tovira-stream-')), 'body.txt');
+const streamDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'tovira-stream-'));
+const streamFile = path.join(streamDir, 'body.txt');
+afterAll(() => fs.rmSync(streamDir, { recursive: true, force: true }));
 const bucketUrl = () => `${cloud.config.storageEndpoint}/${cloud.config.bucket}`;
 
 describe('identity pool', () => {

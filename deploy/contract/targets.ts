@@ -11,7 +11,7 @@ import { startTestCloud } from '../../cloud/testing';
 import { startDynamoEmulator } from '../appsync-runtime/dynamo-emulator';
 import { createAppsyncEmulator, type GraphqlAnswer } from '../appsync-runtime/executor';
 import { buildCloud, CLOUD_CONTEXT } from '../lib/cloud';
-import { withSynthHome } from '../lib/synth-home';
+import { withSynthFolders } from '../lib/synth-home';
 
 export interface Caller {
   userId: string;
@@ -52,8 +52,7 @@ export async function localTarget(): Promise<Target> {
 
 /** The records table exactly as the CDK app defines it, from the synthesized template. */
 export function recordsTableDefinition(): Omit<CreateTableCommandInput, 'TableName'> {
-  const app = new App({ context: CLOUD_CONTEXT });
-  const tables = withSynthHome(() => Object.values(Template.fromStack(buildCloud(app).storage).findResources('AWS::DynamoDB::Table'))) as Array<{ Properties: Record<string, any> }>;
+  const tables = withSynthFolders((outdir) => Object.values(Template.fromStack(buildCloud(new App({ context: CLOUD_CONTEXT, outdir })).storage).findResources('AWS::DynamoDB::Table'))) as Array<{ Properties: Record<string, any> }>;
   if (tables.length !== 1) throw new Error(`Expected one table, found ${tables.length}`);
   const p = tables[0].Properties;
   return {

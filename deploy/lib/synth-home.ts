@@ -18,3 +18,18 @@ export function withSynthHome<T>(synth: () => T): T {
     fs.rmSync(temp, { recursive: true, force: true });
   }
 }
+
+/**
+ * Runs a synth in temporary folders that are removed after it: `outdir` for the app's output
+ * (without one the CDK makes a fresh folder in the system's temp that nothing removes) and the
+ * fingerprint cache's HOME. What the synth returns must not need the output afterwards
+ * (templates read with `Template.fromStack` are held in memory).
+ */
+export function withSynthFolders<T>(synth: (outdir: string) => T): T {
+  const outdir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-cdk-out-'));
+  try {
+    return withSynthHome(() => synth(outdir));
+  } finally {
+    fs.rmSync(outdir, { recursive: true, force: true });
+  }
+}
