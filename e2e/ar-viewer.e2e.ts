@@ -2,8 +2,8 @@
  * The browser viewer behind a launch link, in headless Chromium with a fake camera fed from a
  * video made by FFmpeg: the artwork's marker moved in perspective over a background (tilts up
  * to 45°, 0.3–0.9 of the frame, a still stretch, lost and found again), each frame carrying its
- * number in a strip at the top. For every camera frame the page shows, the drawn overlay's
- * marker corners are compared with the truth of that frame.
+ * number in a strip at the top. For every camera picture the page shows, the overlay's marker
+ * corners drawn on it are compared with the truth of that frame.
  */
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
@@ -18,18 +18,13 @@ import { loadCv } from '../host/marker/features';
 import { resolveMediaBinaries } from '../host/media/binaries';
 import { ffmpeg } from '../host/media/test-media';
 import { QUIET_FLAGS, runningAsRoot } from '../shell/chromium';
-import { clearOfCode, CODE, cornerError, drawFrame, FRAME, sceneBackground, sceneFrame, sceneMarker, writeSceneVideo, type Corners } from '../test-support/ar-scenes';
+import { CODE, drawFrame, FRAME, sceneBackground, sceneFrame, sceneMarker, writeSceneVideo } from '../test-support/ar-scenes';
+import { expectTrackingGoals, watchPaints } from './ar-judge';
 import { admin, userPool } from './accounts';
 import { expectAccessible } from './axe';
 import { chromiumPath, startFreshCloud, type CloudHandle, type Journey } from './harness';
 
 const MAGENTA: [number, number, number] = [230, 20, 200];
-
-interface Sample {
-  n: number;
-  t: number;
-  corners: (Corners | null)[] | null;
-}
 
 describe('the browser viewer', () => {
   let root: string;
@@ -137,98 +132,11 @@ describe('the browser viewer', () => {
   });
 
   it('tracks the marker: corners within 3 % of the diagonal, quick locks, a still overlay', async () => {
-    // Per shown camera frame: its count and number (read from the strip) and the overlay's corners
-    // then; and every answer of the tracker with the count of the frame it was for.
-    const { shown, tracked } = await page.evaluate(
-      ({ bits, block, seconds }) =>
-        new Promise<{ shown: Array<Sample & { count: number }>; tracked: Array<{ frame: number; corners: (Corners | null)[] }> }>((resolve) => {
-          const video = document.querySelector<HTMLVideoElement>('#ar-stage video.camera')!;
-          const stage = document.getElementById('ar-stage')!;
-          const c = document.createElement('canvas');
-          c.width = bits * block;
-          c.height = block;
-          const g = c.getContext('2d', { willReadFrequently: true })!;
-          const shownFrames: Array<Sample & { count: number }> = [];
-          const answers: Array<{ frame: number; corners: (Corners | null)[] }> = [];
-          const watch = new MutationObserver(() => answers.push(JSON.parse(stage.dataset.tracked!)));
-          watch.observe(stage, { attributes: true, attributeFilter: ['data-tracked'] });
-          const start = performance.now();
-          const read = (now: number, meta: { presentedFrames: number }) => {
-            g.drawImage(video, 0, 0, c.width, c.height, 0, 0, c.width, c.height);
-            const d = g.getImageData(0, 0, c.width, c.height).data;
-            let n = 0;
-            for (let b = 0; b < bits; b++) if (d[(Math.floor(block / 2) * c.width + b * block + Math.floor(block / 2)) * 4] > 128) n |= 1 << b;
-            shownFrames.push({ n, count: meta.presentedFrames, t: now - start, corners: stage.dataset.corners ? JSON.parse(stage.dataset.corners) : null });
-            if (now - start < seconds * 1000) video.requestVideoFrameCallback(read);
-            else {
-              watch.disconnect();
-              resolve({ shown: shownFrames, tracked: answers });
-            }
-          };
-          video.requestVideoFrameCallback(read);
-        }),
-      { bits: CODE.bits, block: CODE.block, seconds: 15 },
-    );
+    // Judged as shown: each camera picture the page paints, by the number in its own pixels, with the overlay placed on it.
+    const painted = await watchPaints(page, '#ar-stage', 15);
     const marker = await sceneMarker();
-    const aspect = marker.height / marker.width;
-    const truthOf = (n: number) => sceneFrame(n, aspect);
-    const numberOf = new Map(shown.map((s) => [s.count, s.n]));
-
-    // The tracker's answers, each against the frame it was for.
-    const answers: Sample[] = tracked.filter((a) => numberOf.has(a.frame)).map((a) => ({ n: numberOf.get(a.frame)!, t: 0, corners: a.corners }));
-    const judge = (samples: Sample[]) => {
-      let visible = 0;
-      let good = 0;
-      const off: string[] = [];
-      for (const s of samples) {
-        const truth = truthOf(s.n);
-        if (!truth.corners || !truth.fullyVisible || !clearOfCode(truth.corners)) continue;
-        visible++;
-        const found = s.corners?.[0];
-        const e = found ? cornerError(found, truth.corners) : Infinity;
-        if (e <= 0.03) good++;
-        else if (off.length < 12) off.push(`frame ${s.n}: ${found ? (100 * e).toFixed(1) + ' %' : 'no overlay'}`);
-      }
-      return { visible, good, off };
-    };
-    const byAnswer = judge(answers);
-    // The overlay as it is on screen when each frame is shown adds the pipeline's latency, which depends on the machine: reported only.
-    const onScreen = judge(shown);
-    console.info(
-      `viewer: ${answers.length} answers for ${byAnswer.visible} frames with the marker fully in view, ${byAnswer.good} within 3 %; on screen ${onScreen.good} of ${onScreen.visible}; tracking ${await page.locator('#ar-stage').getAttribute('data-track-ms')} ms a frame`,
-    );
-    expect(byAnswer.visible).toBeGreaterThan(60);
-    expect(byAnswer.good / byAnswer.visible, byAnswer.off.join('\n')).toBeGreaterThanOrEqual(0.95);
-
-    // First lock after the marker comes into view (frame 8) and after it comes back (frame 112),
-    // on each pass of the looping video watched from the appearance on.
-    const passes: Sample[][] = [];
-    for (const s of answers) {
-      const pass = passes[passes.length - 1];
-      if (!pass || s.n < pass[pass.length - 1].n) passes.push([s]);
-      else pass.push(s);
-    }
-    let judged = 0;
-    for (const appears of [8, 112]) {
-      for (const pass of passes) {
-        const i = pass.findIndex((s) => s.n >= appears);
-        if (i <= 0 || pass[i].n > appears + 3) continue;
-        judged++;
-        const first = pass.slice(i).find((s) => s.n < appears + 40 && s.corners?.[0] && cornerError(s.corners[0], truthOf(s.n).corners!) <= 0.03);
-        expect(first, `a lock after frame ${appears}`).toBeDefined();
-        expect((first!.n - appears) / 25, `seconds to lock after frame ${appears}`).toBeLessThanOrEqual(1);
-      }
-    }
-    expect(judged).toBeGreaterThanOrEqual(2);
-
-    // The still stretch: corner spread around their mean, as RMS over the diagonal.
-    const still = answers.filter((s) => truthOf(s.n).still && s.corners?.[0]).map((s) => s.corners![0]!);
-    expect(still.length).toBeGreaterThan(10);
-    const mean = [0, 1, 2, 3].map((k) => [0, 1].map((a) => still.reduce((sum, c) => sum + c[k][a], 0) / still.length));
-    const diag = Math.hypot(mean[2][0] - mean[0][0], mean[2][1] - mean[0][1]);
-    const rms = Math.sqrt(still.reduce((sum, c) => sum + c.reduce((s2, [x, y], k) => s2 + (x - mean[k][0]) ** 2 + (y - mean[k][1]) ** 2, 0) / 4, 0) / still.length) / diag;
-    console.info(`viewer: still-marker jitter ${(100 * rms).toFixed(3)} % of the diagonal`);
-    expect(rms).toBeLessThan(0.005);
+    console.info(`viewer: tracking ${await page.locator('#ar-stage').getAttribute('data-track-ms')} ms a frame`);
+    expectTrackingGoals(painted, marker.height / marker.width, 'viewer');
   });
 
   it('where the animation is clear the camera picture shows unchanged; where opaque, its colour', async () => {

@@ -1,8 +1,14 @@
 /**
- * The animation drawn on a marker seen by the camera: the camera picture as it is, a
- * transparent WebGL layer on top with each found artwork's animation through the Panels
- * transparent-video material, tracked in a worker, smoothed, and kept for a short grace
- * period when the marker is lost. Used by the browser viewer and the desktop preview.
+ * The animation drawn on a marker seen by the camera: the camera picture, a transparent WebGL
+ * layer on top with each found artwork's animation through the Panels transparent-video
+ * material, tracked in a worker, smoothed, and kept for a short grace period when the marker
+ * is lost. Used by the browser viewer and the desktop preview.
+ *
+ * The picture shown is not the live video but a copy of the very frame the tracker answered
+ * for, painted together with the overlay placed from that answer: the overlay cannot trail
+ * the picture however long tracking takes, where a live picture under a predicted overlay
+ * slips off the marker in quick swings. The live video lies beneath, seen only until the
+ * first answer.
  */
 import { LinearFilter, Mesh, NoColorSpace, OrthographicCamera, PlaneGeometry, Scene, VideoTexture, WebGLRenderer } from 'three';
 import { createTransparentVideoMaterial } from '../../shared/transparent-video';
@@ -62,8 +68,13 @@ function grey(image: CanvasImageSource, w: number, h: number): { data: Uint8Arra
 }
 
 export class CameraAr {
+  /** The live camera, beneath the picture. */
   readonly camera = document.createElement('video');
+  /** The camera frame the overlay was last placed for, at the camera's size. */
+  readonly picture = document.createElement('canvas');
   readonly canvas = document.createElement('canvas');
+  /** The frame being tracked, until its answer comes and it becomes the picture. */
+  private readonly held = document.createElement('canvas');
   private renderer?: WebGLRenderer;
   private readonly scene = new Scene();
   private readonly view = new OrthographicCamera(0, 1, 0, 1, -1, 1);
@@ -71,6 +82,10 @@ export class CameraAr {
   private shown: Shown[] = [];
   private stream?: MediaStream;
   private busy = false;
+  /** The worker has learnt the markers. */
+  private tracking = false;
+  /** A camera frame came while the tracker was busy. */
+  private fresh = false;
   private frameId = 0;
   private raf = 0;
   private stopped = false;
@@ -80,13 +95,11 @@ export class CameraAr {
   readonly timings: number[] = [];
   /**
    * Each tracker answer: per artwork whether it is shown and its smoothed marker corners in
-   * camera pixels, for the camera frame numbered `frame` (the video's count of presented frames).
+   * camera pixels, for the camera frame grabbed when the video had presented `frame` frames.
    */
   onState?: (state: { locked: boolean[]; corners: (Corners | null)[]; frame: number }) => void;
   private presented = 0;
   private grabbedFrame = 0;
-  /** Each drawing: the overlay's marker corners in camera pixels, per artwork. */
-  onDraw?: (corners: (Corners | null)[]) => void;
 
   constructor(
     private readonly container: HTMLElement,
@@ -96,8 +109,9 @@ export class CameraAr {
     this.camera.muted = true;
     this.camera.playsInline = true;
     this.camera.className = 'camera';
+    this.picture.className = 'camera picture';
     this.canvas.className = 'overlay';
-    container.append(this.camera, this.canvas);
+    container.append(this.camera, this.picture, this.canvas);
   }
 
   /** Asks for the camera, loads the artworks and starts tracking. */
@@ -106,11 +120,15 @@ export class CameraAr {
     this.stream = this.o.stream ?? (await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment', width: { ideal: 640 }, height: { ideal: 480 } }, audio: false }));
     this.camera.srcObject = this.stream;
     await this.camera.play();
-    const count = (_now: number, meta: { presentedFrames: number }) => {
+    // Each new camera frame is tracked at once when the tracker is free, or as soon as it is.
+    const onFrame = (_now: number, meta: { presentedFrames: number }) => {
+      if (this.stopped) return;
       this.presented = meta.presentedFrames;
-      if (!this.stopped) this.camera.requestVideoFrameCallback(count);
+      this.fresh = true;
+      this.grab();
+      this.camera.requestVideoFrameCallback(onFrame);
     };
-    if ('requestVideoFrameCallback' in this.camera) this.camera.requestVideoFrameCallback(count);
+    if (this.framesSignalled) this.camera.requestVideoFrameCallback(onFrame);
     const markers = await Promise.all(this.targets.map((t) => load(new Image(), t.marker, 'load', cors)));
     const videos = await Promise.all(
       this.targets.map((t) => {
@@ -122,11 +140,6 @@ export class CameraAr {
       }),
     );
     if (this.stopped) return;
-    const side = this.o.frameSize ?? 640;
-    const s = side / Math.max(this.camera.videoWidth, this.camera.videoHeight);
-    this.frame = { width: Math.round(this.camera.videoWidth * s), height: Math.round(this.camera.videoHeight * s) };
-    this.frameGrab.width = this.frame.width;
-    this.frameGrab.height = this.frame.height;
 
     this.renderer = new WebGLRenderer({ canvas: this.canvas, alpha: true, premultipliedAlpha: true, antialias: true });
     this.renderer.setClearColor(0x000000, 0);
@@ -144,9 +157,13 @@ export class CameraAr {
       return { target, video: videos[i], mesh, texture, smoother: new CornerSmoother(), marker: { width: markers[i].naturalWidth, height: markers[i].naturalHeight } };
     });
     await this.startWorker(markers);
+    this.tracking = true;
     this.fit();
     this.loop();
+    this.grab();
   }
+
+  private readonly framesSignalled = 'requestVideoFrameCallback' in HTMLVideoElement.prototype;
 
   private startWorker(markers: HTMLImageElement[]): Promise<void> {
     const worker = (this.worker = this.o.worker());
@@ -176,28 +193,45 @@ export class CameraAr {
 
   private grabbedAt = 0;
 
+  /** Copies the camera's current frame and sends it, in grey, to the tracker; once at a time. */
+  private grab(): void {
+    if (this.busy || !this.tracking || this.stopped || this.camera.readyState < 2) return;
+    const vw = this.camera.videoWidth;
+    const vh = this.camera.videoHeight;
+    if (!vw || !vh) return;
+    this.busy = true;
+    this.fresh = false;
+    this.grabbedAt = performance.now() / 1000;
+    this.grabbedFrame = this.presented;
+    if (this.held.width !== vw || this.held.height !== vh) {
+      this.held.width = vw;
+      this.held.height = vh;
+    }
+    this.held.getContext('2d')!.drawImage(this.camera, 0, 0);
+    // The tracker's frame is taken from the copy, so it is the same frame that will be shown.
+    const s = (this.o.frameSize ?? 640) / Math.max(vw, vh);
+    const fw = Math.round(vw * s);
+    const fh = Math.round(vh * s);
+    if (this.frameGrab.width !== fw || this.frameGrab.height !== fh) {
+      this.frameGrab.width = fw;
+      this.frameGrab.height = fh;
+    }
+    this.frame = { width: fw, height: fh };
+    const g = this.frameGrab.getContext('2d', { willReadFrequently: true })!;
+    g.drawImage(this.held, 0, 0, fw, fh);
+    const rgba = g.getImageData(0, 0, fw, fh).data;
+    const data = new Uint8Array(fw * fh);
+    for (let i = 0; i < data.length; i++) data[i] = (rgba[4 * i] * 77 + rgba[4 * i + 1] * 150 + rgba[4 * i + 2] * 29) >> 8;
+    const message: ToTracker = { type: 'frame', id: ++this.frameId, frame: { data, width: fw, height: fh } };
+    this.worker!.postMessage(message, [data.buffer]);
+  }
+
   private loop = (): void => {
     if (this.stopped) return;
     this.raf = requestAnimationFrame(this.loop);
-    if (!this.busy && this.worker && this.camera.readyState >= 2) {
-      this.busy = true;
-      this.grabbedAt = performance.now() / 1000;
-      this.grabbedFrame = this.presented;
-      const g = this.frameGrab.getContext('2d', { willReadFrequently: true })!;
-      g.drawImage(this.camera, 0, 0, this.frame.width, this.frame.height);
-      const rgba = g.getImageData(0, 0, this.frame.width, this.frame.height).data;
-      const data = new Uint8Array(this.frame.width * this.frame.height);
-      for (let i = 0; i < data.length; i++) data[i] = (rgba[4 * i] * 77 + rgba[4 * i + 1] * 150 + rgba[4 * i + 2] * 29) >> 8;
-      const message: ToTracker = { type: 'frame', id: ++this.frameId, frame: { data, width: this.frame.width, height: this.frame.height } };
-      this.worker.postMessage(message, [data.buffer]);
-    }
-    // Between answers the overlay follows the picture at the corners' recent speed.
-    // What is drawn now reaches the screen with the next composite, about one display frame on.
-    const now = performance.now() / 1000 + 1 / 60;
-    const corners = this.shown.map((s) => s.smoother.predict(now));
-    corners.forEach((c, i) => this.place(i, c));
-    this.latest = corners;
-    this.onDraw?.(corners);
+    // Without frame callbacks, every display frame offers the tracker whatever the camera shows.
+    if (!this.framesSignalled) this.grab();
+    // The overlay stays where the last answer put it; drawing again plays the animation on.
     this.renderer?.render(this.scene, this.view);
   };
 
@@ -208,13 +242,32 @@ export class CameraAr {
     this.busy = false;
     this.timings.push(ms);
     if (this.timings.length > 300) this.timings.shift();
-    const toVideo = this.camera.videoWidth / this.frame.width;
+    const toVideo = this.held.width / this.frame.width;
     const corners = this.shown.map((s, i) => {
       const hit = found.find((f) => f.index === i);
       const inVideo = hit ? (hit.corners.map(([x, y]) => [x * toVideo, y * toVideo]) as Corners) : null;
       return s.smoother.update(inVideo, this.grabbedAt);
     });
+    this.paint(corners);
     this.onState?.({ locked: corners.map((c) => c !== null), corners, frame: this.grabbedFrame });
+    // A frame that came meanwhile is tracked now rather than at the next one.
+    if (this.fresh) this.grab();
+  }
+
+  /** Shows the tracked frame with the overlay placed for it, both in this same task so they reach the screen together. */
+  private paint(corners: (Corners | null)[]): void {
+    if (this.stopped) return;
+    const p = this.picture;
+    if (p.width !== this.held.width || p.height !== this.held.height) {
+      p.width = this.held.width;
+      p.height = this.held.height;
+    }
+    p.getContext('2d')!.drawImage(this.held, 0, 0);
+    corners.forEach((c, i) => this.place(i, c));
+    this.latest = corners;
+    // The drawn overlay's corners, for whoever checks the picture against the overlay.
+    this.container.dataset.corners = JSON.stringify(corners);
+    this.renderer?.render(this.scene, this.view);
   }
 
   /** Puts an artwork's animation on its marker's corners (video pixels), or hides it. */
@@ -273,8 +326,8 @@ export class CameraAr {
   private display(): { x: number; y: number; scale: number } {
     const cw = this.container.clientWidth;
     const ch = this.container.clientHeight;
-    const vw = this.camera.videoWidth || 1;
-    const vh = this.camera.videoHeight || 1;
+    const vw = this.held.width || this.camera.videoWidth || 1;
+    const vh = this.held.height || this.camera.videoHeight || 1;
     const scale = Math.min(cw / vw, ch / vh);
     return { x: (cw - vw * scale) / 2, y: (ch - vh * scale) / 2, scale };
   }
@@ -303,6 +356,7 @@ export class CameraAr {
     }
     this.renderer?.dispose();
     this.camera.remove();
+    this.picture.remove();
     this.canvas.remove();
   }
 }

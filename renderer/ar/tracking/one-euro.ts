@@ -57,9 +57,6 @@ export class CornerSmoother {
   private readonly filters = Array.from({ length: 8 }, () => new OneEuro(this.o));
   private last: Corners | null = null;
   private lostSince: number | null = null;
-  /** Corner speeds in pixels per second, from the filtered corners, and when they were last seen. */
-  private speed: Corners | null = null;
-  private at = 0;
 
   constructor(
     private readonly graceSeconds = 0.3,
@@ -76,36 +73,14 @@ export class CornerSmoother {
       if (seconds - this.lostSince <= this.graceSeconds) return this.last;
       this.last = null;
       this.lostSince = null;
-      this.speed = null;
       for (const f of this.filters) f.reset();
       return null;
     }
     this.lostSince = null;
     // A jump (another place after a cut, a quick swing) starts the filters afresh instead of gliding there.
     if (this.last && maxShift(this.last, found) > this.jump * diagonal(found)) for (const f of this.filters) f.reset();
-    const before = this.last;
-    const jumped = !!before && maxShift(before, found) > this.jump * diagonal(found);
-    const next = found.map(([x, y], i) => [this.filters[2 * i].filter(x, seconds), this.filters[2 * i + 1].filter(y, seconds)]) as Corners;
-    const dt = seconds - this.at;
-    if (before && !jumped && dt > 0 && dt < 0.25) {
-      const v = next.map(([x, y], i) => [(x - before[i][0]) / dt, (y - before[i][1]) / dt]) as Corners;
-      // Speeds are smoothed too, so one noisy find does not throw the prediction.
-      this.speed = this.speed ? (this.speed.map(([a, b], i) => [0.5 * a + 0.5 * v[i][0], 0.5 * b + 0.5 * v[i][1]]) as Corners) : v;
-    } else this.speed = null;
-    this.at = seconds;
-    this.last = next;
+    this.last = found.map(([x, y], i) => [this.filters[2 * i].filter(x, seconds), this.filters[2 * i + 1].filter(y, seconds)]) as Corners;
     return this.last;
-  }
-
-  /**
-   * The corners carried forward to `seconds` at their recent speed, at most a tenth of a second:
-   * the picture on screen is newer than the frame the tracker last answered for.
-   */
-  predict(seconds: number): Corners | null {
-    if (!this.last) return null;
-    if (!this.speed || this.lostSince !== null) return this.last;
-    const ahead = Math.min(0.1, Math.max(0, seconds - this.at));
-    return this.last.map(([x, y], i) => [x + this.speed![i][0] * ahead, y + this.speed![i][1] * ahead]) as Corners;
   }
 }
 

@@ -23,7 +23,6 @@ async function start(): Promise<void> {
   ar.onState = (s) => {
     const now = s.locked.some(Boolean);
     stage.dataset.locked = String(now);
-    stage.dataset.tracked = JSON.stringify({ frame: s.frame, corners: s.corners });
     stage.dataset.trackMs = (ar.timings.reduce((a, b) => a + b, 0) / Math.max(1, ar.timings.length)).toFixed(1);
     if (now !== locked || !stage.dataset.tracking) {
       locked = now;
@@ -32,8 +31,6 @@ async function start(): Promise<void> {
     }
     sound.hidden = !(now && ar.soundBlocked);
   };
-  // The drawn overlay's corners, for whoever checks the page against the picture.
-  ar.onDraw = (corners) => (stage.dataset.corners = JSON.stringify(corners));
   sound.addEventListener('click', () => {
     ar.unmute();
     sound.hidden = true;
