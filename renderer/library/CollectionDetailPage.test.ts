@@ -161,6 +161,33 @@ describe('collection detail page: cover', () => {
     expect((await serviceCollection(USER, id))?.cover).toBeNull();
   });
 
+  it('a refused record keeps the earlier cover shown and stored, and says so', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const id = await newCollection({}, []);
+    const { wrapper, store } = await openDetail(id);
+    await chosenPicture('kept cover.png', { r: 200, g: 40, b: 40 });
+    await buttonByText(wrapper, 'Add cover image').trigger('click');
+    await expect.poll(() => wrapper.find('.cover .remove').exists(), { timeout: 20_000 }).toBe(true);
+    const before = (await serviceCollection(USER, id))!;
+
+    env.cloud.faults.set({ kind: 'operation', operation: 'updateCollectionCover' });
+    await chosenPicture('refused cover.png', { r: 20, g: 160, b: 60 });
+    await buttonByText(wrapper, 'Edit cover image').trigger('click');
+    await expect.poll(() => wrapper.find('.cover [role="alert"]').exists(), { timeout: 20_000 }).toBe(true);
+    expect(wrapper.find('.cover [role="alert"]').text()).toBe('The cover image could not be saved. Please try again.');
+    expect(coverImage(wrapper)).toBe(`${before.cover}?v=${before.checksum}`);
+    expect(store.getters.collectionById(id)).toMatchObject({ cover: before.cover, checksum: before.checksum });
+    expect(await serviceCollection(USER, id)).toMatchObject({ cover: before.cover, checksum: before.checksum });
+    expect(sha1(await download(before.cover!))).toBe(before.checksum);
+
+    // The next change clears the message.
+    await chosenPicture('accepted cover.png', { r: 20, g: 60, b: 200 });
+    await buttonByText(wrapper, 'Edit cover image').trigger('click');
+    await expect.poll(async () => (await serviceCollection(USER, id))?.checksum, { timeout: 20_000 }).not.toBe(before.checksum);
+    await expect.poll(() => wrapper.find('.cover .busy').exists()).toBe(false);
+    expect(wrapper.find('.cover [role="alert"]').exists()).toBe(false);
+  });
+
   it('a refused removal keeps the cover everywhere; an accepted one clears it and deletes the object', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const log = vi.spyOn(console, 'log');

@@ -1,11 +1,8 @@
 import type { WindowHost } from '../../../common/host-api';
-import { openDialog, type Committer } from '../../dialogs';
-import { host as windowHost } from '../../host';
+import type { Committer } from '../../dialogs';
+import { replacePicture, type PictureOutcome } from '../../service/picture';
 import { storageKey } from '../../service/addresses';
 import type { ProfileService } from './service';
-
-export const PROFILE_BOX = { w: 1000, h: 1000 } as const;
-export const PICTURE_DIALOG = { properties: ['openFile' as const], filters: [{ name: 'images', extensions: ['jpg', 'jpeg', 'png'] }] };
 
 export interface PictureContext {
   store: Committer;
@@ -13,7 +10,9 @@ export interface PictureContext {
   workingDir: string;
   ver: string;
   env: string;
-  service: Pick<ProfileService, 'upload' | 'updateImage'>;
+  service: Pick<ProfileService, 'upload' | 'updateImage' | 'deleteObjects'>;
+  /** The picture address the user record holds now. */
+  current?: () => string | null | undefined;
   host?: Pick<WindowHost, 'media' | 'files'>;
 }
 
@@ -22,55 +21,31 @@ export function profileFileName(userId: string): string {
   return `${userId}-profile.jpg`;
 }
 
-export const PICTURE_UNREADABLE = 'This file could not be used as a profile picture. Choose a JPEG or PNG image.';
-export const PICTURE_NOT_STORED = 'The picture could not be uploaded. Please try again.';
-
-/** What a picture change came to: the stored address, nothing (cancelled), or a problem to show. */
-export type PictureResult = { address: string } | { canceled: true } | { problem: string };
+/** What the page says when the picture could not be replaced. */
+export const PICTURE_NAMES = { file: 'profile picture', short: 'picture' } as const;
 
 /**
  * Lets the user choose a picture, converts it (PROFILE, within 1000 × 1000, JPEG), stores it
- * under the user's key and records it. A failed conversion or upload is logged and changes
- * nothing. A failed record update is logged and the address still comes back: the picture is
- * stored, and the page shows it.
+ * under the user's key and records it, through the one picture flow: a failed conversion or
+ * upload changes nothing, and a refused record puts the earlier picture back.
  */
-export async function replaceProfilePicture(ctx: PictureContext): Promise<PictureResult> {
-  const h = ctx.host ?? windowHost();
-  let chosen: string | undefined;
-  try {
-    const result = await openDialog(ctx.store, PICTURE_DIALOG);
-    if (result.canceled) return { canceled: true };
-    chosen = result.filePaths[0];
-  } catch (err) {
-    console.error('Profile picture: the file dialog failed', err);
-    return { canceled: true };
-  }
-  if (!chosen) return { canceled: true };
-
+export async function replaceProfilePicture(ctx: PictureContext): Promise<PictureOutcome> {
   const filename = profileFileName(ctx.userId);
-  let converted: string;
-  try {
-    converted = await h.media.convertImage({ path: chosen }, { targetSize: { ...PROFILE_BOX }, mode: 'PROFILE', output: { dir: ctx.workingDir, filename } });
-  } catch (err) {
-    console.error('error transcoding profile picture', err);
-    return { problem: PICTURE_UNREADABLE };
+  const outcome = await replacePicture({
+    store: ctx.store,
+    workingDir: ctx.workingDir,
+    target: { mode: 'PROFILE', fileName: filename, key: storageKey({ ver: ctx.ver, env: ctx.env, area: 'users', ownerId: ctx.userId, fileName: filename }) },
+    current: ctx.current ?? (() => null),
+    upload: (item) => ctx.service.upload(item),
+    deleteKeys: (keys) => ctx.service.deleteObjects(keys),
+    record: async (picture) => {
+      await ctx.service.updateImage(ctx.userId, picture.address, picture.checksum);
+    },
+    ...(ctx.host ? { host: ctx.host } : {}),
+  });
+  if (outcome.status === 'failed') {
+    const what = { choose: 'Profile picture: the file dialog failed', convert: 'error transcoding profile picture', upload: 'Profile picture: the upload failed', record: 'Profile picture: recording the new picture failed' };
+    console.error(what[outcome.stage], outcome.error);
   }
-
-  let address: string;
-  let checksum: string;
-  try {
-    checksum = await h.files.sha1(converted);
-    const key = storageKey({ ver: ctx.ver, env: ctx.env, area: 'users', ownerId: ctx.userId, fileName: filename });
-    address = (await ctx.service.upload({ key, filePath: converted, contentType: 'image/jpg' })).directAddress;
-  } catch (err) {
-    console.error('Profile picture: the upload failed', err);
-    return { problem: PICTURE_NOT_STORED };
-  }
-
-  try {
-    await ctx.service.updateImage(ctx.userId, address, checksum);
-  } catch (err) {
-    console.error('Profile picture: recording the new picture failed', err);
-  }
-  return { address };
+  return outcome;
 }

@@ -2,7 +2,8 @@ import type { InjectionKey } from 'vue';
 import { CognitoUserAttribute, type CognitoUser } from 'amazon-cognito-identity-js';
 import { signOut as signOutOfPool, userAttributes } from '../../service/auth';
 import { apolloClient } from '../../service/client';
-import { uploadFile, type StoredObject, type UploadItem } from '../../service/storage';
+import type { DeleteResult } from '../../../common/storage-api';
+import { deleteStoredObjects, uploadFile, type StoredObject, type UploadItem } from '../../service/storage';
 import { deleteUser, updateUserBio, updateUserImage } from '../../service/users';
 
 /** What the profile page asks of the identity service, the records and storage. */
@@ -13,6 +14,7 @@ export interface ProfileService {
   updateBio(id: string, bio: string): Promise<unknown>;
   updateImage(id: string, image: string | null, checksum: string | null): Promise<unknown>;
   upload(item: UploadItem): Promise<StoredObject>;
+  deleteObjects(keys: string[]): Promise<DeleteResult>;
   deleteUser(id: string): Promise<unknown>;
   /** Empties the GraphQL client's cache and ends the sign-in session. */
   signOut(): Promise<void>;
@@ -37,6 +39,7 @@ export function cloudProfileService(): ProfileService {
     updateBio: (id, bio) => updateUserBio(id, bio),
     updateImage: (id, image, checksum) => updateUserImage(id, image, checksum),
     upload: (item) => uploadFile(item),
+    deleteObjects: (keys) => deleteStoredObjects(keys),
     deleteUser: (id) => deleteUser(id),
     async signOut() {
       await apolloClient().clearStore();

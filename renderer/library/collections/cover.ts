@@ -3,18 +3,10 @@
  * a replacement keeps the record's address and changes only its checksum.
  */
 import type { WindowHost } from '../../../common/host-api';
-import { openDialog, type Committer } from '../../dialogs';
-import { host as windowHost } from '../../host';
+import type { Committer } from '../../dialogs';
+import { replacePicture, type PictureOutcome } from '../../service/picture';
 import { storageKey } from '../../service/addresses';
 import type { CollectionsService } from './service';
-
-export const COVER_BOX = { w: 1000, h: 1000 } as const;
-export const COVER_DIALOG = { properties: ['openFile' as const], filters: [{ name: 'images', extensions: ['jpg', 'jpeg', 'png'] }] };
-
-export interface StoredCover {
-  cover: string;
-  checksum: string;
-}
 
 export interface CoverContext {
   store: Committer;
@@ -23,6 +15,8 @@ export interface CoverContext {
   ver: string;
   env: string;
   service: Pick<CollectionsService, 'upload' | 'updateCover' | 'deleteObjects'>;
+  /** The cover address the record holds now. */
+  current?: () => string | null | undefined;
   host?: Pick<WindowHost, 'media' | 'files'>;
 }
 
@@ -45,38 +39,32 @@ export function coverDisplayAddress(cover: string | null | undefined, checksum: 
   return `${cover}${cover.includes('?') ? '&' : '?'}v=${encodeURIComponent(checksum)}`;
 }
 
-class CoverAbandoned extends Error {}
+/** What the page says when the cover could not be replaced. */
+export const COVER_NAMES = { file: 'cover image', short: 'cover image' } as const;
 
 /**
  * Lets the user choose a picture, converts it (COVER, within 1000 × 1000, JPEG) into the
- * working folder, stores it under the cover key and records it with its SHA-1. Resolves with
- * the stored cover once the record update has ended, whether the service took it or not (a
- * refusal is logged; the object is stored either way), or null when the dialog was cancelled
- * or a step before the record update failed, each logged as "Error uploadCoverImage: ".
+ * working folder, stores it under the cover key and records it with its SHA-1, through the
+ * one picture flow: a refused record puts the earlier cover back, so record and object agree.
+ * A cancelled dialog and every failure before the record are logged as "Error uploadCoverImage: ".
  */
-export async function uploadCover(ctx: CoverContext): Promise<StoredCover | null> {
-  const h = ctx.host ?? windowHost();
-  let stored: StoredCover;
-  try {
-    const result = await openDialog(ctx.store, COVER_DIALOG);
-    const chosen = result.filePaths[0];
-    if (result.canceled || !chosen) throw new CoverAbandoned('the file dialog was cancelled');
-    const filename = coverFileName(ctx.collectionid);
-    const converted = await h.media.convertImage({ path: chosen }, { targetSize: { ...COVER_BOX }, mode: 'COVER', output: { dir: ctx.workingDir, filename } });
-    const checksum = await h.files.sha1(converted);
-    const key = coverKey(ctx.ver, ctx.env, ctx.collectionid);
-    const uploaded = await ctx.service.upload({ key, filePath: converted, contentType: 'image/jpg' });
-    stored = { cover: uploaded.directAddress, checksum };
-  } catch (err) {
-    console.error('Error uploadCoverImage: ', err instanceof CoverAbandoned ? err.message : err);
-    return null;
-  }
-  try {
-    await ctx.service.updateCover({ id: ctx.collectionid, cover: stored.cover, checksum: stored.checksum });
-  } catch (err) {
-    console.error('Collection details: recording the cover failed', err);
-  }
-  return stored;
+export async function uploadCover(ctx: CoverContext): Promise<PictureOutcome> {
+  const outcome = await replacePicture({
+    store: ctx.store,
+    workingDir: ctx.workingDir,
+    target: { mode: 'COVER', fileName: coverFileName(ctx.collectionid), key: coverKey(ctx.ver, ctx.env, ctx.collectionid) },
+    current: ctx.current ?? (() => null),
+    upload: (item) => ctx.service.upload(item),
+    deleteKeys: (keys) => ctx.service.deleteObjects(keys),
+    record: async (picture) => {
+      await ctx.service.updateCover({ id: ctx.collectionid, cover: picture.address, checksum: picture.checksum });
+    },
+    ...(ctx.host ? { host: ctx.host } : {}),
+  });
+  if (outcome.status === 'canceled') console.error('Error uploadCoverImage: ', 'the file dialog was cancelled');
+  else if (outcome.status === 'failed' && outcome.stage === 'record') console.error('Collection details: recording the cover failed', outcome.error);
+  else if (outcome.status === 'failed') console.error('Error uploadCoverImage: ', outcome.error);
+  return outcome;
 }
 
 /**

@@ -1,20 +1,15 @@
 /**
  * A Panels project's cover: one JPEG per project under a fixed key, recorded as the one
- * "ImageCover" file. The key never changes, so a record whose update the service refuses
- * would name an object that is no longer the one stored; the previous picture is kept aside
- * first and put back, so record and object always agree.
+ * "ImageCover" file, replaced through the one picture flow (media/picture.ts).
  */
 import type { WindowHost } from '../../../common/host-api';
 import type { FileRecord } from '../../../common/records';
-import { openDialog, type Committer } from '../../dialogs';
-import { host as windowHost } from '../../host';
-import { joinPath } from '../../media/paths';
+import type { Committer } from '../../dialogs';
+import { replacePicture, type PictureOutcome, type StoredPicture } from '../../service/picture';
 import { storageKey } from '../../service/addresses';
 import type { StoredObject, UploadItem } from '../../service/storage';
 import type { ArtworkServices } from '../../service/artwork-updates';
 
-export const COVER_BOX = { w: 1000, h: 1000 } as const;
-export const COVER_DIALOG = { properties: ['openFile' as const], filters: [{ name: 'images', extensions: ['jpg', 'jpeg', 'png'] }] };
 export const COVER_TYPE = 'ImageCover';
 
 export function coverFileName(artworkId: string): string {
@@ -59,50 +54,34 @@ export interface CoverContext {
   host?: Pick<WindowHost, 'media' | 'files'>;
 }
 
-class Abandoned extends Error {}
+/** What the panel says when the cover could not be replaced. */
+export const COVER_NAMES = { file: 'cover image', short: 'cover image' } as const;
 
 /**
- * Lets the user pick a picture and makes it the cover. Resolves with the new record once the
- * service took it, or null when the dialog was cancelled or a step failed (logged as
- * "Error uploadCoverImage: "). A refused record update puts the previous object back (or
- * removes the new one when there was none), then fails.
+ * Lets the user pick a picture and makes it the cover through the one picture flow: the new
+ * record replaces every "ImageCover" record of the project, and a refused update puts the
+ * earlier object back (or removes the new one when there was none). A cancelled dialog and
+ * every failure before the record are logged as "Error uploadCoverImage: ".
  */
-export async function replaceCover(ctx: CoverContext): Promise<FileRecord | null> {
-  const h = ctx.host ?? windowHost();
-  const download = ctx.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
-  const key = coverKey(ctx.ver, ctx.env, ctx.artworkId);
-  let cover: FileRecord;
-  let previous: string | null = null;
-  try {
-    const result = await openDialog(ctx.store, COVER_DIALOG);
-    const chosen = result.filePaths[0];
-    if (result.canceled || !chosen) throw new Abandoned('the file dialog was cancelled');
-    const converted = await h.media.convertImage({ path: chosen }, { targetSize: { ...COVER_BOX }, mode: 'PANELSCOVER', output: { dir: ctx.workingDir, filename: coverFileName(ctx.artworkId) } });
-    const [checksum, stat, meta] = await Promise.all([h.files.sha1(converted), h.files.stat(converted), h.media.imageMetadata(converted)]);
-    const old = coverOf(ctx.files());
-    if (old?.path) {
-      const answer = await download(old.path, { cache: 'no-store' });
-      if (answer.status !== 200) throw new Error(`the current cover could not be kept aside (status ${answer.status})`);
-      previous = joinPath(ctx.workingDir, `${ctx.artworkId}-cover-previous-${Date.now()}.jpg`);
-      await h.files.writeBytes(previous, new Uint8Array(await answer.arrayBuffer()));
-    }
-    const stored = await ctx.upload({ key, filePath: converted, contentType: 'image/jpg' });
-    cover = { type: COVER_TYPE, checksum, path: stored.directAddress, size: stat.size, width: meta.width, height: meta.height } as FileRecord;
-  } catch (err) {
-    console.error('Error uploadCoverImage: ', err instanceof Abandoned ? err.message : err);
-    return null;
-  }
-  try {
-    await ctx.artworks.updateArtwork(ctx.artworkId, { files: (files) => withCover(files, cover) });
-    return cover;
-  } catch (err) {
-    console.error('Panels details: recording the cover failed; putting the stored picture back', err);
-    try {
-      if (previous) await ctx.upload({ key, filePath: previous, contentType: 'image/jpg' });
-      else await ctx.deleteKeys([key]);
-    } catch (restoreErr) {
-      console.error('Panels details: the stored cover could not be put back', restoreErr);
-    }
-    throw err;
-  }
+export async function replaceCover(ctx: CoverContext): Promise<PictureOutcome> {
+  const outcome = await replacePicture({
+    store: ctx.store,
+    workingDir: ctx.workingDir,
+    target: { mode: 'PANELSCOVER', fileName: coverFileName(ctx.artworkId), key: coverKey(ctx.ver, ctx.env, ctx.artworkId), measure: true },
+    current: () => coverOf(ctx.files())?.path,
+    upload: (item) => ctx.upload(item),
+    deleteKeys: (keys) => ctx.deleteKeys(keys),
+    record: (picture) => ctx.artworks.updateArtwork(ctx.artworkId, { files: (files) => withCover(files, coverRecord(picture)) }),
+    ...(ctx.host ? { host: ctx.host } : {}),
+    ...(ctx.fetch ? { fetch: ctx.fetch } : {}),
+  });
+  if (outcome.status === 'canceled') console.error('Error uploadCoverImage: ', 'the file dialog was cancelled');
+  else if (outcome.status === 'failed' && outcome.stage === 'record') console.error('Panels details: recording the cover failed; the stored picture was put back', outcome.error);
+  else if (outcome.status === 'failed') console.error('Error uploadCoverImage: ', outcome.error);
+  return outcome;
+}
+
+/** The "ImageCover" record of a stored picture. */
+export function coverRecord(picture: StoredPicture): FileRecord {
+  return { type: COVER_TYPE, checksum: picture.checksum, path: picture.address, size: picture.size, width: picture.width, height: picture.height } as FileRecord;
 }
