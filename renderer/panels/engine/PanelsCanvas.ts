@@ -9,6 +9,8 @@ import { DEFAULT_CANVAS_SIZE, DEG2RAD, LOG, SNAP_STEPS, VIEWER_POINT } from './c
 import { Easings } from './easing';
 import { TransformController } from './gizmo/TransformController';
 import { MouseEventManager } from './interaction/MouseEventManager';
+import { addedSelection, BoxSelectOverlay, panelsInRect, rectBetween } from './interaction/box-select';
+import { GroupGui } from './gui/GroupGui';
 import { KillManager } from './kill-manager';
 import { PanelsDependenciesSingleton } from './registry';
 import type { PanelRecord, SceneRecord } from '../model/scene-document';
@@ -94,6 +96,12 @@ export class PanelsCanvas {
   private closed = false;
   /** What the pointer may hit each frame: the sky and the shown scene node (reused, not reallocated). */
   private readonly pickRoots: Object3D[];
+  /** The rectangle of a Shift-drag on the background. */
+  private readonly boxOverlay: BoxSelectOverlay;
+  /** The inspector of a selection of several panels. */
+  readonly groupGui: GroupGui;
+  private readonly datContainer: HTMLElement;
+  private readonly pivot = new Vector3();
 
   constructor(canvasContainer: HTMLElement, datContainer: HTMLElement, files: readonly ArtworkFileLike[] | null | undefined, options: PanelsCanvasOptions) {
     for (const line of banner('Initialising Panels Editor.')) console.log(line);
@@ -158,6 +166,25 @@ export class PanelsCanvas {
     this.background = new BackgroundPass({ sky: this.sky, floor: this.stage.floor, clearColour: CLEAR_COLOUR });
     this.scene.add(this.background, this.shadowBake.cells);
     this.pickRoots = [this.sky];
+    this.boxOverlay = new BoxSelectOverlay(canvas);
+    this.sky.gesture = {
+      start: () => {
+        if (!this.mouse.shiftAtPress) return false;
+        this.boxOverlay.show(this.dragRect());
+        return true;
+      },
+      move: () => this.boxOverlay.show(this.dragRect()),
+      end: () => {
+        this.boxOverlay.hide();
+        this.selectInRect();
+      },
+    };
+    this.datContainer = datContainer;
+    this.groupGui = new GroupGui({
+      store: this.store,
+      members: (ids) => this.members(ids),
+      resizeGizmo: () => this.gizmo.resizeGizmo(),
+    });
     PanelsDependenciesSingleton.setPanelsSkybox(this.sky);
     const guideMaterial = new LineBasicMaterial({ color: 0xe0218a, depthTest: false, transparent: true });
     this.guides = [
@@ -228,6 +255,7 @@ export class PanelsCanvas {
   handlePanelsChanges(panels: readonly PanelRecord[]): void {
     console.log(`${LOG}Handling changes on ${panels.length} panels.`);
     for (const node of this.sceneNodes) node.handlePanelsChanges(panels.filter((p) => p.parentID === node.sceneID));
+    this.groupGui.refresh();
     this.applyPanelMeta();
     // A placed video becomes audible, one left without a panel falls silent.
     this.assets.applySoundRule(this.store.state.PanelsApp?.muted ?? true);
@@ -288,10 +316,14 @@ export class PanelsCanvas {
         this.applySnapping(!!payload?.transformControlsSnapping);
         break;
       case 'SET_SELECTED_ELEMENTS': {
-        const id = (payload?.selectedElements ?? [])[0];
-        const element = id ? this.shownScene?.getPanelById(id) : undefined;
+        const ids: string[] = payload?.selectedElements ?? [];
+        const element = ids[0] ? this.shownScene?.getPanelById(ids[0]) : undefined;
         if (element) this.gizmo.attach(element);
         else this.gizmo.detach();
+        // Several panels: one inspector for the group, and the gizmo turns them about its centre.
+        if (ids.length > 1) this.groupGui.show(ids, this.datContainer);
+        else this.groupGui.hide();
+        this.updatePivot(ids);
         break;
       }
     }
@@ -419,6 +451,58 @@ export class PanelsCanvas {
     if (transforms.length) void this.store.dispatch('PanelsScene/transformPanelsElements', { name: 'Transform', transforms });
   }
 
+  /** The selected elements of the shown scene node, in the selection's order. */
+  private members(ids: readonly string[]): PanelsElement[] {
+    const out: PanelsElement[] = [];
+    for (const id of ids) {
+      const el = this.shownScene?.getPanelById(id);
+      if (el) out.push(el);
+    }
+    return out;
+  }
+
+  /** The gizmo turns a group about the centre of the box around its panels (held during a drag). */
+  private updatePivot(ids: readonly string[] = editorState(this.store).selectedElements): void {
+    if (this.gizmo.dragging) return;
+    const members = ids.length > 1 ? this.members(ids) : [];
+    if (members.length < 2 || !this.shownScene) {
+      this.gizmo.pivot = null;
+      return;
+    }
+    let minX = Infinity, minY = Infinity, minZ = Infinity, maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
+    for (const el of members) {
+      const w = Math.abs(el.scale.x) / 2;
+      const h = Math.abs(el.scale.y) / 2;
+      minX = Math.min(minX, el.position.x - w);
+      maxX = Math.max(maxX, el.position.x + w);
+      minY = Math.min(minY, el.position.y - h);
+      maxY = Math.max(maxY, el.position.y + h);
+      minZ = Math.min(minZ, el.position.z);
+      maxZ = Math.max(maxZ, el.position.z);
+    }
+    this.pivot.set((minX + maxX) / 2, (minY + maxY) / 2, (minZ + maxZ) / 2);
+    this.shownScene.updateMatrixWorld();
+    this.shownScene.localToWorld(this.pivot);
+    this.gizmo.pivot = this.pivot;
+  }
+
+  /** The rectangle from the press to the pointer, in window pixels. */
+  private dragRect() {
+    const { pressPoint: a, client: b } = this.mouse;
+    return rectBetween(a.x, a.y, b.x, b.y);
+  }
+
+  /** The panels the rectangle meets join the selection (Shift adds, as it does for clicks). */
+  private selectInRect(): void {
+    const node = this.shownScene;
+    if (!node) return;
+    const canvas = this.renderer.domElement.getBoundingClientRect();
+    const found = panelsInRect(node.elements, this.camera, canvas, this.dragRect());
+    const current = editorState(this.store).selectedElements;
+    const next = addedSelection(current, found);
+    if (next.length !== current.length) void this.store.dispatch('selectElements', { selectedElements: next });
+  }
+
   private readonly onCameraChange = (): void => {
     this.human.onCameraChange(this.camera.position);
   };
@@ -454,7 +538,9 @@ export class PanelsCanvas {
     this.lastTime = now;
     if (this.dragged && this.gizmo.dragging) this.snapDragged(this.dragged);
     if (this.group.length && this.dragged) this.followGroup(this.group, this.dragged);
+    if (this.gizmo.pivot) this.updatePivot();
     this.shownScene?.update(delta);
+    this.groupGui.update();
     this.pickRoots.length = 1;
     if (this.shownScene) this.pickRoots.push(this.shownScene);
     this.mouse.update(this.pickRoots);
@@ -554,6 +640,9 @@ export class PanelsCanvas {
     this.cameraController.controls.removeEventListener('change', this.onCameraChange);
     this.cameraController.dispose();
     this.mouse.dispose();
+    this.boxOverlay.dispose();
+    this.groupGui.cleanup();
+    this.gizmo.pivot = null;
     this.easings.stopAll();
     this.sky.cleanup();
     this.human.cleanup();

@@ -102,7 +102,7 @@ export const SHORTCUT_LIST: readonly { keys: string; what: string }[] = [
   { keys: 'Shift (held)', what: 'Snap to steps while dragging' },
   { keys: 'Alt (held)', what: 'No snapping to other panels while dragging' },
   { keys: 'Shift/Ctrl + click', what: 'Add a panel to the selection or take it out' },
-  { keys: 'Drag with Shift on the background', what: 'Select the panels inside a rectangle' },
+  { keys: 'Drag with Shift on the background', what: 'Draw a rectangle: the panels it touches join the selection' },
   { keys: '← → ↑ ↓', what: 'Nudge the selection 0.1 m (with Shift 0.01 m)' },
   { keys: 'Page Up / Page Down', what: 'Nudge the selection up or down' },
   { keys: 'Delete, Ctrl/⌘ + Backspace', what: 'Delete the selection' },

@@ -38,6 +38,7 @@ const _offset = new Vector3();
 const _v = new Vector3();
 const _q = new Quaternion();
 const _qInv = new Quaternion();
+const _qTurn = new Quaternion();
 const _unitX = new Vector3(1, 0, 0);
 const _unitY = new Vector3(0, 1, 0);
 const _unitZ = new Vector3(0, 0, 1);
@@ -54,11 +55,18 @@ export class TransformController extends Object3D<TransformControllerEventMap> {
   translationSnap: number | null = null;
   rotationSnap: number | null = null;
   scaleSnap: number | null = null;
+  /**
+   * The world point a group of selected panels turns about (its centre), or null for one panel.
+   * In rotate mode the handles sit there, and the attached panel swings round it as it turns.
+   */
+  pivot: Vector3 | null = null;
 
   private readonly positionStart = new Vector3();
   private readonly quaternionStart = new Quaternion();
   private readonly scaleStart = new Vector3();
   private readonly parentQuaternionInv = new Quaternion();
+  /** The attached panel's own world position at drag start (it differs from the pivot). */
+  private readonly objectWorldStart = new Vector3();
   private pressed = false;
 
   constructor(
@@ -178,6 +186,7 @@ export class TransformController extends Object3D<TransformControllerEventMap> {
       else this.object.parent.matrixWorld.decompose(s.parentPosition, s.parentQuaternion, s.parentScale);
       this.object.matrixWorld.decompose(s.worldPosition, s.worldQuaternion, s.worldScale);
       this.parentQuaternionInv.copy(s.parentQuaternion).invert();
+      if (this.pivot && s.mode === 'rotate') s.worldPosition.copy(this.pivot);
     }
     s.camera.updateMatrixWorld();
     s.camera.matrixWorld.decompose(s.cameraPosition, s.cameraQuaternion, _v);
@@ -227,6 +236,7 @@ export class TransformController extends Object3D<TransformControllerEventMap> {
       this.quaternionStart.copy(this.object.quaternion);
       this.scaleStart.copy(this.object.scale);
       s.worldPositionStart.copy(s.worldPosition);
+      this.object.getWorldPosition(this.objectWorldStart);
       s.worldQuaternionStart.copy(s.worldQuaternion);
       s.pointStart.copy(hit.point).sub(s.worldPositionStart);
       s.rotationAngle = 0;
@@ -297,6 +307,13 @@ export class TransformController extends Object3D<TransformControllerEventMap> {
     } else {
       _q.setFromAxisAngle(s.rotationAxis, s.rotationAngle).multiply(s.worldQuaternionStart);
       object.quaternion.copy(this.parentQuaternionInv).multiply(_q);
+    }
+    if (this.pivot && s.rotationAngle === 0) object.position.copy(this.positionStart);
+    else if (this.pivot) {
+      // The same turn, about the pivot: the panel's centre goes round it.
+      _v.copy(this.objectWorldStart).sub(this.pivot).applyQuaternion(_qTurn.setFromAxisAngle(s.rotationAxis, s.rotationAngle)).add(this.pivot);
+      if (object.parent) object.parent.worldToLocal(_v);
+      object.position.copy(_v);
     }
   }
 

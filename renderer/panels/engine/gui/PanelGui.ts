@@ -29,6 +29,12 @@ export function flushInspectorWriteBacks(): void {
   for (const run of [...pending]) run();
 }
 
+/** A write-back of another inspector (the group's) that a save takes first as well. */
+export function holdWriteBack(run: () => void, waiting: boolean): void {
+  if (waiting) pending.add(run);
+  else pending.delete(run);
+}
+
 /**
  * The numeric panel of one element (position, rotation in degrees, scale as the longer side),
  * built on first selection. Finished edits are written back to the scene model 100 ms after

@@ -25,6 +25,10 @@ export class MouseEventManager {
   additive = false;
   /** Alt was held at the last pointer event: no snapping to other panels. */
   altHeld = false;
+  /** Shift was held at the last press: a drag on the background draws the selection rectangle. */
+  shiftAtPress = false;
+  /** Last pointer position in window pixels. */
+  readonly client = new Vector2();
   /** Presses and releases since the last frame, so a click shorter than a frame is not lost. */
   private pressedSinceFrame = false;
   private releasedSinceFrame = false;
@@ -66,8 +70,9 @@ export class MouseEventManager {
 
   // --- input (also driven directly by tests) ---------------------------------------------------
 
-  press(clientX: number, clientY: number): void {
+  press(clientX: number, clientY: number, shift = false): void {
     this.additive = false;
+    this.shiftAtPress = shift;
     this.buttonDown = true;
     this.pressedSinceFrame = true;
     this.claimed = false;
@@ -78,6 +83,7 @@ export class MouseEventManager {
   move(clientX: number, clientY: number): void {
     const rect = this.canvas.getBoundingClientRect();
     this.hasPointer = true;
+    this.client.set(clientX, clientY);
     this.pointer.set((2 * (clientX - rect.left)) / (rect.width || 1) - 1, 1 - (2 * (clientY - rect.top)) / (rect.height || 1));
     if (this.buttonDown && !this.dragging && Math.hypot(clientX - this.pressPoint.x, clientY - this.pressPoint.y) > DRAG_THRESHOLD) this.dragging = true;
   }
@@ -92,7 +98,7 @@ export class MouseEventManager {
   private readonly onDown = (e: PointerEvent) => {
     this.altHeld = e.altKey;
     if (e.button === 0) {
-      this.press(e.clientX, e.clientY);
+      this.press(e.clientX, e.clientY, e.shiftKey);
       this.additive = e.shiftKey || e.ctrlKey || e.metaKey;
     }
     else this.move(e.clientX, e.clientY);

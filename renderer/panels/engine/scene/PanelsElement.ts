@@ -43,6 +43,7 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
   private easingsRunning: Easing[] = [];
   private fade: Easing | null = null;
   private lastClick = -Infinity;
+  private inspectorShown = false;
   private unsubscribe: (() => void) | null;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private refreshEnd: ReturnType<typeof setTimeout> | null = null;
@@ -208,12 +209,15 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
       this.isSelected = true;
       this.isHovered = true;
       this.setBoxOpacity(0.4);
-      this.inspector.create(this.ctx.datContainer);
     } else if (!now && this.isSelected) {
       this.isSelected = false;
       this.setBoxOpacity(0);
-      this.inspector.destroy();
     }
+    // A panel selected alone shows its own inspector; a group shows the editor's group inspector.
+    const own = now && selected.length === 1;
+    if (own && !this.inspectorShown) this.inspector.create(this.ctx.datContainer);
+    else if (!own && this.inspectorShown) this.inspector.destroy();
+    this.inspectorShown = own;
   }
 
   /** Hidden or locked in the panel list. */

@@ -27,11 +27,22 @@ import type { EditorStore } from '../store-access';
 import { editorState, setControlMode } from '../store-access';
 import type { PictureLoader } from '../assets/picture-loader';
 
+/** A gesture on the background that is not a camera move: the selection rectangle (Shift-drag). */
+export interface BackgroundGesture {
+  /** The drag begins; true when it is this gesture's (the camera then stays). */
+  start(): boolean;
+  move(): void;
+  end(): void;
+}
+
 /** The background: a sphere seen from inside. Presses and drags on it navigate and deselect. */
 export class PanelsSkybox extends Mesh<SphereGeometry, MeshBasicMaterial> implements PointerHandlers {
   readonly isBackground = true;
   interactive = true;
   private cleaned = false;
+  /** Set by the editor; while one of its drags goes on the camera does not move. */
+  gesture: BackgroundGesture | null = null;
+  private gestureActive = false;
 
   constructor(
     private readonly store: EditorStore,
@@ -90,10 +101,21 @@ export class PanelsSkybox extends Mesh<SphereGeometry, MeshBasicMaterial> implem
   }
 
   _handleDragStart(): void {
-    if (!this.locked) setControlMode(this.store, ControlModeTypes.NAVIGATE_SCENE);
+    if (this.locked) return;
+    this.gestureActive = !!this.gesture?.start();
+    if (!this.gestureActive) setControlMode(this.store, ControlModeTypes.NAVIGATE_SCENE);
+  }
+
+  _handleDragMove(): void {
+    if (this.gestureActive) this.gesture?.move();
   }
 
   _handleDragEnd(): void {
+    if (this.gestureActive) {
+      this.gestureActive = false;
+      this.gesture?.end();
+      return;
+    }
     if (!this.locked) setControlMode(this.store, ControlModeTypes.DEFAULT);
   }
 
