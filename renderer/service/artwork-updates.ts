@@ -1,6 +1,10 @@
 /**
- * Artwork update helpers (log prefix "ArtworkServices"): each change is applied to the store at
- * once and sent to the service; a refused change is taken back.
+ * The one write path for artwork records (log prefix "ArtworkServices"), used by the Panels
+ * screens and the artwork detail page alike: each change is applied to the store at once and
+ * sent to the service. A refused write is logged and passed on to the caller, who shows it; the
+ * store then shows what the service holds again (`refused: 'restore'`, the rule of the Panels
+ * details and editor), unless the caller keeps refused changes on screen (`refused: 'keep'`, the
+ * artwork detail page's rule: its refused texts and publishing stay as the user set them).
  *
  * Several writes to one artwork may be under way together (a cover and a title, an asset and a
  * scene save). So that none of them can undo another:
@@ -13,6 +17,7 @@
  */
 import type { Artwork, FileRecord } from '../../common/records';
 import { emptyToNull, sendMutation } from './calls';
+import { updateArtworkCta } from './artworks';
 import { stripClientMarkers } from './markers';
 import { PUBLISH_ARTWORK, UNPUBLISH_ARTWORK, UPDATE_ARTWORK_DETAILS, UPDATE_ARTWORK_FILES } from './operations';
 
@@ -22,6 +27,8 @@ export interface ArtworkApi {
   updateFiles(input: Record<string, unknown>): Promise<unknown>;
   publish(id: string): Promise<unknown>;
   unpublish(id: string): Promise<unknown>;
+  /** The call-to-action form; only the detail page's writes use it. */
+  updateCta?(input: { id: string; userid: string; ctaLinkUrl: string | null; ctaLinkText: string | null }): Promise<unknown>;
 }
 
 export const serviceArtworkApi: ArtworkApi = {
@@ -29,7 +36,16 @@ export const serviceArtworkApi: ArtworkApi = {
   updateFiles: (input) => sendMutation(UPDATE_ARTWORK_FILES, { input }, 'updateArtwork'),
   publish: (id) => sendMutation(PUBLISH_ARTWORK, { id }, 'publishArtwork'),
   unpublish: (id) => sendMutation(UNPUBLISH_ARTWORK, { id }, 'unpublishArtwork'),
+  updateCta: (input) => updateArtworkCta(input),
 };
+
+/** How a set of helpers treats its writes. */
+export interface WriteRules {
+  /** What the store shows after a refused write: the service's values ('restore', the default) or the change ('keep'). */
+  refused?: 'restore' | 'keep';
+  /** Whether `setArtworkStatus` also sets `modified` to now (the Panels details do; the detail page does not). */
+  statusSetsModified?: boolean;
+}
 
 /** What the helpers need of the store. */
 export interface ArtworkStore {
@@ -147,16 +163,21 @@ export interface ArtworkServices {
   addAssetsToArtwork(artworkId: string, newFiles: readonly FileRecord[]): Promise<void>;
   /** `publishArtwork` for "published", `unpublishArtwork` otherwise; completes with the status. */
   setArtworkStatus(artworkId: string, status: string): Promise<string>;
+  /** The call-to-action link and text (empty sent as null). */
+  updateArtworkCta(artworkId: string, cta: { ctaLinkUrl: string; ctaLinkText: string }): Promise<void>;
 }
 
 /** The helpers working on `store` (the app's store in the window) and the service `api`. */
-export function createArtworkServices(store: ArtworkStore, api: ArtworkApi = serviceArtworkApi): ArtworkServices {
+export function createArtworkServices(store: ArtworkStore, api: ArtworkApi = serviceArtworkApi, rules: WriteRules = {}): ArtworkServices {
+  const keepRefused = rules.refused === 'keep';
+  const statusSetsModified = rules.statusSetsModified ?? true;
   const artworkById = (id: string) => (store.getters.artworkById as (id: string) => Artwork | undefined)(id);
   const show = (record: Artwork) => store.commit('UPDATE_ARTWORK', { artwork: record });
 
   /**
    * Applies `changes` in the store now, queues the send behind the artwork's earlier writes and
-   * settles with the service's answer; on failure the store drops this write's changes only.
+   * settles with the service's answer; on failure the store drops this write's changes only
+   * (or, keeping refused changes, holds them as if they had been confirmed).
    */
   function write(id: string, changes: ArtworkChanges, send: (record: Artwork) => Promise<unknown>, failureLog: string): Promise<void> {
     const current = artworkById(id);
@@ -186,7 +207,7 @@ export function createArtworkServices(store: ArtworkStore, api: ArtworkApi = ser
         failure = err ?? new Error('ArtworkServices: update failed');
       }
       queue.pending.splice(queue.pending.indexOf(entry), 1);
-      if (!failure && sent) {
+      if ((!failure || keepRefused) && sent) {
         for (const field of fieldsOf(changes)) queue.confirmed[field] = sent[field];
       }
       const now = artworkById(id);
@@ -239,7 +260,7 @@ export function createArtworkServices(store: ArtworkStore, api: ArtworkApi = ser
 
     async setArtworkStatus(artworkId, status) {
       console.log(`ArtworkServices: Changing status to ${status} on ${artworkId} artwork.`);
-      const changes = { status: status as Artwork['status'], modified: Date.now() };
+      const changes: ArtworkChanges = statusSetsModified ? { status: status as Artwork['status'], modified: Date.now() } : { status: status as Artwork['status'] };
       await write(
         artworkId,
         changes,
@@ -247,6 +268,19 @@ export function createArtworkServices(store: ArtworkStore, api: ArtworkApi = ser
         'ArtworkServices: setArtworkStatus ',
       );
       return status;
+    },
+
+    updateArtworkCta(artworkId, cta) {
+      console.log(`ArtworkServices: updateArtworkCta() on ${artworkId}`);
+      const userid = String(store.getters.userId ?? '');
+      const send = api.updateCta;
+      if (!send) return Promise.reject(new Error('ArtworkServices: this service has no call-to-action form'));
+      return write(
+        artworkId,
+        { ctaLinkUrl: cta.ctaLinkUrl, ctaLinkText: cta.ctaLinkText },
+        (record) => send({ id: record.id, userid, ctaLinkUrl: emptyToNull(record.ctaLinkUrl ?? null), ctaLinkText: emptyToNull(record.ctaLinkText ?? null) }),
+        'ArtworkServices: updateArtworkCta ',
+      );
     },
   };
   return services;

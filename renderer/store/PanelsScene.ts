@@ -21,6 +21,7 @@ import {
 } from '../panels/model/scene-document';
 import { addPanels, changeMeta, changePanels, removePanels, samePlacement, type PanelsModel } from '../panels/model/commands';
 import { historyOf } from '../panels/model/history';
+import { freePlacement, placementView } from '../panels/model/placement';
 import type { Artwork, RootState } from './types';
 
 export type { PanelsSceneState } from '../panels/model/scene-document';
@@ -124,13 +125,16 @@ const PanelsScene = {
         console.error(`Error. Cannot create new panel with assetID of ${assetID} as asset was not found.`);
         return;
       }
+      const scale = panelScale(file.width, file.height);
+      // With an editor open, in free space where its camera looks; else the plain rule.
+      const view = placementView();
       const panel: PanelRecord = {
         assetID,
         sceneID,
         parentID,
-        position: position && isFiniteVec3(position) ? clampPanelPosition(position) : placementPosition(state.panels),
+        position: position && isFiniteVec3(position) ? clampPanelPosition(position) : view ? freePlacement(state.panels, scale, view) : placementPosition(state.panels),
         rotation: [0, 0, 0],
-        scale: panelScale(file.width, file.height),
+        scale,
       };
       historyOf(this).execute(addPanels('Add', [panel]), modelOf(state, commit));
       commit('SET_TRANSFORM_CONTROLS_MODE', { transformControlsMode: TransformControlModeTypes.TRANSLATE }, { root: true });

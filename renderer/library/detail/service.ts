@@ -9,6 +9,7 @@ import {
   updateArtworkDetails,
   type ArtworkDetails,
 } from '../../service/artworks';
+import type { ArtworkApi } from '../../service/artwork-updates';
 import { getCollectionsPage } from '../../service/collections';
 
 export interface CtaUpdate {
@@ -30,6 +31,20 @@ export interface DetailService {
   collectionIds(artworkId: string): Promise<string[]>;
   /** The first page of the user's collections. */
   firstCollectionsPage(userid: string): Promise<Collection[]>;
+}
+
+/**
+ * The page's service as the sender of the artwork write path (service/artwork-updates.ts): the
+ * details form goes out as this page always sent it, with `sceneConfig` null.
+ */
+export function detailArtworkApi(service: DetailService): ArtworkApi {
+  return {
+    updateDetails: (input) => service.updateDetails({ ...(input as unknown as ArtworkDetails), sceneConfig: null }),
+    updateFiles: () => Promise.reject(new Error('The artwork detail page does not write files')),
+    publish: (id) => service.publish(id),
+    unpublish: (id) => service.unpublish(id),
+    updateCta: (input) => service.updateCta(input),
+  };
 }
 
 /** Lets a parent (or a test) hand the detail page another service. */

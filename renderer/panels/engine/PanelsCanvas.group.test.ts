@@ -1,6 +1,7 @@
 import { Vector3 } from 'three';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ControlModeTypes } from '../../constants';
+import { frontHalfExtents } from '../model/placement';
 import { openTestEditor, type TestEditor } from './testing';
 
 const child = (sceneID: string, position: number[], rotation = [0, 0, 0]) => ({ sceneID, assetID: 'asset-1', position, rotation, scale: [1, 0.563, 1] });
@@ -151,5 +152,24 @@ describe('a group', () => {
     expect(l.position[1] + r.position[1]).toBeCloseTo(3, 6);
     await t.store.dispatch('PanelsScene/undo');
     expect(stored()).toBe(THREE_PANELS);
+  });
+});
+
+describe('a new panel', () => {
+  it('lands in free space around what the camera looks at, over none of the others', async () => {
+    t = await openTestEditor({ sceneConfig: THREE_PANELS });
+    await t.store.dispatch('PanelsScene/addPanelsElement', { artworkId: 'Artwork-test', parentID: 'root', sceneID: 'p-new', assetID: 'asset-1' });
+    const added = record('p-new');
+    expect(added.position[2]).toBeCloseTo(0.1, 12);
+    for (const id of ['p-left', 'p-mid', 'p-right']) {
+      const other = record(id);
+      const [ex, ey] = frontHalfExtents(other as never);
+      const apart = Math.abs(added.position[0] - other.position[0]) >= ex + 0.5 - 1e-9 || Math.abs(added.position[1] - other.position[1]) >= ey + 0.2815 - 1e-9;
+      expect(apart, id).toBe(true);
+    }
+    // Looking elsewhere, the next one goes there.
+    t.editor.cameraController.controls.target.set(-3, 2.5, 0);
+    await t.store.dispatch('PanelsScene/addPanelsElement', { artworkId: 'Artwork-test', parentID: 'root', sceneID: 'p-far', assetID: 'asset-1' });
+    expect(record('p-far').position.slice(0, 2)).toEqual([-3, 2.5]);
   });
 });

@@ -11,6 +11,7 @@ import { TransformController } from './gizmo/TransformController';
 import { MouseEventManager } from './interaction/MouseEventManager';
 import { addedSelection, BoxSelectOverlay, panelsInRect, rectBetween } from './interaction/box-select';
 import { GroupGui } from './gui/GroupGui';
+import { releasePlacementView, setPlacementView } from '../model/placement';
 import { KillManager } from './kill-manager';
 import { PanelsDependenciesSingleton } from './registry';
 import type { PanelRecord, SceneRecord } from '../model/scene-document';
@@ -219,6 +220,8 @@ export class PanelsCanvas {
     this.gizmo.addEventListener('dragging-changed', this.onDraggingChanged);
 
     this.handleSceneChanges(sceneState(this.store).scenes, []);
+    // New panels go into free space around what the camera looks at.
+    setPlacementView(this.placementCentre);
     this.lastTime = this.clock();
     if (options.autoStart !== false) this.start();
   }
@@ -503,6 +506,16 @@ export class PanelsCanvas {
     if (next.length !== current.length) void this.store.dispatch('selectElements', { selectedElements: next });
   }
 
+  /** The orbit target, in the shown scene node's frame (where new panels are placed). */
+  private readonly placementCentre = (): [number, number, number] | null => {
+    const target = this.cameraController.controls.target.clone();
+    if (this.shownScene) {
+      this.shownScene.updateMatrixWorld();
+      this.shownScene.worldToLocal(target);
+    }
+    return [target.x, target.y, target.z];
+  };
+
   private readonly onCameraChange = (): void => {
     this.human.onCameraChange(this.camera.position);
   };
@@ -627,6 +640,7 @@ export class PanelsCanvas {
     cancelAnimationFrame(this.frame);
     this.unsubscribe?.();
     this.unsubscribe = null;
+    releasePlacementView(this.placementCentre);
     // Removals under way end now, so nothing they hold outlives the editor.
     for (const element of [...this.killManager.toKill] as PanelsElement[]) element.completeKill();
     for (const node of this.sceneNodes) node.cleanup();
