@@ -113,6 +113,40 @@ describe('artwork update helpers against the stand-in', () => {
     expect((await storedArtwork(userId, id))?.status).toBe('published');
   });
 
+  it.each([
+    ['restore', 'Kept title'],
+    ['keep', 'Refused title'],
+  ] as const)('a refused write is logged and passed on; with refused: %s the store then shows %j', async (refused, shown) => {
+    const { id, store } = await project();
+    const services = createArtworkServices(store, serviceArtworkApi, { refused });
+    await services.updateArtworkDetails(id, { name: 'Kept title' });
+    env.cloud.faults.set({ kind: 'operation', operation: 'updateArtworkDetails', message: 'Refused for the test' });
+    const pending = services.updateArtworkDetails(id, { name: 'Refused title' });
+    expect((store.getters.artworkById(id) as Artwork).name).toBe('Refused title');
+    await expect(pending).rejects.toThrow('Refused for the test');
+    expect((store.getters.artworkById(id) as Artwork).name).toBe(shown);
+    expect(error).toHaveBeenCalledWith('ArtworkServices: updateArtwork ', expect.any(Error));
+    expect((await storedArtwork(userId, id))?.name).toBe('Kept title');
+    // A later write sends what the store shows, the kept change included.
+    await services.updateArtworkDetails(id, { description: 'later' });
+    expect(await storedArtwork(userId, id)).toMatchObject({ name: shown, description: 'later' });
+  });
+
+  it('updateArtworkCta saves the pair and sends empty texts as null; a status change may leave modified alone', async () => {
+    const { id, store, inStore } = await project();
+    const services = createArtworkServices(store, serviceArtworkApi, { statusSetsModified: false });
+    await services.updateArtworkCta(id, { ctaLinkUrl: 'https://example.com/print', ctaLinkText: 'Buy a print' });
+    expect(await storedArtwork(userId, id)).toMatchObject({ ctaLinkUrl: 'https://example.com/print', ctaLinkText: 'Buy a print' });
+    await services.updateArtworkCta(id, { ctaLinkUrl: '', ctaLinkText: '' });
+    expect(await storedArtwork(userId, id)).toMatchObject({ ctaLinkUrl: null, ctaLinkText: null });
+    expect(inStore()).toMatchObject({ ctaLinkUrl: '', ctaLinkText: '' });
+    const modified = inStore().modified;
+    await services.setArtworkStatus(id, 'draft');
+    expect(inStore()).toMatchObject({ status: 'draft', modified });
+    const { updateCta: _none, ...withoutCta } = serviceArtworkApi;
+    await expect(createArtworkServices(store, withoutCta).updateArtworkCta(id, { ctaLinkUrl: '', ctaLinkText: '' })).rejects.toThrow(/no call-to-action/);
+  });
+
   it('setArtworkStatus publishes and unpublishes, completing with the status', async () => {
     const { id, services, inStore } = await project();
     await expect(services.setArtworkStatus(id, 'draft')).resolves.toBe('draft');
