@@ -4,6 +4,7 @@ import { VideoConverter } from './VideoConverter';
 import { gifFramesJob, recipeFiles } from './recipes';
 import { basename, extname, joinPath } from './paths';
 import type { MediaStore } from './store-access';
+import { filesStore } from '../store/typed';
 
 /** "50/1" → 50, "30000/1001" → 29.97…; NaN for anything else. */
 export function parseFrameRate(rate: string | undefined): number {
@@ -145,13 +146,13 @@ export async function inspectAnimation(store: MediaStore, options: InspectOption
   const pending: Promise<unknown>[] = [];
   if (isGif) {
     const rate = facts.gifFramerate ?? '';
-    store.commit('SET_INPUT_ANIMATION_GIF_FRAMERATE', { gifFramerate: rate });
+    filesStore(store).commit.SET_INPUT_ANIMATION_GIF_FRAMERATE({ gifFramerate: rate });
     if (rate) pending.push(countGifFrames(store, paths[0], rate, options));
   }
-  if (facts.duration !== null) store.commit('SET_INPUT_ANIMATION_DURATION', { animationInputDuration: facts.duration });
-  store.commit('SET_INPUT_ANIMATION_AUDIO', { animationHasAudio: facts.hasAudio });
+  if (facts.duration !== null) filesStore(store).commit.SET_INPUT_ANIMATION_DURATION({ animationInputDuration: facts.duration });
+  filesStore(store).commit.SET_INPUT_ANIMATION_AUDIO({ animationHasAudio: facts.hasAudio });
   const size = isSequence ? await uprightImageSize(paths[0], facts) : facts;
-  store.commit('SET_INPUT_ANIMATION_DIMENSIONS', { animationInputWidth: size.width, animationInputHeight: size.height });
+  filesStore(store).commit.SET_INPUT_ANIMATION_DIMENSIONS({ animationInputWidth: size.width, animationInputHeight: size.height });
   if (isGif || isSequence) pending.push(checkTransparency(store, paths[0]));
   await Promise.all(pending);
   return { fileName: basename(paths[0]), duration: facts.duration, hasAudio: facts.hasAudio };
@@ -189,7 +190,7 @@ export async function countGifFrames(store: MediaStore, gif: string, framerate: 
   try {
     await new VideoConverter(spec.inputs, spec.description).convert();
     const duration = (await listRawFrames(dir, id)).length / framerate;
-    store.commit('SET_INPUT_ANIMATION_DURATION', { animationInputDuration: duration });
+    filesStore(store).commit.SET_INPUT_ANIMATION_DURATION({ animationInputDuration: duration });
     return duration;
   } catch (err) {
     console.error('Error getting gif framecount', (err as Error).message);
@@ -203,7 +204,7 @@ export async function countGifFrames(store: MediaStore, gif: string, framerate: 
 export async function checkTransparency(store: MediaStore, firstPath: string): Promise<boolean | null> {
   try {
     const { isOpaque } = await host().media.imageStats(firstPath);
-    store.commit('SET_INPUT_ANIMATION_ALPHA', { animationHasAlpha: !isOpaque });
+    filesStore(store).commit.SET_INPUT_ANIMATION_ALPHA({ animationHasAlpha: !isOpaque });
     return !isOpaque;
   } catch (err) {
     console.error('Error checking transparency', (err as Error).message);
@@ -219,7 +220,7 @@ export async function inspectAudio(store: MediaStore): Promise<number | null> {
     const probe = await new VideoConverter([file]).getFileData();
     const duration = Number(probe.format.duration);
     if (!Number.isFinite(duration)) return null;
-    store.commit('SET_INPUT_AUDIO_DURATION', { audioInputDuration: duration });
+    filesStore(store).commit.SET_INPUT_AUDIO_DURATION({ audioInputDuration: duration });
     return duration;
   } catch {
     return null;

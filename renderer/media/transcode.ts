@@ -22,6 +22,7 @@ import {
 import { hasCoverArt, hasVideoStream, listRawFrames, pictureStream } from './analysis';
 import { animationOf, audioOf, type MediaStore } from './store-access';
 import { encodeSpeed, transcodeLine } from '../../common/progress';
+import { filesStore } from '../store/typed';
 
 /** Where a run reports: the page's status text, its percentage and its cancelled flag. */
 export interface RecipeProgress {
@@ -108,7 +109,7 @@ export class RecipeRun {
     try {
       const [artwork512, artwork1024] = await Promise.all([convert(512, recipeFiles.marker512(prefix)), convert(1024, recipeFiles.marker1024(prefix))]);
       progress.setStatus('marker transcoding complete');
-      store.commit('SET_OUTPUT_ARTWORK', { artworkOutputPath512: artwork512, artworkOutputPath1024: artwork1024 });
+      filesStore(store).commit.SET_OUTPUT_ARTWORK({ artworkOutputPath512: artwork512, artworkOutputPath1024: artwork1024 });
       return { artwork512, artwork1024 };
     } catch (err) {
       console.error('Error transcoding marker!', (err as Error).message);
@@ -190,7 +191,7 @@ export class RecipeRun {
       progress.setPercent(100);
       progress.setStatus(TEXTS[this.variant].gifDone);
       const frames = await listRawFrames(this.dir, prefix);
-      store.commit('SET_INPUT_ANIMATION_PATH', { animationInputPath: frames });
+      filesStore(store).commit.SET_INPUT_ANIMATION_PATH({ animationInputPath: frames });
       return frames;
     } catch (err) {
       this.failFfmpeg(err);
@@ -253,7 +254,7 @@ export class RecipeRun {
       const output = await this.runJob(spec);
       progress.setPercent(100);
       progress.setStatus(TEXTS[this.variant].transcoded);
-      store.commit('SET_OUTPUT_ANIMATION', { animationOutputPath: output });
+      filesStore(store).commit.SET_OUTPUT_ANIMATION({ animationOutputPath: output });
       return output;
     } catch (err) {
       this.failFfmpeg(err);

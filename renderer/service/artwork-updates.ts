@@ -20,6 +20,7 @@ import { emptyToNull, sendMutation } from './calls';
 import { updateArtworkCta } from './artworks';
 import { stripClientMarkers } from './markers';
 import { PUBLISH_ARTWORK, UNPUBLISH_ARTWORK, UPDATE_ARTWORK_DETAILS, UPDATE_ARTWORK_FILES } from './operations';
+import { userStore } from '../store/typed';
 
 /** The service operations the helpers send; tests and tools may hand in their own. */
 export interface ArtworkApi {
@@ -172,7 +173,7 @@ export function createArtworkServices(store: ArtworkStore, api: ArtworkApi = ser
   const keepRefused = rules.refused === 'keep';
   const statusSetsModified = rules.statusSetsModified ?? true;
   const artworkById = (id: string) => (store.getters.artworkById as (id: string) => Artwork | undefined)(id);
-  const show = (record: Artwork) => store.commit('UPDATE_ARTWORK', { artwork: record });
+  const show = (record: Artwork) => userStore(store).commit.UPDATE_ARTWORK({ artwork: record });
 
   /**
    * Applies `changes` in the store now, queues the send behind the artwork's earlier writes and

@@ -17,9 +17,13 @@ import View from './View';
  *   await panelsSceneStore(store).dispatch.undo();
  */
 
-/** What the facades need of a store: the app's Vuex store, or the engine's narrower view of it. */
+/** What a facade of mutations needs of a store: the app's Vuex store, or any narrower view of it. */
 export interface CommitTarget {
   commit(type: string, payload?: unknown): void;
+}
+
+/** What a facade of mutations and actions needs. */
+export interface StoreTarget extends CommitTarget {
   dispatch(type: string, payload?: unknown): Promise<unknown>;
 }
 
@@ -42,10 +46,10 @@ export interface ModuleFacade<M, A> {
 type MutationsOf<Mod> = Mod extends { mutations: infer M } ? M : Record<never, never>;
 type ActionsOf<Mod> = Mod extends { actions: infer A } ? A : Record<never, never>;
 
-const facades = new WeakMap<CommitTarget, Map<string, unknown>>();
+const facades = new WeakMap<object, Map<string, unknown>>();
 
 function facadeOf<M extends object, A extends object>(
-  store: CommitTarget,
+  store: CommitTarget & Partial<StoreTarget>,
   name: string,
   mutations: M,
   actions: A,
@@ -55,11 +59,18 @@ function facadeOf<M extends object, A extends object>(
   const known = byModule.get(name) as ModuleFacade<M, A> | undefined;
   if (known) return known;
   const prefix = NAMESPACED_MODULES.includes(name) ? `${name}/` : '';
+  // A call without a payload reaches the store without one, as a bare commit('X') would.
   const commit = Object.fromEntries(
-    Object.keys(mutations).map((type) => [type, (payload?: unknown) => store.commit(prefix + type, payload)]),
+    Object.keys(mutations).map((type) => [
+      type,
+      (...payload: unknown[]) => (payload.length ? store.commit(prefix + type, payload[0]) : store.commit(prefix + type)),
+    ]),
   ) as unknown as Commits<M>;
   const dispatch = Object.fromEntries(
-    Object.keys(actions).map((type) => [type, (payload?: unknown) => store.dispatch(prefix + type, payload)]),
+    Object.keys(actions).map((type) => [
+      type,
+      (...payload: unknown[]) => (payload.length ? store.dispatch!(prefix + type, payload[0]) : store.dispatch!(prefix + type)),
+    ]),
   ) as unknown as Dispatches<A>;
   const facade: ModuleFacade<M, A> = Object.freeze({ commit: Object.freeze(commit), dispatch: Object.freeze(dispatch) });
   byModule.set(name, facade);
@@ -87,7 +98,7 @@ export const userStore = (store: CommitTarget) => facadeOf(store, 'User', User.m
  */
 export const filesStore = (store: CommitTarget) => facadeOf(store, 'Files', Files.mutations, none);
 export const panelsAppStore = (store: CommitTarget) => facadeOf(store, 'PanelsApp', PanelsApp.mutations, none);
-export const panelsEditorStore = (store: CommitTarget) =>
+export const panelsEditorStore = (store: StoreTarget) =>
   facadeOf(store, 'PanelsEditor', PanelsEditor.mutations, PanelsEditor.actions);
-export const panelsSceneStore = (store: CommitTarget) =>
+export const panelsSceneStore = (store: StoreTarget) =>
   facadeOf(store, 'PanelsScene', PanelsScene.mutations, PanelsScene.actions);

@@ -1,5 +1,6 @@
 import Mousetrap from 'mousetrap';
 import { FeatureTypes } from '../../constants';
+import { userStore } from '../../store/typed';
 
 /**
  * The hidden key sequence of the profile page, in the key-binding helper's notation. The
@@ -33,7 +34,7 @@ export function bindGodModeSequence(activate: () => void, binder: KeyBinder = Mo
 
 interface GodModeStore {
   getters: { hasFeature(feature: number): boolean; godMode: boolean };
-  commit(type: 'ACTIVATE_GOD_MODE'): void;
+  commit(type: string, payload?: unknown): void;
 }
 
 /** Turns god mode on for a user with the right; everyone else gets the console's refusal only. */
@@ -45,5 +46,5 @@ export function activateGodMode(store: GodModeStore): void {
   // Already on: a further sequence changes nothing.
   if (store.getters.godMode) return;
   console.log(GOD_MODE_ON);
-  store.commit('ACTIVATE_GOD_MODE');
+  userStore(store).commit.ACTIVATE_GOD_MODE();
 }

@@ -2,6 +2,7 @@ import type { Store } from 'vuex';
 import type { Artwork, Collection } from '../../../common/records';
 import type { RootState } from '../../store';
 import type { CollectionsService } from './service';
+import { userStore } from '../../store/typed';
 
 /** The store's ordinary artworks the service named as members, in the service's order, without deleted ones. */
 export function containedFromIds(artworks: readonly Artwork[], ids: readonly string[]): Artwork[] {
@@ -24,7 +25,8 @@ export function holds(collection: Pick<Collection, 'containedArtworks'> | undefi
 export function applyMembership(store: Store<RootState>, collectionid: string, artworkid: string, member: boolean): void {
   const collection: Collection | undefined = store.getters.collectionById(collectionid);
   if (!collection || member === holds(collection, artworkid)) return;
-  store.commit(member ? 'ADD_ARTWORK_TO_COLLECTION' : 'REMOVE_ARTWORK_FROM_COLLECTION', { artworkid, collectionid });
+  if (member) userStore(store).commit.ADD_ARTWORK_TO_COLLECTION({ artworkid, collectionid });
+  else userStore(store).commit.REMOVE_ARTWORK_FROM_COLLECTION({ artworkid, collectionid });
 }
 
 /**
@@ -36,7 +38,7 @@ export async function loadContained(store: Store<RootState>, service: Pick<Colle
   const collection: Collection | undefined = store.getters.collectionById(collectionid);
   if (collection && !collection.containedArtworks?.length) {
     const containedArtworks = containedFromIds(store.getters.imageTargetArtworks, ids);
-    store.commit('SET_COLLECTION_ARTWORKS', { collectionid, containedArtworks });
+    userStore(store).commit.SET_COLLECTION_ARTWORKS({ collectionid, containedArtworks });
   }
   return ids;
 }

@@ -4,6 +4,7 @@ import type { RootState } from '../../store';
 import { readCachedLists } from './list-cache';
 import { loadArtworkPages, loadCollectionPages } from './loading';
 import type { LibraryService } from './service';
+import { userStore } from '../../store/typed';
 
 /** Whether the store still belongs to the user a read started for; a sign-out mid-read ends its say. */
 function stillUser(store: Store<RootState>, userid: string): () => boolean {
@@ -25,8 +26,8 @@ function showCached(store: Store<RootState>, userid: string, list: 'artworks' | 
   if (held.length > 0) return false;
   const cached = readCachedLists(userid);
   if (!cached || cached[list].length === 0) return false;
-  if (list === 'artworks') store.commit('SET_ARTWORKS', { artworks: cached.artworks });
-  else store.commit('SET_COLLECTIONS', { collections: cached.collections });
+  if (list === 'artworks') userStore(store).commit.SET_ARTWORKS({ artworks: cached.artworks });
+  else userStore(store).commit.SET_COLLECTIONS({ collections: cached.collections });
   return true;
 }
 
@@ -49,13 +50,14 @@ export async function refreshArtworks(store: Store<RootState>, service: LibraryS
     (after) => service.artworksPage(userid, after),
     (artworks, first) => {
       if (!current() || cachedShown) return;
-      store.commit(first ? 'SET_ARTWORKS' : 'APPEND_ARTWORKS', { artworks });
+      if (first) userStore(store).commit.SET_ARTWORKS({ artworks });
+      else userStore(store).commit.APPEND_ARTWORKS({ artworks });
     },
   );
   if (!current()) return;
-  if (cachedShown) store.commit('SET_ARTWORKS', { artworks: final });
+  if (cachedShown) userStore(store).commit.SET_ARTWORKS({ artworks: final });
   keptListsShown.artworks = '';
-  store.commit('SET_ARTWORK_STORE_UPDATE_REQUIRED', { artworkStoreUpdateRequired: false });
+  userStore(store).commit.SET_ARTWORK_STORE_UPDATE_REQUIRED({ artworkStoreUpdateRequired: false });
 }
 
 /** The same for the collections. */
@@ -69,11 +71,12 @@ export async function refreshCollections(store: Store<RootState>, service: Libra
     (after) => service.collectionsPage(userid, after),
     (collections, first) => {
       if (!current() || cachedShown) return;
-      store.commit(first ? 'SET_COLLECTIONS' : 'APPEND_COLLECTIONS', { collections });
+      if (first) userStore(store).commit.SET_COLLECTIONS({ collections });
+      else userStore(store).commit.APPEND_COLLECTIONS({ collections });
     },
   );
   if (!current()) return;
-  if (cachedShown) store.commit('SET_COLLECTIONS', { collections: final });
+  if (cachedShown) userStore(store).commit.SET_COLLECTIONS({ collections: final });
   keptListsShown.collections = '';
-  store.commit('SET_COLLECTION_STORE_UPDATE_REQUIRED', { collectionStoreUpdateRequired: false });
+  userStore(store).commit.SET_COLLECTION_STORE_UPDATE_REQUIRED({ collectionStoreUpdateRequired: false });
 }
