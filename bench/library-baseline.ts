@@ -2,7 +2,7 @@
  * The bare pages the library and start-up figures are measured against: a Vite + Vue page built
  * and served the way the product's renderer is, that signs in with the user pool's plain password
  * call (or reuses the token it kept, as a returning user), reads every page of the same
- * `getArtworksByUserid` query and draws one plain tile per artwork (picture, name, date) in the
+ * `getArtworksByUserid` query (the same page sizes as the product's) and draws one plain tile per artwork (picture, name, date) in the
  * same grid, with the same thumbnail addresses. Nothing virtualised, nothing cached.
  */
 import * as fs from 'node:fs/promises';
@@ -12,6 +12,7 @@ import vue from '@vitejs/plugin-vue';
 import { build as viteBuild } from 'vite';
 import { createStaticHandler } from '../shell/static';
 import { ARTWORK_LIST_FIELDS } from '../renderer/service/operations';
+import { FIRST_PAGE_SIZE, PAGE_SIZE } from '../renderer/shared/lists/page-sizes';
 
 export interface BarePages {
   distDir: string;
@@ -41,14 +42,14 @@ function date(v) {
   const p = (n) => String(n).padStart(2, '0');
   return p(d.getDate()) + '/' + p(d.getMonth() + 1) + '/' + d.getFullYear();
 }
-const QUERY = ${JSON.stringify(`query getArtworksByUserid($userid: ID!, $after: String) { getArtworksByUserid(userid: $userid, after: $after) { nextToken items { ${ARTWORK_LIST_FIELDS} } } }`)};
+const QUERY = ${JSON.stringify(`query getArtworksByUserid($userid: ID!, $after: String, $limit: Int) { getArtworksByUserid(userid: $userid, after: $after, limit: $limit) { nextToken items { ${ARTWORK_LIST_FIELDS} } } }`)};
 async function load(token) {
   const claims = JSON.parse(atob(token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/')));
   const userid = 'User-' + claims['cognito:username'];
   signedIn.value = true;
   let after = null;
   for (;;) {
-    const res = await fetch(cfg.graphqlEndpoint, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: token }, body: JSON.stringify({ query: QUERY, variables: { userid, after } }) });
+    const res = await fetch(cfg.graphqlEndpoint, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: token }, body: JSON.stringify({ query: QUERY, variables: { userid, after, limit: after === null ? ${FIRST_PAGE_SIZE} : ${PAGE_SIZE} } }) });
     const page = (await res.json()).data.getArtworksByUserid;
     items.value.push(...page.items.filter((a) => a.status !== 'deleted'));
     if (!page.nextToken) break;

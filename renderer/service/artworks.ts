@@ -34,8 +34,9 @@ export interface CreateArtworkInput {
 
 export type IdStatus = { id: string; status: PublishedStatus };
 
-export function getArtworksPage(userid: string, after: string | null, fetchPolicy?: CachePolicy): Promise<Page<Artwork>> {
-  return sendQuery(GET_ARTWORKS_BY_USERID, { userid, after }, 'getArtworksByUserid', fetchPolicy);
+/** `limit`: the page size asked for (the service's own default without it, at most MAX_PAGE_SIZE of ./paging). */
+export function getArtworksPage(userid: string, after: string | null, fetchPolicy?: CachePolicy, limit?: number): Promise<Page<Artwork>> {
+  return sendQuery(GET_ARTWORKS_BY_USERID, { userid, after, ...(limit === undefined ? {} : { limit }) }, 'getArtworksByUserid', fetchPolicy);
 }
 
 /** Every artwork of the user over all pages, without the ones marked "deleted". */

@@ -13,6 +13,7 @@ import {
   type ICognitoStorage,
 } from 'amazon-cognito-identity-js';
 import { serviceSettings, type ServiceSettings } from './settings';
+import { useNativeSrpPower } from './srp-math';
 
 let poolFor: { settings: ServiceSettings; pool: CognitoUserPool } | null = null;
 let sessionStorage: ICognitoStorage | undefined;
@@ -27,6 +28,7 @@ export function useSessionStorage(storage: ICognitoStorage | undefined): void {
 export function userPool(): CognitoUserPool {
   const settings = serviceSettings();
   if (poolFor?.settings !== settings) {
+    useNativeSrpPower();
     const pool = new CognitoUserPool({
       UserPoolId: settings.userPoolId,
       ClientId: settings.userPoolWebClientId,

@@ -3,19 +3,84 @@
  * needs it: graphqlReady() resolves once it exists. Loaded with the first signed-in screen,
  * never by the sign-in page or the frame.
  */
-import { ApolloClient, ApolloLink, HttpLink, InMemoryCache, type NormalizedCacheObject } from '@apollo/client/core';
-import { AUTH_TYPE, createAuthLink, type AuthOptions } from 'aws-appsync-auth-link';
-import { createSubscriptionHandshakeLink } from 'aws-appsync-subscription-link';
-import { Buffer } from 'buffer/';
+import { ApolloClient, ApolloLink, HttpLink, InMemoryCache, Observable, split, type NormalizedCacheObject } from '@apollo/client/core';
+import { getMainDefinition } from '@apollo/client/utilities';
+import type { AuthOptions } from 'aws-appsync-auth-link';
 import { currentIdToken } from './auth';
 import { serviceSettings, type ServiceSettings } from './settings';
 import { announceClient, markServicesReady, servicesReady, setupServices } from './setup';
 
 export { stripClientMarkers, withoutTypename, type FileInput } from './markers';
 
-// The real-time link encodes its connection header with Buffer, which a window lacks.
-const g = globalThis as { Buffer?: unknown };
-if (!g.Buffer) g.Buffer = Buffer;
+/** Every operation carries the current ID token as the user pool's `Authorization` header. */
+function userPoolAuthLink(jwtToken: () => Promise<string>): ApolloLink {
+  return new ApolloLink(
+    (operation, forward) =>
+      new Observable((observer) => {
+        let inner: { unsubscribe(): void } | undefined;
+        let closed = false;
+        jwtToken().then(
+          (token) => {
+            if (closed) return;
+            operation.setContext(({ headers }: { headers?: Record<string, string> }) => ({ headers: { Authorization: token, ...headers } }));
+            inner = forward(operation).subscribe(observer);
+          },
+          (err: unknown) => observer.error(err),
+        );
+        return () => {
+          closed = true;
+          inner?.unsubscribe();
+        };
+      }),
+  );
+}
+
+/**
+ * The real-time link, loaded with the first subscription: it and the Buffer it encodes its
+ * connection header with are not needed for the first screen's queries.
+ */
+function realTimeLink(url: string, region: string, jwtToken: () => Promise<string>, http: ApolloLink): ApolloLink {
+  let loaded: Promise<ApolloLink> | null = null;
+  const load = async (): Promise<ApolloLink> => {
+    const [{ createSubscriptionHandshakeLink }, { Buffer }, { AUTH_TYPE }] = await Promise.all([
+      import('aws-appsync-subscription-link'),
+      import('buffer/'),
+      import('aws-appsync-auth-link'),
+    ]);
+    const g = globalThis as { Buffer?: unknown };
+    if (!g.Buffer) g.Buffer = Buffer;
+    const auth: AuthOptions = { type: AUTH_TYPE.AMAZON_COGNITO_USER_POOLS, jwtToken };
+    return createSubscriptionHandshakeLink({ url, region, auth }, http);
+  };
+  return new ApolloLink(
+    (operation, forward) =>
+      new Observable((observer) => {
+        let inner: { unsubscribe(): void } | undefined;
+        let closed = false;
+        (loaded ??= load()).then(
+          (link) => {
+            if (closed) return;
+            const result = link.request(operation, forward);
+            if (result) inner = result.subscribe(observer);
+            else observer.complete();
+          },
+          (err: unknown) => {
+            loaded = null;
+            observer.error(err);
+          },
+        );
+        return () => {
+          closed = true;
+          inner?.unsubscribe();
+        };
+      }),
+  );
+}
+
+const isSubscription = ({ query }: { query: Parameters<typeof getMainDefinition>[0] }) => {
+  const def = getMainDefinition(query);
+  return def.kind === 'OperationDefinition' && def.operation === 'subscription';
+};
 
 /** The GraphQL client over the given settings; every request carries the current ID token. */
 export function createApolloClient(
@@ -24,11 +89,8 @@ export function createApolloClient(
 ): ApolloClient<NormalizedCacheObject> {
   const url = settings.graphqlEndpoint;
   const region = settings.region;
-  const auth: AuthOptions = { type: AUTH_TYPE.AMAZON_COGNITO_USER_POOLS, jwtToken };
-  const link = ApolloLink.from([
-    createAuthLink({ url, region, auth }),
-    createSubscriptionHandshakeLink({ url, region, auth }, new HttpLink({ uri: url })),
-  ]);
+  const http = new HttpLink({ uri: url });
+  const link = ApolloLink.from([userPoolAuthLink(jwtToken), split(isSubscription, realTimeLink(url, region, jwtToken, http), http)]);
   return new ApolloClient({
     link,
     // Records keep `__typename` in the cache for normalisation; writers strip it (stripClientMarkers).

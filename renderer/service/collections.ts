@@ -17,8 +17,9 @@ import {
 type IdStatus = { id: string; status: PublishedStatus };
 type Membership = { artworkid: string; collectionid: string };
 
-export function getCollectionsPage(userid: string, after: string | null, fetchPolicy?: CachePolicy): Promise<Page<Collection>> {
-  return sendQuery(GET_COLLECTIONS_BY_USERID, { userid, after }, 'getCollectionsByUserid', fetchPolicy);
+/** `limit`: the page size asked for (the service's own default without it, at most MAX_PAGE_SIZE of ./paging). */
+export function getCollectionsPage(userid: string, after: string | null, fetchPolicy?: CachePolicy, limit?: number): Promise<Page<Collection>> {
+  return sendQuery(GET_COLLECTIONS_BY_USERID, { userid, after, ...(limit === undefined ? {} : { limit }) }, 'getCollectionsByUserid', fetchPolicy);
 }
 
 /** Every collection of the user over all pages, without the ones marked "deleted". */

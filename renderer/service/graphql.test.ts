@@ -14,8 +14,9 @@ import {
 } from './artworks';
 import { currentAuthenticatedUser, signIn, signOut, signUp, confirmSignUp } from './auth';
 import { apolloClient } from './client';
-import { createCollection, listCollections } from './collections';
+import { createCollection, getCollectionsPage, listCollections } from './collections';
 import { subscribeUserUpdates } from './live-updates';
+import { FIRST_PAGE_SIZE, PAGE_SIZE } from '../shared/lists/page-sizes';
 import { cognitoIdOf, getUser, onboardUser, parseFeatures, userIdFor } from './users';
 
 let env: ServiceCloud;
@@ -82,6 +83,12 @@ describe('GraphQL client against the stand-in', () => {
     const first = await getArtworksPage(userId, null);
     expect(first.items.length).toBeLessThan(23);
     expect(first.nextToken).not.toBeNull();
+
+    // The library's page sizes: the service answers them within its cost limits, in that many.
+    for (const [limit, count] of [[FIRST_PAGE_SIZE, Math.min(FIRST_PAGE_SIZE, 23)], [PAGE_SIZE, 23], [5, 5]]) {
+      expect((await getArtworksPage(userId, null, 'no-cache', limit)).items).toHaveLength(count);
+      expect((await getCollectionsPage(userId, null, 'no-cache', limit)).items).toEqual([]);
+    }
 
     await deleteArtwork(created[5]);
     const all = await listArtworks(userId);

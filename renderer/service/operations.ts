@@ -27,8 +27,8 @@ export const GET_USER = gql`
 `;
 
 export const GET_ARTWORKS_BY_USERID = gql`
-  query getArtworksByUserid($userid: ID!, $after: String) {
-    getArtworksByUserid(userid: $userid, after: $after) {
+  query getArtworksByUserid($userid: ID!, $after: String, $limit: Int) {
+    getArtworksByUserid(userid: $userid, after: $after, limit: $limit) {
       nextToken
       items { ${ARTWORK_LIST_FIELDS} }
     }
@@ -36,8 +36,8 @@ export const GET_ARTWORKS_BY_USERID = gql`
 `;
 
 export const GET_COLLECTIONS_BY_USERID = gql`
-  query getCollectionsByUserid($userid: ID!, $after: String) {
-    getCollectionsByUserid(userid: $userid, after: $after) {
+  query getCollectionsByUserid($userid: ID!, $after: String, $limit: Int) {
+    getCollectionsByUserid(userid: $userid, after: $after, limit: $limit) {
       nextToken
       items { ${COLLECTION_LIST_FIELDS} }
     }

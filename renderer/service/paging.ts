@@ -1,6 +1,9 @@
 /** Paged list queries: `items` one page at a time, `nextToken` until null. */
 import type { Page } from '../../common/records';
 
+/** The most items the service hands out in one page of a list. */
+export const MAX_PAGE_SIZE = 100;
+
 /**
  * Follows `nextToken` until the service says the list is complete, handing each page's items
  * to `onPage` in order. Fails with the service's error after the pages before it were handed on.
