@@ -19,7 +19,7 @@ import {
   type SceneRecord,
   type Vec3,
 } from '../panels/model/scene-document';
-import { addPanels, changeMeta, changePanels, removePanels, samePlacement, type PanelsModel } from '../panels/model/commands';
+import { addPanels, changeMeta, changePanels, removePanels, reorderPanel, samePlacement, type PanelsModel } from '../panels/model/commands';
 import { historyOf } from '../panels/model/history';
 import { freePlacement, placementView } from '../panels/model/placement';
 import type { Artwork, RootState } from './types';
@@ -204,6 +204,19 @@ const PanelsScene = {
     addPanelsRecords({ state, commit }, { name, panels }: { name?: string; panels: PanelRecord[] }) {
       if (panels.length === 0) return;
       historyOf(this).execute(addPanels(name ?? 'Add', panels), modelOf(state, commit));
+    },
+    /**
+     * Moves a panel one place up (`by` −1) or down (+1) among the panels of its scene: the order
+     * of the stored children. At either end nothing changes and no step is made.
+     */
+    movePanelsElement({ state, commit }, { sceneID, by }: { sceneID: string; by: -1 | 1 }) {
+      const from = state.panels.findIndex((p) => p.sceneID === sceneID);
+      if (from < 0) return;
+      const parent = state.panels[from].parentID;
+      let to = from + by;
+      while (to >= 0 && to < state.panels.length && state.panels[to].parentID !== parent) to += by;
+      if (to < 0 || to >= state.panels.length) return;
+      historyOf(this).execute(reorderPanel(by < 0 ? 'Move up' : 'Move down', sceneID, from, to), modelOf(state, commit));
     },
     /** Names, hides, shows, locks or unlocks panels: one step of the history. */
     setPanelsMeta({ state, commit }, { sceneIDs, change }: { sceneIDs: string[]; change: PanelMeta }) {

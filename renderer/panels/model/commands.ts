@@ -66,6 +66,25 @@ export function removePanels(name: string, panels: readonly PanelRecord[], scene
   };
 }
 
+/** The list with `sceneID` taken out and put back at `index`. */
+function placedAt(panels: readonly PanelRecord[], sceneID: string, index: number): PanelRecord[] {
+  const from = panels.findIndex((p) => p.sceneID === sceneID);
+  if (from < 0) return [...panels];
+  const next = [...panels];
+  const [moved] = next.splice(from, 1);
+  next.splice(Math.min(index, next.length), 0, moved);
+  return next;
+}
+
+/** Moves a panel to another place in the list (the order of its scene's stored children); undone, it is back at its place. */
+export function reorderPanel(name: string, sceneID: string, from: number, to: number): Command {
+  return {
+    name,
+    execute: (model) => model.setPanels(placedAt(model.panels, sceneID, to)),
+    undo: (model) => model.setPanels(placedAt(model.panels, sceneID, from)),
+  };
+}
+
 /** Rename, hide, show, lock or unlock panels; undone, each entry is as it was. */
 export function changeMeta(name: string, sceneIDs: readonly string[], change: PanelMeta, current: Readonly<Record<string, PanelMeta>>): Command {
   const before = new Map(sceneIDs.map((id) => [id, current[id]]));

@@ -163,7 +163,30 @@ describe('the scene model through its history', () => {
     { name: 'add records', run: (s) => s.dispatch('PanelsScene/addPanelsRecords', { panels: [{ ...p1(s), sceneID: 'copy' }] }) },
     { name: 'remove', run: (s) => s.dispatch('PanelsScene/removePanelsElement', { sceneID: 'p1' }) },
     { name: 'remove two', run: (s) => s.dispatch('PanelsScene/removePanelsElements', { sceneIDs: ['p2', 'p1'] }) },
+    { name: 'move down in the list', run: (s) => s.dispatch('PanelsScene/movePanelsElement', { sceneID: 'p1', by: 1 }) },
+    { name: 'move up in the list', run: (s) => s.dispatch('PanelsScene/movePanelsElement', { sceneID: 'p2', by: -1 }) },
   ];
+
+  it.each([
+    { sceneID: 'p1', by: -1 as const },
+    { sceneID: 'p2', by: 1 as const },
+    { sceneID: 'gone', by: 1 as const },
+  ])('moving $sceneID by $by past the end of the list changes nothing and makes no step', async ({ sceneID, by }) => {
+    const { store, text } = await open();
+    await store.dispatch('PanelsScene/transformPanelsElement', { ...p1(store), position: [2, 2, 2] });
+    const edited = text();
+    await store.dispatch('PanelsScene/movePanelsElement', { sceneID, by });
+    expect(text()).toBe(edited);
+    // One undo takes back the move of p1: the list move made no step of its own.
+    await store.dispatch('PanelsScene/undo');
+    expect(text()).toBe(STORED);
+  });
+
+  it('a move down swaps the stored children', async () => {
+    const { store, text } = await open();
+    await store.dispatch('PanelsScene/movePanelsElement', { sceneID: 'p1', by: 1 });
+    expect(JSON.parse(text()).scenes[0].children.map((c: { sceneID: string }) => c.sceneID)).toEqual(['p2', 'p1']);
+  });
 
   it.each(EDITS)('$name undone gives the stored text back byte for byte, and redone the edited one', async ({ run }) => {
     const { store, text } = await open();

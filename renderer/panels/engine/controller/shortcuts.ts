@@ -113,6 +113,9 @@ export const SHORTCUT_LIST: readonly { keys: string; what: string }[] = [
   { keys: 'F', what: 'Frame the selection' },
   { keys: 'Home', what: 'Reset the view' },
   { keys: 'Double-click a panel', what: 'Focus the camera on it' },
+  { keys: '↑ ↓, Home, End in the panel list', what: 'Select the previous, next, first or last panel' },
+  { keys: 'Alt + ↑ / ↓ in the panel list', what: 'Move the panel up or down in the list (the order of the scene)' },
+  { keys: 'F2 or double-click in the panel list', what: 'Rename the panel' },
   { keys: 'Escape', what: 'Select nothing' },
   { keys: '?', what: 'Show or hide this list' },
 ];
