@@ -7,7 +7,7 @@ import { storageKey } from '../../service/addresses';
 import { confirmSignUp, signIn, signOut, signUp } from '../../service/auth';
 import type { StorageProgressEvent } from '../../../common/storage-api';
 import type { UploadItem } from '../../service/storage';
-import { storageCalls } from '../../wizard/processing/uploads';
+import { storageCalls } from '../../service/media-steps';
 import { AssetUpload, UPLOAD_CANCELLED } from './asset-upload';
 
 let env: ServiceCloud;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StorageProgressEvent } from '../../../common/storage-api';
-import type { UploadCalls } from '../../wizard/processing/uploads';
+import type { UploadCalls } from '../../service/media-steps';
 import { AssetUpload, PART_BYTES, UPLOAD_CANCELLED, watchdogTime } from './asset-upload';
 
 /** Storage calls that record what is asked and let the test drive progress and the answer. */

@@ -10,7 +10,7 @@
  */
 import type { StorageProgressEvent } from '../../../common/storage-api';
 import { newUploadJobId, type StoredObject } from '../../service/storage';
-import { storageCalls, type UploadCalls } from '../../wizard/processing/uploads';
+import { storageCalls, type UploadCalls } from '../../service/media-steps';
 
 export const WATCHDOG_MS = 5000;
 /** The host's multipart part size: progress is confirmed a part at a time. */
