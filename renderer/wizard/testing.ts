@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type ComponentMountingOptions } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { createAppStore } from '../store';
+import { filesStore, userStore, viewStore } from '../store/typed';
 
 const Blank = defineComponent({ render: () => h('div') });
 
@@ -31,9 +32,9 @@ export interface WizardMountOptions {
 /** Mounts a wizard component on the given route, with the step already set as its page sets it. */
 export async function mountInWizard<C>(component: C, options: WizardMountOptions, mountOptions: ComponentMountingOptions<C> = {}) {
   const store = createAppStore();
-  store.commit('SET_WORKING_DIR', { workingDir: options.workingDir });
-  store.commit('SET_USER_ID', { userId: 'User-ann' });
-  if (options.step) store.commit('setCurrentStep', options.step);
+  filesStore(store).commit.SET_WORKING_DIR({ workingDir: options.workingDir });
+  userStore(store).commit.SET_USER_ID({ userId: 'User-ann' });
+  if (options.step) viewStore(store).commit.setCurrentStep(options.step);
   options.prepare?.(store);
   const router = wizardRouter();
   await router.push(options.route ?? { name: 'add-animation-page' });
