@@ -25,6 +25,7 @@ import { PanelsScene } from './scene/PanelsSceneNode';
 import { editorState, sceneState, setControlMode, writeEdit, type EditorStore } from './store-access';
 import { editedTransform } from './transform-snapshot';
 import { createThumbnailSurface, ThumbnailRenderer, type ThumbnailSurface } from './thumbnails/ThumbnailRenderer';
+import { panelsAppStore, panelsEditorStore, panelsSceneStore } from '../../store/typed';
 
 /** The drawing surface; WebGL in the product, a recording stand-in where no GPU exists. */
 export interface EditorRenderer {
@@ -148,7 +149,7 @@ export class PanelsCanvas {
     this.cameraController.disable();
     this.killManager = new KillManager(this.scene);
     this.thumbnails = new ThumbnailRenderer(this.assets, options.createThumbnailSurface?.() ?? createThumbnailSurface(this.renderer as WebGLRenderer), 95, 95, 0.1, (map) =>
-      this.store.commit('PanelsApp/SET_ASSET_THUMBNAILS', map),
+      panelsAppStore(this.store).commit.SET_ASSET_THUMBNAILS(map),
     );
     PanelsDependenciesSingleton.setTransformController(this.gizmo);
     PanelsDependenciesSingleton.setMouseEventManager(this.mouse);
@@ -271,7 +272,8 @@ export class PanelsCanvas {
     this.onScreen.invalidate();
     const selected = editorState(this.store).selectedElements;
     const kept = selected.filter((id) => !meta[id]?.hidden && !meta[id]?.locked);
-    if (kept.length !== selected.length) void this.store.dispatch(kept.length ? 'selectElements' : 'unselectAll', kept.length ? { selectedElements: kept } : undefined);
+    const editor = panelsEditorStore(this.store);
+    if (kept.length !== selected.length) void (kept.length ? editor.dispatch.selectElements({ selectedElements: kept }) : editor.dispatch.unselectAll());
   }
 
   switchScene(index: number): void {
@@ -341,12 +343,12 @@ export class PanelsCanvas {
   private readonly onDraggingChanged = (event: { value: boolean }): void => {
     const state = editorState(this.store);
     if (event.value && !state.navigationLocked) {
-      this.store.commit('LOCK_NAVIGATION');
+      panelsEditorStore(this.store).commit.LOCK_NAVIGATION();
       setControlMode(this.store, ControlModeTypes.TRANSFORM);
       this.dragged = this.gizmo.object as PanelsElement | null;
       this.startGroup(state.selectedElements);
     } else if (!event.value && state.navigationLocked) {
-      this.store.commit('UNLOCK_NAVIGATION');
+      panelsEditorStore(this.store).commit.UNLOCK_NAVIGATION();
       setControlMode(this.store, ControlModeTypes.TRANSFORM);
       this.gizmo.resizeGizmo();
       const element = this.dragged;
@@ -451,7 +453,7 @@ export class PanelsCanvas {
       const edit = record && editedTransform(record, element);
       if (edit) transforms.push(edit);
     }
-    if (transforms.length) void this.store.dispatch('PanelsScene/transformPanelsElements', { name: 'Transform', transforms });
+    if (transforms.length) void panelsSceneStore(this.store).dispatch.transformPanelsElements({ name: 'Transform', transforms });
   }
 
   /** The selected elements of the shown scene node, in the selection's order. */
@@ -503,7 +505,7 @@ export class PanelsCanvas {
     const found = panelsInRect(node.elements, this.camera, canvas, this.dragRect());
     const current = editorState(this.store).selectedElements;
     const next = addedSelection(current, found);
-    if (next.length !== current.length) void this.store.dispatch('selectElements', { selectedElements: next });
+    if (next.length !== current.length) void panelsEditorStore(this.store).dispatch.selectElements({ selectedElements: next });
   }
 
   /** The orbit target, in the shown scene node's frame (where new panels are placed). */
@@ -673,7 +675,7 @@ export class PanelsCanvas {
     this.renderer.forceContextLoss?.();
     this.renderer.domElement.remove();
     PanelsDependenciesSingleton.clear();
-    void this.store.dispatch('cleanup');
+    void panelsEditorStore(this.store).dispatch.cleanup();
   }
 }
 

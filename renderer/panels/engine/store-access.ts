@@ -2,6 +2,7 @@ import type { ControlModeType } from '../../constants';
 import type { Object3D } from 'three';
 import type { PanelRecord, PanelTransform, SceneRecord } from '../model/scene-document';
 import { editedTransform, transformSnapshot } from './transform-snapshot';
+import { panelsEditorStore, panelsSceneStore } from '../../store/typed';
 
 /** The part of the central store the engine uses; the app's Vuex store is one. */
 export interface EditorStore {
@@ -26,9 +27,9 @@ export const editorState = (store: EditorStore) =>
 
 export const sceneState = (store: EditorStore) => store.state.PanelsScene as { scenes: SceneRecord[]; panels: PanelRecord[] };
 
-export const setControlMode = (store: EditorStore, controlMode: ControlModeType) => store.commit('SET_CONTROL_MODE', { controlMode });
+export const setControlMode = (store: EditorStore, controlMode: ControlModeType) => panelsEditorStore(store).commit.SET_CONTROL_MODE({ controlMode });
 
-export const writeTransform = (store: EditorStore, snapshot: PanelTransform) => store.dispatch('PanelsScene/transformPanelsElement', snapshot);
+export const writeTransform = (store: EditorStore, snapshot: PanelTransform) => panelsSceneStore(store).dispatch.transformPanelsElement(snapshot);
 
 /**
  * Writes back what an edit of a panel's object changed; an edit that changed nothing (a press

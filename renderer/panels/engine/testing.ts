@@ -14,6 +14,7 @@ import { PANELS_ENGINE_SETUP } from './controller/options';
 import type { EditorRenderer, PanelsCanvas } from './PanelsCanvas';
 import type { PanelTransform } from '../model/scene-document';
 import type { ThumbnailSurface } from './thumbnails/ThumbnailRenderer';
+import { panelsAppStore, userStore } from '../../store/typed';
 
 const { width: W, height: H } = DEFAULT_CANVAS_SIZE;
 
@@ -85,8 +86,8 @@ export async function openTestEditor(options: TestEditorOptions = {}) {
     files: options.files ?? [imageFile('asset-1')],
     ...(options.sceneConfig ? { sceneConfig: options.sceneConfig } : {}),
   } as Artwork;
-  store.commit('ADD_ARTWORK', { artwork });
-  store.commit('PanelsApp/SET_ARTWORK_ID', { artworkId: artwork.id });
+  userStore(store).commit.ADD_ARTWORK({ artwork });
+  panelsAppStore(store).commit.SET_ARTWORK_ID({ artworkId: artwork.id });
   const page = sized(document.createElement('div'));
   page.className = 'panels-edit-page';
   document.body.appendChild(page);

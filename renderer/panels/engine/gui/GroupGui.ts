@@ -6,6 +6,7 @@ import { editorState, sceneState, type EditorStore } from '../store-access';
 import { editGroup, groupTarget, type GroupTarget } from './group-edit';
 import { holdWriteBack } from './PanelGui';
 import { scaleLabel } from './labels';
+import { panelsEditorStore, panelsSceneStore } from '../../../store/typed';
 
 /** A selected panel as the group inspector moves it. */
 export type GroupMember = Object3D & { sceneID: string };
@@ -118,7 +119,7 @@ export class GroupGui {
     holdWriteBack(this.writeBack, false);
     const transforms = editGroup(this.records(), this.target());
     console.log(`${LOG}Gui for ${this.ids.length} panels updating transforms...`);
-    if (transforms.length) void this.ctx.store.dispatch('PanelsScene/transformPanelsElements', { name: 'Transform', transforms });
+    if (transforms.length) void panelsSceneStore(this.ctx.store).dispatch.transformPanelsElements({ name: 'Transform', transforms });
   };
 
   /** A pending write-back goes out before the group changes. */
@@ -152,13 +153,13 @@ export class GroupGui {
       this.refreshFrom(t);
     };
     const actions = {
-      position: () => void store.dispatch('setTransformControlsMode', 'translate'),
+      position: () => void panelsEditorStore(store).dispatch.setTransformControlsMode('translate'),
       resetPosition: edit((t) => (t.centre = [0, 0, 0])),
-      rotation: () => void store.dispatch('setTransformControlsMode', 'rotate'),
+      rotation: () => void panelsEditorStore(store).dispatch.setTransformControlsMode('rotate'),
       resetRotation: edit((t) => (t.rotation = [0, 0, 0])),
-      scale: () => void store.dispatch('setTransformControlsMode', 'scale'),
+      scale: () => void panelsEditorStore(store).dispatch.setTransformControlsMode('scale'),
       resetScale: edit((t) => (t.longer = 1)),
-      remove: () => void store.dispatch('PanelsScene/removePanelsElements', { sceneIDs: [...this.ids] }),
+      remove: () => void panelsSceneStore(store).dispatch.removePanelsElements({ sceneIDs: [...this.ids] }),
     };
     const labelled = (c: Controller, aria: string) => {
       c.domElement.querySelector('button')?.setAttribute('aria-label', aria);

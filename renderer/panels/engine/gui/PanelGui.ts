@@ -4,6 +4,7 @@ import type { EditorStore } from '../store-access';
 import { editorState, writeEdit } from '../store-access';
 import { scaleForLongerSide, scaleLabel } from './labels';
 import type { Object3D } from 'three';
+import { panelsEditorStore, panelsSceneStore } from '../../../store/typed';
 
 /** What the inspector edits: a panel element with its asset's proportions once known. */
 export interface InspectedElement extends Object3D {
@@ -131,26 +132,26 @@ export class PanelGui {
     const changed = () => this.ctx.resizeGizmo();
     const finished = () => this.scheduleWriteBack();
     const actions = {
-      position: () => void store.dispatch('setTransformControlsMode', 'translate'),
+      position: () => void panelsEditorStore(store).dispatch.setTransformControlsMode('translate'),
       resetPosition: () => {
         el.position.set(0, 0, 0);
         this.ctx.resizeGizmo();
         this.scheduleWriteBack();
         this.refresh();
       },
-      rotation: () => void store.dispatch('setTransformControlsMode', 'rotate'),
+      rotation: () => void panelsEditorStore(store).dispatch.setTransformControlsMode('rotate'),
       resetRotation: () => {
         el.rotation.set(0, 0, 0);
         this.ctx.resizeGizmo();
         this.scheduleWriteBack();
         this.refresh();
       },
-      scale: () => void store.dispatch('setTransformControlsMode', 'scale'),
+      scale: () => void panelsEditorStore(store).dispatch.setTransformControlsMode('scale'),
       resetScale: () => {
         this.applyScale(1);
         this.scheduleWriteBack();
       },
-      remove: () => void store.dispatch('PanelsScene/removePanelsElement', { sceneID: el.sceneID }),
+      remove: () => void panelsSceneStore(store).dispatch.removePanelsElement({ sceneID: el.sceneID }),
     };
     const labelled = (c: Controller, aria: string) => {
       c.domElement.querySelector('button')?.setAttribute('aria-label', aria);
@@ -168,7 +169,7 @@ export class PanelGui {
         .add(this.degrees, axis, -180, 180, 0.1)
         .name(axis)
         .onChange(() => {
-          void store.dispatch('setTransformControlsSpace', 'world');
+          void panelsEditorStore(store).dispatch.setTransformControlsSpace('world');
           el.rotation.set(this.degrees.x * DEG2RAD, this.degrees.y * DEG2RAD, this.degrees.z * DEG2RAD);
           this.ctx.resizeGizmo();
         })

@@ -9,6 +9,7 @@ import { panelScale, type PanelRecord } from '../../model/scene-document';
 import { createTransparentVideoMaterial, isTransparentVideoMaterial } from '../../../shared/transparent-video';
 import { editorState } from '../store-access';
 import type { EditorContext } from './context';
+import { panelsEditorStore } from '../../../store/typed';
 
 type Easing = ReturnType<EditorContext['easings']['ease']>;
 type TransformRecord = Pick<PanelRecord, 'position' | 'rotation' | 'scale'>;
@@ -255,7 +256,7 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
     this.setBoxOpacity(this.isSelected ? 0.4 : 0);
     // A drag that starts on a panel orbits the camera, as one on the background does.
     this.ctx.mouse.setTarget(this.ctx.sky);
-    if (!editorState(this.ctx.store).navigationLocked) this.ctx.store.commit('LOCK_TRANSFORM_CONTROLS');
+    if (!editorState(this.ctx.store).navigationLocked) panelsEditorStore(this.ctx.store).commit.LOCK_TRANSFORM_CONTROLS();
   }
 
   _handleClick(_hit?: Intersection | null): void {
@@ -264,11 +265,12 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
       // Shift/Ctrl/Cmd-click adds the panel to the selection or takes it out; it never focuses.
       const selected: string[] = editorState(this.ctx.store).selectedElements;
       const next = selected.includes(this.sceneID) ? selected.filter((id) => id !== this.sceneID) : [...selected, this.sceneID];
-      void this.ctx.store.dispatch(next.length ? 'selectElements' : 'unselectAll', next.length ? { selectedElements: next } : undefined);
+      const editor = panelsEditorStore(this.ctx.store);
+      void (next.length ? editor.dispatch.selectElements({ selectedElements: next }) : editor.dispatch.unselectAll());
       this.lastClick = -Infinity;
       return;
     }
-    if (!this.isSelected) void this.ctx.store.dispatch('selectElement', { selectedElement: this.sceneID });
+    if (!this.isSelected) void panelsEditorStore(this.ctx.store).dispatch.selectElement({ selectedElement: this.sceneID });
     if (now - this.lastClick <= DOUBLE_CLICK_MS) {
       this.ctx.camera.focusElement(this);
       this.lastClick = -Infinity;

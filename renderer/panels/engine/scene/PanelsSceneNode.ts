@@ -5,6 +5,7 @@ import type { PanelRecord, SceneRecord } from '../../model/scene-document';
 import { editorState } from '../store-access';
 import type { EditorContext } from './context';
 import { PanelsElement } from './PanelsElement';
+import { panelsEditorStore } from '../../../store/typed';
 
 /**
  * One scene origin of the model ("Scene_<sceneID>"): its floor marker and its panel elements,
@@ -65,7 +66,7 @@ export class PanelsScene extends Group {
     }
     // A single panel added by the user (not a stored scene being loaded) is selected at once.
     if (created.length === 1 && editorState(this.ctx.store).bootstrapComplete) {
-      void this.ctx.store.dispatch('unselectAll').then(() => this.ctx.store.dispatch('selectElement', { selectedElement: created[0].sceneID }));
+      void panelsEditorStore(this.ctx.store).dispatch.unselectAll().then(() => panelsEditorStore(this.ctx.store).dispatch.selectElement({ selectedElement: created[0].sceneID }));
     }
   }
 

@@ -26,6 +26,7 @@ import { createFloorGridMaterial } from '../shaders/floor-grid';
 import type { EditorStore } from '../store-access';
 import { editorState, setControlMode } from '../store-access';
 import type { PictureLoader } from '../assets/picture-loader';
+import { panelsEditorStore } from '../../../store/typed';
 
 /** A gesture on the background that is not a camera move: the selection rectangle (Shift-drag). */
 export interface BackgroundGesture {
@@ -87,16 +88,16 @@ export class PanelsSkybox extends Mesh<SphereGeometry, MeshBasicMaterial> implem
   }
 
   _handleMouseDown(): void {
-    if (!this.locked) this.store.commit('LOCK_TRANSFORM_CONTROLS');
+    if (!this.locked) panelsEditorStore(this.store).commit.LOCK_TRANSFORM_CONTROLS();
   }
 
   _handleMouseUp(): void {
-    if (!this.locked) this.store.commit('UNLOCK_TRANSFORM_CONTROLS');
+    if (!this.locked) panelsEditorStore(this.store).commit.UNLOCK_TRANSFORM_CONTROLS();
   }
 
   _handleClick(): void {
     this.onDeselect();
-    void this.store.dispatch('unselectAll');
+    void panelsEditorStore(this.store).dispatch.unselectAll();
     setControlMode(this.store, ControlModeTypes.DEFAULT);
   }
 

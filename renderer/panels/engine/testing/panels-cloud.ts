@@ -8,6 +8,7 @@ import { createArtwork, listArtworks } from '../../../service/artworks';
 import { confirmSignUp, currentAuthenticatedUser, signIn, signUp } from '../../../service/auth';
 import { cognitoIdOf, onboardUser, userIdFor } from '../../../service/users';
 import { createAppStore } from '../../../store';
+import { userStore } from '../../../store/typed';
 
 const PASSWORD = 'Quarry#Bell31';
 
@@ -51,8 +52,8 @@ export async function storedArtwork(userId: string, id: string): Promise<Artwork
 /** A fresh app store signed in as the user, holding their artworks as the service has them. */
 export async function storeFor(userId: string) {
   const store = createAppStore();
-  store.commit('SET_USER_ID', { userId });
-  store.commit('SET_ARTWORKS', { artworks: await listArtworks(userId, 'network-only') });
+  userStore(store).commit.SET_USER_ID({ userId });
+  userStore(store).commit.SET_ARTWORKS({ artworks: await listArtworks(userId, 'network-only') });
   return store;
 }
 
