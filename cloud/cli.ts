@@ -3,11 +3,15 @@ import { fileURLToPath } from 'node:url';
 import { basePortFrom, cloudDataDir } from './env.js';
 import { accessSettingsFrom } from './hardening-env.js';
 import { startCloud } from './server.js';
+import { logSink } from '../common/log-line.js';
+
+/** The stand-in's log, on stderr; stdout carries its ready line only. */
+const log = logSink('cloud', (line) => process.stderr.write(line));
 
 async function run(env: NodeJS.ProcessEnv): Promise<void> {
   // Everything the stand-in writes (database, keys, objects) is for this user only.
   process.umask(0o077);
-  const cloud = await startCloud({ dataDir: cloudDataDir(env), basePort: basePortFrom(env), log: (line) => console.error(line), ...accessSettingsFrom(env) });
+  const cloud = await startCloud({ dataDir: cloudDataDir(env), basePort: basePortFrom(env), log, ...accessSettingsFrom(env) });
   console.log(`Tovira cloud ready ${JSON.stringify(cloud.config)}`);
   let stopping = false;
   const stop = () => {
@@ -16,7 +20,7 @@ async function run(env: NodeJS.ProcessEnv): Promise<void> {
     cloud.stop().then(
       () => process.exit(0),
       (err) => {
-        console.error(err);
+        log(`Stopping failed: ${(err as Error)?.stack ?? err}`, 'error');
         process.exit(1);
       },
     );
@@ -46,7 +50,7 @@ export function isProgram(moduleUrl: string, argv1: string | undefined = process
 
 if (isProgram(import.meta.url)) {
   main(process.argv.slice(2)).catch((err) => {
-    console.error(err instanceof Error ? err.message : err);
+    log(err instanceof Error ? err.message : String(err), 'error');
     process.exit(1);
   });
 }

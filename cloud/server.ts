@@ -20,6 +20,7 @@ import { createAnalyticsCollector } from './analytics.js';
 import { createGraphqlService } from './graphql/index.js';
 import { createAdminEndpoint } from './admin/endpoint.js';
 import { handleInfoPage } from './info-pages.js';
+import { logSink, type LogLevel } from '../common/log-line.js';
 
 export type { CloudConfig } from './config.js';
 
@@ -28,7 +29,8 @@ export interface StartCloudOptions {
   dataDir: string;
   /** First port; the services sit at the offsets of cloud/README.md. Default 4510; 0 picks free ports. */
   basePort?: number;
-  log?: (line: string) => void;
+  /** Each message of the cloud, with its level (info unless it reports a failure). */
+  log?: (line: string, level?: LogLevel) => void;
   /**
    * Page origins besides the `app` scheme that may call the cloud from a browser (the browser
    * shell's, a development server's); more can be added while it runs (`origins.allow`).
@@ -72,7 +74,9 @@ function listen(server: http.Server, port: number): Promise<number> {
 }
 
 export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud> {
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const log = opts.log ?? logSink('cloud', (line) => process.stdout.write(line));
+  // The parts below that log only their failures write at level error.
+  const logError = (line: string) => log(line, 'error');
   const basePort = opts.basePort ?? DEFAULT_BASE_PORT;
   const dataDir = path.resolve(opts.dataDir);
   fs.mkdirSync(path.join(dataDir, 'objects'), { recursive: true, mode: 0o700 });
@@ -95,7 +99,7 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
         const handler = handlers.get(name);
         if (!handler) return notFound(res);
         Promise.resolve(handler(req, res)).catch((err) => {
-          log(`${name}: ${(err as Error).stack ?? err}`);
+          logError(`${name}: ${(err as Error).stack ?? err}`);
           if (!res.headersSent) res.writeHead(500);
           res.end();
         });
@@ -116,7 +120,7 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
     const tokens = createTokenService({ db, key, issuer: `${config.userPoolEndpoint}/${config.userPoolId}`, clientId: config.clientId });
 
     const userPool = createUserPool({ db, tokens, userPoolId: config.userPoolId, clientId: config.clientId, log });
-    const userPoolApi = jsonServiceHandler('AWSCognitoIdentityProviderService', userPool.call, log);
+    const userPoolApi = jsonServiceHandler('AWSCognitoIdentityProviderService', userPool.call, logError);
     const jwksPath = `/${config.userPoolId}/.well-known/jwks.json`;
     handlers.set('userPool', (req, res) => {
       if (req.method === 'GET' && req.url?.split('?')[0] === jwksPath) {
@@ -134,7 +138,7 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
       userPoolId: config.userPoolId,
       verifyIdToken: tokens.verifyIdToken,
     });
-    handlers.set('identity', jsonServiceHandler('AWSCognitoIdentityService', identityPool.call, log));
+    handlers.set('identity', jsonServiceHandler('AWSCognitoIdentityService', identityPool.call, logError));
 
     const s3 = createS3Service({
       db,
@@ -143,14 +147,14 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
       region: config.identityRegion,
       endpoint: () => config.storageEndpoint,
       credentials: createCredentialStore(db),
-      log,
+      log: logError,
       faults,
       quotaBytes: opts.storageQuotaBytes,
       objectQuota: opts.objectQuota,
       uploadQuota: opts.uploadQuota,
     });
     handlers.set('storage', s3.handleHttp);
-    const delivery = createDeliveryHandler(s3.store, config.bucket, log, s3.dead);
+    const delivery = createDeliveryHandler(s3.store, config.bucket, logError, s3.dead);
     // The browser viewer on the launch host reads the artworks' public files (and only those) from here.
     const launchOrigin = new URL(config.launchEndpoint).origin;
     const deliveryOrigins: OriginPolicy = { allows: (o): o is string => o === launchOrigin || origins.allows(o), allow: (o) => origins.allow(o), list: () => [...origins.list(), launchOrigin] };
@@ -160,7 +164,7 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
     });
 
     const accounts = createAccountRemoval({ db, objects: s3.store, bucket: config.bucket, removeSignIn: userPool.removeAccount, log });
-    const graphql = createGraphqlService({ db, verifyIdToken: tokens.verifyIdToken, config, log, accounts });
+    const graphql = createGraphqlService({ db, verifyIdToken: tokens.verifyIdToken, config, log: logError, accounts });
     closers.push(() => graphql.close());
     handlers.set('graphql', graphql.handleHttp);
     upgrades.set('graphql', graphql.handleUpgrade);

@@ -24,7 +24,7 @@ describe('app frame', () => {
     const logDir = path.join(j.userDataDir, 'logs');
     const now = new Date();
     const name = `Tovira-Creator-2024_${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}.log`;
-    await expect.poll(async () => fs.readFile(path.join(logDir, name), 'utf8').catch(() => ''), { timeout: 15_000 }).toContain('[info] \n\n\n Application Launched');
+    await expect.poll(async () => fs.readFile(path.join(logDir, name), 'utf8').catch(() => ''), { timeout: 15_000 }).toContain(' info window: \n\n\n Application Launched');
   });
 
   it('opens the About window with the product and its version', async () => {

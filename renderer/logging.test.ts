@@ -30,8 +30,8 @@ describe('entryToPrune', () => {
 });
 
 describe('formatLine and formatArgs', () => {
-  it('stamps local time and level', () => {
-    expect(formatLine(new Date(2026, 1, 3, 4, 5, 6, 7), 'warn', 'disk low')).toBe('[2026-02-03 04:05:06.007] [warn] disk low\n');
+  it('stamps the time in UTC to the millisecond, the level and the window as the source', () => {
+    expect(formatLine(new Date(Date.UTC(2026, 1, 3, 4, 5, 6, 7)), 'warn', 'disk low')).toBe('2026-02-03T04:05:06.007Z warn window: disk low\n');
   });
 
   it.each([
@@ -74,7 +74,9 @@ describe('installConsoleLogging', () => {
   const install = (now: () => Date) => installConsoleLogging({ host: h.host, now, target: fakeConsole, events: events as unknown as Window });
 
   it('writes levels in call order, drops debug, and still echoes everything', async () => {
-    const logging = install(() => new Date(2026, 4, 6, 7, 8, 9, 10));
+    const at = new Date(2026, 4, 6, 7, 8, 9, 10);
+    const stamp = at.toISOString();
+    const logging = install(() => at);
     fakeConsole.log('\n\n\n Application Launched');
     fakeConsole.info('info line', { a: 1 });
     fakeConsole.debug('debug line');
@@ -85,10 +87,10 @@ describe('installConsoleLogging', () => {
     const text = await fs.readFile(path.join(logDir, 'Tovira-Creator-2024_2026-05-06.log'), 'utf8');
     expect(text).toBe(
       [
-        '[2026-05-06 07:08:09.010] [info] \n\n\n Application Launched',
-        '[2026-05-06 07:08:09.010] [info] info line {"a":1}',
-        '[2026-05-06 07:08:09.010] [warn] warn line',
-        '[2026-05-06 07:08:09.010] [error] error line',
+        `${stamp} info window: \n\n\n Application Launched`,
+        `${stamp} info window: info line {"a":1}`,
+        `${stamp} warn window: warn line`,
+        `${stamp} error window: error line`,
         '',
       ].join('\n'),
     );
@@ -109,7 +111,7 @@ describe('installConsoleLogging', () => {
     second.uninstall();
     expect(await fs.readdir(logDir)).toEqual(['Tovira-Creator-2024_2026-05-06.log']);
     const lines = (await fs.readFile(path.join(logDir, 'Tovira-Creator-2024_2026-05-06.log'), 'utf8')).trim().split('\n');
-    expect(lines.map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual(['[info] before midnight', '[info] after midnight', '[info] second start']);
+    expect(lines.map((l) => l.replace(/^\S+ /, ''))).toEqual(['info window: before midnight', 'info window: after midnight', 'info window: second start']);
   });
 
   it('logs uncaught errors and unhandled rejections', async () => {
@@ -120,8 +122,8 @@ describe('installConsoleLogging', () => {
     await logging.flush();
     logging.uninstall();
     const text = await fs.readFile(path.join(logDir, logging.fileName), 'utf8');
-    expect(text).toContain('[error] Uncaught error: Error: kaput');
-    expect(text).toContain('[error] Unhandled promise rejection: nobody caught me');
+    expect(text).toContain('error window: Uncaught error: Error: kaput');
+    expect(text).toContain('error window: Unhandled promise rejection: nobody caught me');
   });
 
   it('deletes one oldest entry per start while more than 30 remain', async () => {

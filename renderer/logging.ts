@@ -3,6 +3,7 @@
  * writes into the daily log file through the host; debug output is dropped.
  */
 import type { LogLevel, WindowHost } from '../common/host-api';
+import { formatLogLine } from '../common/log-line';
 import { host as currentHost } from './host';
 import { joinPath } from './service/paths';
 
@@ -53,12 +54,9 @@ export function formatArgs(args: readonly unknown[]): string {
   return args.map(formatValue).join(' ');
 }
 
-/** One log entry: "[yyyy-mm-dd hh:mm:ss.mmm] [level] text" in local time, ending in a newline. */
+/** One log entry in the product's one format, "<UTC time> <level> window: text", ending in a newline. */
 export function formatLine(date: Date, level: LogLevel, text: string): string {
-  const stamp =
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
-  return `[${stamp}] [${level}] ${text}\n`;
+  return `${formatLogLine(date, level, 'window', text)}\n`;
 }
 
 export interface ConsoleLoggingOptions {

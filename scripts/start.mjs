@@ -53,6 +53,16 @@ export function electronBinary() {
   return existsSync(bin) ? bin : null;
 }
 
+/**
+ * One line of this script's own log in the product's one format, "<UTC time> <level> start:
+ * <message>": the same as common/log-line.ts, which this script cannot load before a build.
+ */
+export function startLogLine(message, level = 'info', at = new Date()) {
+  return `${at.toISOString()} ${level} start: ${message}`;
+}
+
+const say = (message) => console.log(startLogLine(message));
+
 /** Parses the cloud's ready line: "Tovira cloud ready {json}". */
 export function parseReadyLine(line) {
   const at = line.indexOf(READY);
@@ -161,7 +171,7 @@ async function main(args) {
     });
   }
   if (needsBuild()) {
-    console.log('Building Tovira Creator…');
+    say('Building Tovira Creator…');
     const { buildAll } = await import('./build.mjs');
     await buildAll({ quiet: true });
   }
@@ -170,7 +180,7 @@ async function main(args) {
   const withElectron = Boolean(electron && existsSync(r('dist/main/background.cjs')));
   if (env.TOVIRA_CLOUD_CONFIG) {
     // A cloud named by the caller (its ready JSON or a file of it, e.g. deploy/tovira-cloud.json): no local cloud.
-    console.log('Using the cloud TOVIRA_CLOUD_CONFIG names');
+    say('Using the cloud TOVIRA_CLOUD_CONFIG names');
   } else if (env.TOVIRA_CLOUD !== 'deployed') {
     cloud = await startCloud({ ...env, TOVIRA_CLOUD_ORIGINS: await pageOrigins(env, withElectron) });
     env.TOVIRA_CLOUD_CONFIG = JSON.stringify(cloud.config);
@@ -178,10 +188,10 @@ async function main(args) {
     delete env.TOVIRA_CLOUD_CONFIG;
   }
   if (withElectron) {
-    console.log('Starting Tovira Creator with Electron');
+    say('Starting Tovira Creator with Electron');
     app = spawn(electron, [root, ...args], { cwd: root, env, stdio: 'inherit' });
   } else {
-    console.log(`Starting Tovira Creator in the browser shell (${electron ? 'the Electron main process is not built' : 'the Electron binary is not installed'})`);
+    say(`Starting Tovira Creator in the browser shell (${electron ? 'the Electron main process is not built' : 'the Electron binary is not installed'})`);
     app = spawn(process.execPath, [r('dist/shell/main.mjs'), ...args], { cwd: root, env, stdio: 'inherit' });
   }
   app.once('exit', (code, signal) => {
@@ -196,7 +206,7 @@ async function main(args) {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main(process.argv.slice(2)).catch((err) => {
-    console.error(err?.message ?? String(err));
+    console.error(startLogLine(err?.message ?? String(err), 'error'));
     process.exit(1);
   });
 }

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { hostProcessEnv, pageOrigins, parseReadyLine } from './start.mjs';
+import { formatLogLine } from '../common/log-line';
+import { hostProcessEnv, pageOrigins, parseReadyLine, startLogLine } from './start.mjs';
+
+describe('startLogLine', () => {
+  it.each([
+    ['Building Tovira Creator…', 'info'],
+    ['The local cloud exited (code 1) before it was ready', 'error'],
+  ] as const)('writes "%s" as every other part of the product does', (message, level) => {
+    const at = new Date(Date.UTC(2026, 4, 6, 7, 8, 9, 10));
+    expect(startLogLine(message, level, at)).toBe(formatLogLine(at, level, 'start', message));
+    expect(startLogLine(message, level, at)).toBe(`2026-05-06T07:08:09.010Z ${level} start: ${message}`);
+  });
+});
 
 describe('parseReadyLine', () => {
   it.each([

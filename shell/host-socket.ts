@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import { decodeWire, encodeWire } from '../common/wire';
-import type { HostEventName, HostEvents, HostReply } from '../common/host-api';
+import type { HostEventName, HostEvents, HostReply, LogLevel } from '../common/host-api';
 import type { ShellWindow, WindowRegistry } from './windows';
 import { isOwnHost, portOf } from './host-header';
 
@@ -36,7 +36,7 @@ export interface HostSocketOptions {
   windows: WindowRegistry;
   /** The only Origin a page may connect from: the shell's own. */
   origin: string;
-  log?: (line: string) => void;
+  log?: (line: string, level?: LogLevel) => void;
 }
 
 export interface HostSocket {
@@ -78,7 +78,7 @@ export function attachHostSocket(server: Server, opts: HostSocketOptions): HostS
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const admission = admit(req, opts);
     if ('refused' in admission) {
-      opts.log?.(`Refused host connection: ${admission.refused}`);
+      opts.log?.(`Refused host connection: ${admission.refused}`, 'warn');
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
@@ -93,17 +93,17 @@ export function attachHostSocket(server: Server, opts: HostSocketOptions): HostS
     if (claimed) ws.send(encodeWire({ window: win.key } satisfies ShellMessage));
     ws.on('close', () => win.detach(connection));
     // An oversized or malformed frame ends this connection only; unheard, it would end the shell.
-    ws.on('error', (err) => opts.log?.(`Host connection failed: ${err.message}`));
+    ws.on('error', (err) => opts.log?.(`Host connection failed: ${err.message}`, 'warn'));
     ws.on('message', async (data) => {
       let msg: unknown;
       try {
         msg = decodeWire(data.toString());
       } catch {
-        opts.log?.('Dropped a host message that is not valid JSON');
+        opts.log?.('Dropped a host message that is not valid JSON', 'warn');
         return;
       }
       if (!isCall(msg)) {
-        opts.log?.('Dropped a host message without id, channel and args');
+        opts.log?.('Dropped a host message without id, channel and args', 'warn');
         return;
       }
       const reply = await win.session.dispatch(msg.channel, msg.args);

@@ -10,10 +10,12 @@ import { findChromium, openAppWindow } from './chromium';
 import { readLaunchSettings } from '../host/launch-settings';
 import { createQuit } from './quit';
 import { readPackage, startShell } from './server';
+import { logSink } from '../common/log-line';
+
+const log = logSink('shell', (line) => process.stderr.write(line));
 
 async function main(argv: string[]): Promise<void> {
   const noBrowser = argv.includes('--no-browser');
-  const log = (line: string) => process.stderr.write(`${line}\n`);
   const { settings, localCloud } = readLaunchSettings();
 
   const chromium = noBrowser ? null : findChromium();
@@ -23,7 +25,7 @@ async function main(argv: string[]): Promise<void> {
   const { version } = readPackage();
   const tracker = await loadTracker(
     { userDataDir: settings.userDataDir, endpoint: settings.analyticsEndpoint, propertyId: settings.analyticsPropertyId, appVersion: version },
-    (err) => log(`Analytics unavailable: ${(err as Error)?.message ?? String(err)}`),
+    (err) => log(`Analytics unavailable: ${(err as Error)?.message ?? String(err)}`, 'warn'),
   );
   const profileDir = path.join(settings.userDataDir, 'browser-profile');
 
@@ -49,11 +51,11 @@ async function main(argv: string[]): Promise<void> {
   if (chromium) {
     const browser = openAppWindow(chromium, shell.url, profileDir, shell.claimed);
     browser.on('error', (err) => {
-      log(`Chromium could not start: ${err.message}`);
+      log(`Chromium could not start: ${err.message}`, 'error');
       quitAndExit();
     });
     browser.on('exit', (code, signal) => {
-      if (code) log(`Chromium exited with code ${code}`);
+      if (code) log(`Chromium exited with code ${code}`, 'warn');
       else if (signal) log(`Chromium ended by ${signal}`);
       quitAndExit();
     });
@@ -61,6 +63,6 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((err) => {
-  process.stderr.write(`${(err as Error).message}\n`);
+  log((err as Error).message, 'error');
   process.exit(1);
 });

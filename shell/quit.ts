@@ -1,4 +1,5 @@
 import { APP_ACTIONS, EVENT_CATEGORIES, type AnalyticsService } from '../common/analytics';
+import type { LogLevel } from '../common/host-api';
 
 export interface QuitSteps {
   /** This launch's working folder. */
@@ -7,7 +8,7 @@ export interface QuitSteps {
   analytics: AnalyticsService;
   /** Closes the shell's server and host; then whatever else this launch started. */
   close: Array<() => Promise<void>>;
-  log(line: string): void;
+  log(line: string, level?: LogLevel): void;
 }
 
 /**
@@ -21,11 +22,11 @@ export function createQuit(steps: QuitSteps): () => Promise<void> {
   return () => {
     running ??= (async () => {
       await Promise.allSettled([
-        steps.clean(steps.workingDir, (message, err) => steps.log(`${message}${err instanceof Error && err.stack ? `\n${err.stack}` : ''}`)),
-        steps.analytics.trackEventParams({ ec: EVENT_CATEGORIES.APP_EVENT, ea: APP_ACTIONS.QUIT, sc: 'end' }).catch((err) => steps.log(`App quit event not sent: ${(err as Error).message}`)),
+        steps.clean(steps.workingDir, (message, err) => steps.log(`${message}${err instanceof Error && err.stack ? `\n${err.stack}` : ''}`, 'warn')),
+        steps.analytics.trackEventParams({ ec: EVENT_CATEGORIES.APP_EVENT, ea: APP_ACTIONS.QUIT, sc: 'end' }).catch((err) => steps.log(`App quit event not sent: ${(err as Error).message}`, 'warn')),
       ]);
       for (const close of steps.close) {
-        await close().catch((err) => steps.log(`Closing failed: ${(err as Error).message}`));
+        await close().catch((err) => steps.log(`Closing failed: ${(err as Error).message}`, 'warn'));
       }
     })();
     return running;

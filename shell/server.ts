@@ -13,6 +13,7 @@ import { createStaticHandler } from './static';
 import { refuseForeignHost } from './host-header';
 import { attachHostSocket } from './host-socket';
 import { startDialogServer } from './dialog-server';
+import { logSink, type LogLevel } from '../common/log-line';
 import { windowDialogs, type OpenDialogWindow } from './window-dialogs';
 import { createWindowRegistry } from './windows';
 
@@ -44,7 +45,7 @@ export interface ShellOptions {
   /** Opens http/https/mailto addresses; the platform's opener when absent. */
   openExternal?: (url: string) => Promise<void>;
   /** Diagnostics (refused connections, failed host calls); stderr when absent. */
-  log?: (line: string) => void;
+  log?: (line: string, level?: LogLevel) => void;
 }
 
 export interface LaunchUrl {
@@ -108,7 +109,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   const settings = await withWorkingFolder(opts.settings ?? readHostSettings());
   const appDir = path.resolve(opts.appDir ?? path.join(root, 'dist', 'renderer'));
   const clientFile = path.resolve(opts.clientFile ?? path.join(root, 'dist', 'shell', 'client.js'));
-  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const log = opts.log ?? logSink('shell', (line) => process.stderr.write(line));
   const dialogFile = path.resolve(opts.dialogFile ?? path.join(root, 'dist', 'shell', 'dialog.js'));
   const port = opts.port ?? shellPortFrom(process.env);
   const pkg = readPackage(root);
@@ -147,7 +148,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     },
     analytics: opts.analytics,
   });
-  const onError = (channel: string, err: unknown) => log(`Host call ${channel} failed: ${(err as Error)?.message ?? String(err)}`);
+  const onError = (channel: string, err: unknown) => log(`Host call ${channel} failed: ${(err as Error)?.message ?? String(err)}`, 'error');
   const windows = createWindowRegistry((send) => host.openSession({ dialogs: windowDialogs(dialogServer, send, opts.openDialogWindow, refuse('Message boxes')), onError }));
   const socket = attachHostSocket(server, { windows, origin, log });
   const main = launchUrl();
@@ -155,7 +156,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   server.on('request', (req, res) => {
     if (refuseForeignHost(req, res, bound)) return;
     serveStatic(req, res).catch((err) => {
-      log(`Static request ${req.url} failed: ${(err as Error).message}`);
+      log(`Static request ${req.url} failed: ${(err as Error).message}`, 'error');
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
