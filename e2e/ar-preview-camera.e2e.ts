@@ -1,7 +1,8 @@
 /**
  * "Use camera" in the desktop AR preview, with Chromium's fake camera fed the scripted view of
  * the artwork's marker: the view asks for the camera, finds the marker and draws the animation
- * on it; "Back to the 3D view" leaves the camera.
+ * on it; "Back to the 3D view" leaves the camera. The overlay is held to the browser viewer's
+ * goals, judged on each camera picture the view paints (e2e/ar-judge.ts).
  */
 import * as path from 'node:path';
 import sharp from 'sharp';
@@ -11,6 +12,7 @@ import { loadCv } from '../host/marker/features';
 import { resolveMediaBinaries } from '../host/media/binaries';
 import { makeTransparentGif } from '../host/media/test-media';
 import { sceneBackground, sceneMarker, writeSceneVideo } from '../test-support/ar-scenes';
+import { expectTrackingGoals, watchPaints } from './ar-judge';
 import { expectAccessible } from './axe';
 import { chooseAnimation, signedIn, startArtwork } from './create-steps';
 import { startJourney, type Journey } from './harness';
@@ -59,5 +61,20 @@ describe('preview in AR with the camera', () => {
     await dialog.getByRole('button', { name: 'Back to the 3D view' }).click();
     await page.locator('.camera-view').waitFor({ state: 'detached' });
     await dialog.getByRole('button', { name: 'View from above' }).waitFor();
+  });
+
+  it('the overlay keeps to the marker: corners within 3 % of the diagonal, quick locks, a still overlay', async () => {
+    const dialog = page.getByRole('dialog', { name: 'Preview in AR' });
+    // The window in front, as it is for someone looking at it: a tab behind the file dialog's is drawn about once a second.
+    await page.bringToFront();
+    await dialog.getByRole('button', { name: 'Use camera' }).click();
+    await page.locator('.camera-view[data-corners], .ar-preview [role="alert"]').first().waitFor({ timeout: 120_000 });
+    const alert = dialog.locator('[role="alert"]');
+    if (await alert.count()) throw new Error(await alert.innerText());
+    const painted = await watchPaints(page, '.camera-view', 15);
+    const marker = await sceneMarker();
+    expectTrackingGoals(painted, marker.height / marker.width, 'desktop preview');
+    await dialog.getByRole('button', { name: 'Back to the 3D view' }).click();
+    await page.locator('.camera-view').waitFor({ state: 'detached' });
   });
 });

@@ -33,6 +33,8 @@ export interface ArScene {
   /** Looks straight down on the marker, which fills the view: the phone held over the print. */
   lookFromAbove(): void;
   resize(width: number, height: number): void;
+  /** Stops drawing while the view is hidden (the camera view is on), and starts again. */
+  setPaused(paused: boolean): void;
   dispose(): void;
   readonly renderer: WebGLRenderer;
 }
@@ -83,6 +85,7 @@ export function createArScene(canvas: HTMLCanvasElement, o: ArSceneOptions): ArS
   controls.update();
 
   let frame = 0;
+  let paused = false;
   const draw = () => {
     frame = requestAnimationFrame(draw);
     controls.update();
@@ -98,6 +101,12 @@ export function createArScene(canvas: HTMLCanvasElement, o: ArSceneOptions): ArS
       camera.position.set(0, distance, 0.0001);
       controls.target.set(0, 0, 0);
       controls.update();
+    },
+    setPaused(p) {
+      if (p === paused) return;
+      paused = p;
+      if (p) cancelAnimationFrame(frame);
+      else draw();
     },
     resize(width, height) {
       renderer.setSize(width, height, false);

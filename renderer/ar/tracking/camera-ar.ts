@@ -232,7 +232,8 @@ export class CameraAr {
     // Without frame callbacks, every display frame offers the tracker whatever the camera shows.
     if (!this.framesSignalled) this.grab();
     // The overlay stays where the last answer put it; drawing again plays the animation on.
-    this.renderer?.render(this.scene, this.view);
+    // With none shown there is nothing new to draw (hiding one is drawn as it is painted).
+    if (this.shown.some((s) => s.mesh.visible)) this.renderer?.render(this.scene, this.view);
   };
 
   /** The overlay's marker corners (camera pixels) as last drawn, per artwork. */
