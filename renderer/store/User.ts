@@ -81,7 +81,8 @@ const User = {
     SET_USER_ID(s, { userId }: { userId: string }) {
       s.userId = userId;
     },
-    SET_USER_DETAILS(s, { displayName, bio, profilePictureSrc, features }: UserDetails) {
+    // The service's list of rights, numbers this version may not know included.
+    SET_USER_DETAILS(s, { displayName, bio, profilePictureSrc, features }: Omit<UserDetails, 'features'> & { features: number[] }) {
       s.userDetails = { displayName, bio, profilePictureSrc, features: features as FeatureType[] };
     },
     SET_DISPLAY_NAME(s, { displayName }: { displayName: string }) {
