@@ -1,6 +1,7 @@
 /** Pure rules of the Panels asset panel: the quality slider, the duration cap and the asset's kind. */
 import type { GodModeSettings, StoredTranscodeSettings, TranscodeSettings } from '../../media/limits';
 import { normaliseTranscodeSettings, type EffectiveLimits } from '../../media/limits';
+import { clippingText, panelsDurationDifferenceText, soundReplacementText } from '../../media/warnings';
 
 export const SLIDER_MIN = 1;
 export const SLIDER_MAX = 3;
@@ -50,4 +51,20 @@ export function animationAssetType(hasAlpha: unknown): PanelsAssetType {
 export function isStillImage(o: { imagePath: string; animationPaths: readonly string[]; asSequence: boolean }): boolean {
   if (o.imagePath && !o.asSequence) return true;
   return o.animationPaths.length === 0 && !!o.imagePath;
+}
+
+/** The warnings under an animation: its sound replaced, the sound's length against it, and its clipping. */
+export function assetWarnings(o: { sourceDuration: number | null; sourceHasAudio: boolean; audioName: string; audioDuration: number | null; durationCap: number }): string[] {
+  const list = [
+    soundReplacementText(o.sourceHasAudio, !!o.audioName, true),
+    panelsDurationDifferenceText({
+      fileName: o.audioName,
+      hasAnimation: true,
+      animationDuration: o.sourceDuration ?? '',
+      audioDuration: o.audioDuration ?? '',
+      maxAnimationDuration: o.durationCap,
+    }),
+    clippingText(o.sourceDuration ?? '', o.durationCap),
+  ];
+  return list.filter((w) => w !== '');
 }

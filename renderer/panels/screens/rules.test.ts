@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { animationAssetType, maxDuration, sliderMax, sliderStart } from './asset-info';
+import { animationAssetType, assetWarnings, isStillImage, maxDuration, sliderMax, sliderStart } from './asset-info';
 import { coverDisplayAddress, coverKey, withCover } from './cover';
 import { assetCountText, leaveDecision, megabytesText, newProjectInput, sceneGuide, storedSceneReadable } from './project';
 
@@ -38,6 +38,23 @@ describe('asset panel rules', () => {
   ])('a source with transparency %s becomes "%s"', (alpha, type) => {
     expect(animationAssetType(alpha)).toBe(type);
   });
+});
+
+describe('asset panel warnings and kinds', () => {
+  const quiet = { sourceDuration: 8, sourceHasAudio: false, audioName: '', audioDuration: null, durationCap: 15 };
+  it.each([
+    ['nothing to say', quiet, []],
+    ['its own sound replaced, the sound 4 s longer', { ...quiet, sourceHasAudio: true, audioName: 'sea.mp3', audioDuration: 12 }, ['Original audio will be replaced with selected audio file', 'Audio is 4 secs longer than Video; it will be clipped to animation length.']],
+    ['too long, the sound measured against the clipped length', { ...quiet, sourceDuration: 20, audioName: 'sea.mp3', audioDuration: 10 }, ['Video is 5 secs longer than Audio; there will be silence at end of animation.', 'Animation is too long; it will be clipped to 15 seconds.']],
+    ['a GIF, whose length is not used', { ...quiet, sourceDuration: null, audioName: 'sea.mp3', audioDuration: 10 }, []],
+  ])('%s', (_label, inputs, warnings) => expect(assetWarnings(inputs)).toEqual(warnings));
+
+  it.each([
+    [{ imagePath: '/a.png', animationPaths: ['/a.png'], asSequence: false }, true],
+    [{ imagePath: '/a.png', animationPaths: ['/a.png', '/b.png'], asSequence: true }, false],
+    [{ imagePath: '/a.png', animationPaths: [], asSequence: true }, true],
+    [{ imagePath: '', animationPaths: ['/c.mp4'], asSequence: false }, false],
+  ])('%j is a still: %s', (choice, still) => expect(isStillImage(choice)).toBe(still));
 });
 
 describe('edit page rules', () => {
