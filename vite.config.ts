@@ -22,12 +22,41 @@ function connectPolicy(profile: string | undefined): Plugin {
   };
 }
 
+/**
+ * The first screen's chunks (the sign-in page, which also finds a kept session, and the
+ * sign-in library it needs) are fetched alongside the entry instead of after it has run.
+ */
+function preloadFirstScreen(screens: string[]): Plugin {
+  return {
+    name: 'tovira-preload-first-screen',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const chunk = bundle[file];
+          if (!chunk || chunk.type !== 'chunk' || files.has(file) || chunk.isEntry) return;
+          files.add(file);
+          chunk.imports.forEach(add);
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.facadeModuleId && screens.some((s) => chunk.facadeModuleId!.endsWith(s))) add(chunk.fileName);
+        }
+        const links = [...files].map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`).join('\n    ');
+        return links ? html.replace('</head>', `  ${links}\n  </head>`) : html;
+      },
+    },
+  };
+}
+
 // One renderer build serves both shells: relative asset addresses resolve under app:// in
 // Electron and under http://127.0.0.1 in the browser shell.
 export default defineConfig({
   root: r('./renderer'),
   base: './',
-  plugins: [vue(), connectPolicy(process.env.VITE_TOVIRA_PROFILE)],
+  plugins: [vue(), connectPolicy(process.env.VITE_TOVIRA_PROFILE), preloadFirstScreen(['/renderer/account/LoginPage.vue'])],
   define: { global: 'globalThis' },
   resolve: { alias: { '@common': r('./common') } },
   build: {

@@ -7,8 +7,53 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { admin, graphql, storeMarker, userPool } from '../e2e/accounts';
 import type { Journey } from '../e2e/harness';
+import { directBase } from '../renderer/service/addresses';
+import { localSettingsFrom } from '../renderer/service/settings';
+import type { BarePages } from './library-baseline';
 
 export const PASSWORD = 'Thousand-Tiles-1000';
+
+/** The bare page's address for the journey's cloud (its settings travel in the fragment); lets its origin call the cloud. */
+export function bareLibraryUrl(j: Journey, bare: BarePages): string {
+  const cloud = j.cloud!.config;
+  const settings = localSettingsFrom(cloud);
+  j.cloud!.allowOrigin(bare.origin);
+  const cfg = {
+    graphqlEndpoint: cloud.graphqlEndpoint,
+    userPoolEndpoint: cloud.userPoolEndpoint,
+    clientId: cloud.clientId,
+    deliveryPrefix: `${settings.deliveryEndpoint}/`,
+    directPrefix: `${directBase(settings)}/`,
+  };
+  return `${bare.url}#${encodeURIComponent(JSON.stringify(cfg))}`;
+}
+
+/**
+ * A returning user: signed in once in each, then the window opened again (the product at a fresh
+ * launch address, the bare page reloaded with its kept token) until the tiles in view show,
+ * `runs` times each, taking turns. Milliseconds of each opening.
+ */
+export async function returningUser(j: Journey, bareUrl: string, email: string, count: number, runs: number): Promise<{ ours: number[]; base: number[] }> {
+  const ours: number[] = [];
+  const base: number[] = [];
+  const viewport = { width: 1045, height: 796 };
+  const oc = await j.browser.newContext({ viewport });
+  const bc = await j.browser.newContext({ viewport });
+  await recordLongTasks(oc);
+  try {
+    const o = await signInOurs(j, oc, email, count);
+    const b = await signInBare(bareUrl, bc, email, count);
+    for (let i = 0; i < runs; i++) {
+      ours.push(await reload(o.page, true, j.shell.launchUrl().url, count));
+      await profile(o.page, `returning user, ${count} artworks (${ours.at(-1)} ms)`);
+      base.push(await reload(b.page, false, bareUrl, count));
+    }
+  } finally {
+    await oc.close();
+    await bc.close();
+  }
+  return { ours, base };
+}
 
 /** Evaluated in the page on every frame: the wall time once the list is complete and the tiles in view are painted. */
 const READY = `(({ expected, ours }) => {

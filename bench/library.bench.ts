@@ -11,11 +11,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { buildAll } from '../scripts/build.mjs';
 import { needsBuild } from '../scripts/start.mjs';
-import { directBase } from '../renderer/service/addresses';
-import { localSettingsFrom } from '../renderer/service/settings';
 import { startJourney } from '../e2e/harness';
 import { startBarePages } from './library-baseline';
-import { profile, recordLongTasks, reload, scrollThrough, seed, signInBare, signInOurs } from './library-seat';
+import { bareLibraryUrl, profile, recordLongTasks, reload, scrollThrough, seed, signInBare, signInOurs } from './library-seat';
 import { benchLine, median } from './run';
 
 export const name = 'library';
@@ -24,9 +22,6 @@ const ARTWORKS = 1000;
 const RUNS = 3;
 const EMAIL = 'bench.library@example.com';
 const GOAL_MS = 1000;
-// A returning user with a smaller library: the window opened again with the session kept.
-const RETURNING_EMAIL = 'bench.returning@example.com';
-const RETURNING_ARTWORKS = 50;
 
 export async function run(): Promise<string[]> {
   if (needsBuild()) await buildAll({ quiet: true });
@@ -34,23 +29,11 @@ export async function run(): Promise<string[]> {
   const j = await startJourney();
   try {
     await seed(j, EMAIL, ARTWORKS, '8000');
-    await seed(j, RETURNING_EMAIL, RETURNING_ARTWORKS, '9000');
-    const cloud = j.cloud!.config;
-    const settings = localSettingsFrom(cloud);
     const bare = await startBarePages(work, process.cwd());
-    j.cloud!.allowOrigin(bare.origin);
-    const cfg = {
-      graphqlEndpoint: cloud.graphqlEndpoint,
-      userPoolEndpoint: cloud.userPoolEndpoint,
-      clientId: cloud.clientId,
-      deliveryPrefix: `${settings.deliveryEndpoint}/`,
-      directPrefix: `${directBase(settings)}/`,
-    };
-    const bareUrl = `${bare.url}#${encodeURIComponent(JSON.stringify(cfg))}`;
+    const bareUrl = bareLibraryUrl(j, bare);
     const ours: number[] = [];
     const base: number[] = [];
     const oursReload: number[] = [];
-    const lines: string[] = [];
     const baseReload: number[] = [];
     try {
       for (let i = 0; i < RUNS; i++) {
@@ -81,26 +64,6 @@ export async function run(): Promise<string[]> {
           await bc.close();
         }
       }
-      // Signed in once, then the window opened again (a fresh launch address) until its tiles show.
-      const returning: number[] = [];
-      const returningBase: number[] = [];
-      const viewport = { width: 1045, height: 796 };
-      const oc = await j.browser.newContext({ viewport });
-      const bc = await j.browser.newContext({ viewport });
-      await recordLongTasks(oc);
-      try {
-        const o = await signInOurs(j, oc, RETURNING_EMAIL, RETURNING_ARTWORKS);
-        const b = await signInBare(bareUrl, bc, RETURNING_EMAIL, RETURNING_ARTWORKS);
-        for (let i = 0; i < RUNS; i++) {
-          returning.push(await reload(o.page, true, j.shell.launchUrl().url, RETURNING_ARTWORKS));
-          await profile(o.page, `library-${RETURNING_ARTWORKS}-returning (${returning.at(-1)} ms)`);
-          returningBase.push(await reload(b.page, false, bareUrl, RETURNING_ARTWORKS));
-        }
-      } finally {
-        await oc.close();
-        await bc.close();
-      }
-      lines.push(benchLine(`library-${RETURNING_ARTWORKS}-returning`, median(returning), median(returningBase), 'ms', 0) + ' [goal 1.5]');
     } finally {
       await bare.close();
     }
@@ -109,7 +72,6 @@ export async function run(): Promise<string[]> {
       benchLine('library-1000', m, median(base), 'ms', 0) + ' [goal 1.5]',
       `bench library-1000-time: ${m.toFixed(0)} ms (goal under ${GOAL_MS} ms: ${m < GOAL_MS ? 'met' : 'not met'}; runs ${ours.map((v) => v.toFixed(0)).join(', ')})`,
       benchLine('library-1000-reload', median(oursReload), median(baseReload), 'ms', 0),
-      ...lines,
     ];
   } finally {
     await j.close();

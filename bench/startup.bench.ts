@@ -2,7 +2,10 @@
  * Start-up of the built product against a bare Vite + Vue page built and served the same way:
  * from spawning `npm start`'s launcher (which starts the local cloud and then the browser shell)
  * or the bare page's server, through a headless Chromium loading the page, to its first
- * contentful paint. Also the renderer's JS+CSS bytes against the bare page's.
+ * contentful paint (a new user's sign-in page). Then a returning user's first screen: the window
+ * of a signed-in user with 50 artworks opened again until every tile in view shows its picture,
+ * against the bare library page (`library-baseline.ts`) reloading with its kept token. Also the
+ * renderer's JS+CSS bytes and its entry against the bare page's.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
@@ -17,6 +20,9 @@ import { buildAll } from '../scripts/build.mjs';
 import { needsBuild } from '../scripts/start.mjs';
 import { findChromium, QUIET_FLAGS, runningAsRoot } from '../shell/chromium';
 import { appRoot } from '../shell/server';
+import { startJourney } from '../e2e/harness';
+import { startBarePages } from './library-baseline';
+import { bareLibraryUrl, returningUser, seed } from './library-seat';
 import { benchLine, median } from './run';
 
 export const name = 'startup';
@@ -56,6 +62,25 @@ async function entryBytes(dir: string): Promise<number> {
 }
 
 const ENTRY_GOAL_KB = 350;
+const RETURNING_ARTWORKS = 50;
+const RETURNING_GOAL = 1.5;
+
+/** The returning user's openings, ours and the bare page's, in one journey with its own cloud. */
+async function returningFigures(work: string, root: string): Promise<{ ours: number[]; base: number[] }> {
+  const j = await startJourney();
+  try {
+    const email = 'bench.returning@example.com';
+    await seed(j, email, RETURNING_ARTWORKS, '9000');
+    const bare = await startBarePages(path.join(work, 'returning'), root);
+    try {
+      return await returningUser(j, bareLibraryUrl(j, bare), email, RETURNING_ARTWORKS, RUNS);
+    } finally {
+      await bare.close();
+    }
+  } finally {
+    await j.close();
+  }
+}
 
 async function makeBaseline(work: string, root: string): Promise<{ distDir: string; serverFile: string }> {
   const src = path.join(work, 'baseline');
@@ -146,12 +171,16 @@ export async function run(): Promise<string[]> {
       ours.push(await timeToPaint(exe, [path.join(root, 'scripts', 'start.mjs'), '--no-browser'], env));
       base.push(await timeToPaint(exe, [baseline.serverFile, baseline.distDir], env));
     }
+    const returning = await returningFigures(work, root);
+    const returningRatio = median(returning.ours) / median(returning.base);
     const ourBytes = await bundleBytes(path.join(root, 'dist', 'renderer'));
     const baseBytes = await bundleBytes(baseline.distDir);
     const ourEntry = (await entryBytes(path.join(root, 'dist', 'renderer'))) / 1024;
     const baseEntry = (await entryBytes(baseline.distDir)) / 1024;
     return [
-      benchLine('startup', median(ours), median(base), 'ms', 0),
+      benchLine('startup', median(ours), median(base), 'ms', 0) + ' [goal 1.5]',
+      benchLine(`startup-returning-${RETURNING_ARTWORKS}`, median(returning.ours), median(returning.base), 'ms', 0) +
+        ` [goal ${RETURNING_GOAL}: ${returningRatio <= RETURNING_GOAL ? 'met' : 'not met'}; ours ${returning.ours.map((v) => v.toFixed(0)).join(', ')}; bare ${returning.base.map((v) => v.toFixed(0)).join(', ')}]`,
       benchLine('bundle-size', ourBytes / 1024, baseBytes / 1024, 'KiB'),
       benchLine('entry-chunk', ourEntry, baseEntry, 'KiB'),
       `bench entry-chunk-size: ${ourEntry.toFixed(1)} KiB (goal at most ${ENTRY_GOAL_KB} KiB: ${ourEntry <= ENTRY_GOAL_KB ? 'met' : 'not met'})`,

@@ -42,6 +42,13 @@ function userPoolAuthLink(jwtToken: () => Promise<string>): ApolloLink {
 function realTimeLink(url: string, region: string, jwtToken: () => Promise<string>, http: ApolloLink): ApolloLink {
   let loaded: Promise<ApolloLink> | null = null;
   const load = async (): Promise<ApolloLink> => {
+    // The subscriptions open right after sign-in, as the first screen draws: their code waits
+    // for a quiet moment (half a second at most) rather than hold up that screen's pictures.
+    await new Promise<void>((resolve) => {
+      const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void }).requestIdleCallback;
+      if (idle) idle(() => resolve(), { timeout: 500 });
+      else setTimeout(resolve, 0);
+    });
     const [{ createSubscriptionHandshakeLink }, { Buffer }, { AUTH_TYPE }] = await Promise.all([
       import('aws-appsync-subscription-link'),
       import('buffer/'),
