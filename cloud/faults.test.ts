@@ -47,8 +47,8 @@ const watch = (p: Promise<unknown>) => {
   );
   return () => done;
 };
-/** Resolves once the stall `id` (set with `times: 1`) holds its upload. */
-const holding = (id: string) => expect.poll(() => cloud.faults.list().find((f) => f.id === id)?.remaining, { timeout: 10_000 }).toBe(0);
+/** Resolves once the stall `id` holds its upload. */
+const holding = (id: string) => cloud.faults.applied(id);
 /** Resolves once a body has been staged beside the objects and its staging file is gone again. */
 const stagedAndGone = () =>
   new Promise<void>((resolve) => {
@@ -78,6 +78,23 @@ describe('refused uploads', () => {
     await expect(put(`${P}/only-here/a`, 'x')).rejects.toMatchObject({ name: 'SlowDown' });
     await put(`${P}/only-here/a`, 'x');
     expect(cloud.faults.list()).toEqual([]);
+  });
+
+  it('say when they have acted, even once ended, and fail the wait when cleared unused or never set', async () => {
+    const id = cloud.faults.set({ kind: 'refuse', prefix: `${P}/acted/`, times: 1 });
+    let acted = false;
+    const applied = cloud.faults.applied(id).then(() => (acted = true));
+    await put(freshKey(), 'elsewhere');
+    expect(acted).toBe(false);
+    await expect(put(`${P}/acted/a`, 'x')).rejects.toMatchObject({ name: 'SlowDown' });
+    await applied;
+    expect(cloud.faults.list()).toEqual([]);
+    await cloud.faults.applied(id);
+    const unused = cloud.faults.set({ kind: 'stall', prefix: `${P}/never/` });
+    const waiting = cloud.faults.applied(unused);
+    cloud.faults.clear(unused);
+    await expect(waiting).rejects.toThrow(`fault ${unused} was cleared before it acted`);
+    await expect(cloud.faults.applied('f-none')).rejects.toThrow('no fault f-none is set');
   });
 });
 

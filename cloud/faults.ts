@@ -71,6 +71,11 @@ export interface FaultControl {
   /** Clears one fault by id, or all; returns how many were cleared. */
   clear(id?: string): number;
   list(): ActiveFault[];
+  /**
+   * Resolves once fault `id` has acted on a request (at once if it already has); fails if it is
+   * cleared first or was never set. Tests wait on it rather than on its count going down.
+   */
+  applied(id: string): Promise<void>;
 }
 
 export interface Faults extends FaultControl {
@@ -118,8 +123,13 @@ function validate(fault: Fault): Fault {
 export function createFaults(now: () => number = Date.now): Faults {
   const active = new Map<string, ActiveFault & { release: () => void; cleared: Promise<void>; nextFree: number }>();
   let counter = 0;
+  /** How often each fault set so far has acted, kept after it is gone. */
+  const hits = new Map<string, number>();
+  const hitWaiters = new Map<string, Array<{ resolve: () => void; reject: (err: Error) => void }>>();
 
   function apply(entry: ActiveFault): void {
+    hits.set(entry.id, (hits.get(entry.id) ?? 0) + 1);
+    for (const w of hitWaiters.get(entry.id)?.splice(0) ?? []) w.resolve();
     if (entry.remaining === undefined) return;
     entry.remaining--;
     // A used-up stall is still waited on by its last upload, so it ends when cleared, not here.
@@ -131,6 +141,7 @@ export function createFaults(now: () => number = Date.now): Faults {
     if (!entry) return false;
     active.delete(id);
     entry.release();
+    for (const w of hitWaiters.get(id)?.splice(0) ?? []) w.reject(new Error(`fault ${id} was cleared before it acted`));
     return true;
   }
 
@@ -141,7 +152,17 @@ export function createFaults(now: () => number = Date.now): Faults {
       let release!: () => void;
       const cleared = new Promise<void>((resolve) => (release = resolve));
       active.set(id, { id, fault: { ...fault }, remaining: fault.times, release, cleared, nextFree: 0 });
+      hits.set(id, 0);
       return id;
+    },
+    applied(id) {
+      if ((hits.get(id) ?? 0) > 0) return Promise.resolve();
+      if (!active.has(id)) return Promise.reject(new Error(`no fault ${id} is set`));
+      return new Promise((resolve, reject) => {
+        const list = hitWaiters.get(id) ?? [];
+        list.push({ resolve, reject });
+        hitWaiters.set(id, list);
+      });
     },
     clear(id) {
       if (id !== undefined) return remove(id) ? 1 : 0;

@@ -199,7 +199,7 @@ export async function startCloud(opts: StartCloudOptions): Promise<RunningCloud>
       );
       db.close();
     };
-    return { config, origins, faults: { set: faults.set, clear: faults.clear, list: faults.list }, verifyIdToken: tokens.verifyIdToken, stop };
+    return { config, origins, faults: { set: faults.set, clear: faults.clear, list: faults.list, applied: faults.applied }, verifyIdToken: tokens.verifyIdToken, stop };
   } catch (err) {
     for (const close of closers.reverse()) await close();
     for (const server of servers.values()) {

@@ -65,15 +65,28 @@ async function wizardStore(animation: string, sound = '') {
 
 function chainFor(store: Awaited<ReturnType<typeof wizardStore>>, routeId = '', view: ChainView = emptyView()) {
   const statuses: string[] = [];
+  const onChange = new Set<() => void>();
   const watched = new Proxy(view, {
     set(target, key, value) {
       if (key === 'status') statuses.push(value);
       (target as unknown as Record<string | symbol, unknown>)[key] = value;
+      for (const heard of [...onChange]) heard();
       return true;
     },
   });
+  /** Resolves once `check` holds, asked again at every change the chain makes to its view. */
+  const shows = (check: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const heard = () => {
+        if (!check()) return;
+        onChange.delete(heard);
+        resolve();
+      };
+      onChange.add(heard);
+      heard();
+    });
   const chain = new ProcessingChain({ store, routeId, settings: env.settings, version: '1.0.0', userDataDir: env.host.settings.userDataDir, fileSettings: null, view: watched });
-  return { chain, view: watched, statuses };
+  return { chain, view: watched, statuses, shows };
 }
 
 const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex');
@@ -156,12 +169,12 @@ describe('the processing chain against the local cloud', () => {
     const bytesBefore = await Promise.all(liveBefore.map(async (o) => sha1(await bucket.bytes(o.key))));
     const recordBefore = await artworkRecord(env.cloud.config.graphqlEndpoint, await currentIdToken(), userId, videoId);
     const store = await wizardStore(clip);
-    const { chain, view } = chainFor(store, videoId);
+    const { chain, view, shows } = chainFor(store, videoId);
     // An edit's files go up beside the live ones, under the artwork's staging folder.
     const fault = env.cloud.faults.set({ kind: 'stall', prefix: `v3/prd/artworks/${videoId}/staging/`, times: STALL_HOLDS });
     const run = chain.start();
-    await until(() => view.status === 'Uploading to Tovira' && view.uploadLine !== '');
-    await until(stallHolding(fault));
+    await shows(() => view.status === 'Uploading to Tovira' && view.uploadLine !== '');
+    await env.cloud.faults.applied(fault);
     // The run may end before Cancel has finished the rest of its work.
     const ended = expect(run).rejects.toThrow('cancelled during upload!');
     await chain.cancel();
@@ -176,11 +189,11 @@ describe('the processing chain against the local cloud', () => {
 
   it('Cancel during a stalled upload of a new artwork aborts it and leaves no object behind', async () => {
     const store = await wizardStore(clip);
-    const { chain, view } = chainFor(store);
+    const { chain, view, shows } = chainFor(store);
     const fault = env.cloud.faults.set({ kind: 'stall', prefix: `v3/prd/artworks/${chain.exportID}/${chain.exportID}-animation`, times: STALL_HOLDS });
     const run = chain.start();
-    await until(() => view.status === 'Uploading to Tovira' && view.uploadLine !== '');
-    await until(stallHolding(fault));
+    await shows(() => view.status === 'Uploading to Tovira' && view.uploadLine !== '');
+    await env.cloud.faults.applied(fault);
     // The run may end before Cancel has finished the rest of its work.
     const ended = expect(run).rejects.toThrow('cancelled during upload!');
     await chain.cancel();
@@ -267,9 +280,10 @@ describe('the processing chain against the local cloud', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const store = await wizardStore(await makeDayLongVideo(path.join(media, 'day long.mp4')));
     store.commit('ACTIVATE_GOD_MODE');
-    const { chain, view } = chainFor(store);
+    const { chain, view, shows } = chainFor(store);
     const run = chain.start();
-    await until(() => view.status === 'Transcoding animation' && view.percent >= 0);
+    await shows(() => view.status === 'Transcoding animation' && view.percent >= 0);
+    // The process list tells of no start: it is asked until FFmpeg shows in it.
     await until(() => ffmpegChildren().length > 0);
     const t0 = Date.now();
     await chain.cancel();
@@ -281,9 +295,8 @@ describe('the processing chain against the local cloud', () => {
   });
 });
 
-/** Uploads a stall holds at most: its count going down shows that it holds one. */
+/** Uploads a stall holds at most. */
 const STALL_HOLDS = 1000;
-const stallHolding = (fault: string) => () => (env.cloud.faults.list().find((f) => f.id === fault)?.remaining ?? STALL_HOLDS) < STALL_HOLDS;
 
 async function until(check: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;

@@ -111,8 +111,6 @@ async function unfinishedUploads(id: string): Promise<string[]> {
 
 const record = async (id: string) => artworkRecord(env.cloud.config.graphqlEndpoint, await currentIdToken(), userId, id);
 const delivered = (key: string) => fetch(`${env.cloud.config.deliveryEndpoint}/${key}`);
-/** A fault that counts its uses, so a test can wait until a request has met it. */
-const used = (id: string, times: number) => () => (env.cloud.faults.list().find((f) => f.id === id)?.remaining ?? 0) < times;
 
 describe('an edit commits whole or not at all', () => {
   it.each([
@@ -129,7 +127,8 @@ describe('an edit commits whole or not at all', () => {
         : env.cloud.faults.set({ kind: 'refuse', code: 'InternalError', prefix: `${staging}`, times: 100 });
     const run = chain.start().catch((e: Error) => e.message);
     if (how === 'cancel') {
-      // The marker is in storage, privately, while the rest still goes up.
+      // The marker is in storage, privately, while the rest still goes up (the storage tells of no
+      // arrival, so it is listed until the marker shows).
       await until(async () => Object.keys(await snapshot(liveId)).some((k) => k.startsWith(staging) && k.endsWith('-artwork512.jpg')));
       const staged = Object.keys(await snapshot(liveId)).filter((k) => k.startsWith(staging));
       expect(await Promise.all(staged.map(async (k) => (await delivered(k)).status))).toEqual(staged.map(() => 404));
@@ -190,7 +189,7 @@ describe('Cancel leaves nothing; failures can be recovered from', () => {
     const first = chainFor(store);
     const fault = env.cloud.faults.set({ kind: 'stall', prefix: `v3/prd/artworks/${first.chain.exportID}/`, times: 100 });
     const run = first.chain.start().catch((e: Error) => e.message);
-    await until(used(fault, 100));
+    await env.cloud.faults.applied(fault);
     await first.chain.cancel();
     env.cloud.faults.clear(fault);
     expect(await run).toBe('cancelled during upload!');
@@ -294,7 +293,7 @@ describe('Cancel leaves nothing; failures can be recovered from', () => {
     const prefix = `v3/prd/artworks/${chain.exportID}/`;
     const fault = env.cloud.faults.set({ kind: 'stall', prefix, times: 100 });
     const run = chain.start().catch((e: Error) => e.message);
-    await until(used(fault, 100));
+    await env.cloud.faults.applied(fault);
     const journal = await pendingCleanups(env.host.settings.userDataDir);
     expect(journal).toEqual([expect.objectContaining({ userId, prefixes: [prefix], run: expect.any(String) })]);
     expect(await retryPendingCleanup(env.host.settings.userDataDir, userId, cleanupCalls)).toBe(0);
