@@ -26,6 +26,21 @@ export default [
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  // Outside the store, mutations and actions are reached through the typed facades of
+  // renderer/store/typed.ts, so a wrong name or payload fails to compile.
+  ...(() => {
+    const stringCall = (callee) =>
+      `CallExpression[${callee}][arguments.0.type=/^(Literal|TemplateLiteral|ConditionalExpression)$/]`;
+    const restricted = [
+      { selector: stringCall('callee.property.name=/^(commit|dispatch)$/'), message: 'Reach the store through its typed facade (renderer/store/typed.ts), not by a mutation or action name.' },
+      { selector: stringCall('callee.name=/^(commit|dispatch)$/'), message: 'Reach the store through its typed facade (renderer/store/typed.ts), not by a mutation or action name.' },
+    ];
+    return [{
+      files: ['renderer/**/*.ts', 'renderer/**/*.vue'],
+      ignores: ['renderer/store/**', 'renderer/**/*.test.ts'],
+      rules: { 'no-restricted-syntax': ['error', ...restricted], 'vue/no-restricted-syntax': ['error', ...restricted] },
+    }];
+  })(),
   // The window never reaches Node or the host's code: only window.host.
   {
     files: ['renderer/**/*.ts', 'renderer/**/*.vue'],
