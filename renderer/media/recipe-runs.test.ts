@@ -40,6 +40,19 @@ type Frame = Awaited<ReturnType<typeof grabFrame>>;
  * clear), on the right the alpha (white where opaque, black where clear). Columns within two
  * pixels of a border between regions are left out, where the encoder blends neighbours.
  */
+/** A progress recorder whose `firstPercent` settles with the encode's first percentage: it is running. */
+function encodeRecorder() {
+  let heard!: () => void;
+  const firstPercent = new Promise<void>((resolve) => (heard = resolve));
+  return {
+    ...recorder(() => {
+      heard();
+      return false;
+    }),
+    firstPercent,
+  };
+}
+
 function halvesOff(frame: Frame): string[] {
   const half = frame.width / 2;
   const off: string[] = [];
@@ -272,11 +285,11 @@ describe('failures and cancellation', () => {
     store.commit('ACTIVATE_GOD_MODE');
     chooseAnimation(store, { paths: [src] });
     await inspectAnimation(store);
-    const { r, progress } = recorder();
+    const { progress, firstPercent } = encodeRecorder();
     const recipe = new RecipeRun({ store, prefix: 'Artwork-kill', params: wizardRecipeParams(store, null), progress });
     vi.spyOn(console, 'error').mockImplementationOnce(() => undefined);
     const running = recipe.transcodeAnimation();
-    while (r.percents.length === 0) await new Promise((res) => setTimeout(res, 20));
+    await firstPercent;
     await recipe.cancel();
     await expect(running).rejects.toThrow(/cancelled|killed/);
     expect(store.getters.outputAnimationPath).toBe('');
@@ -287,11 +300,11 @@ describe('failures and cancellation', () => {
     const store = freshStore(world.workingDir);
     chooseAnimation(store, { paths: [src] });
     await inspectAnimation(store);
-    const { r, progress } = recorder();
+    const { r, progress, firstPercent } = encodeRecorder();
     const recipe = new RecipeRun({ store, prefix: 'b1c2d3', params: panelsRecipeParams(store, null, 2), progress, variant: 'panels' });
     vi.spyOn(console, 'error').mockImplementationOnce(() => undefined);
     const running = recipe.transcodeAnimation();
-    while (r.percents.length === 0) await new Promise((res) => setTimeout(res, 20));
+    await firstPercent;
     await recipe.cancel();
     await expect(running).rejects.toThrow(/cancelled|killed/);
     expect(r.statuses).toEqual(['Transcoding animation...', 'Error transcoding animation!']);
