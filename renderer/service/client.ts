@@ -35,6 +35,8 @@ function userPoolAuthLink(jwtToken: () => Promise<string>): ApolloLink {
   );
 }
 
+const REAL_TIME_DELAY_MS = 1000;
+
 /**
  * The real-time link, loaded with the first subscription: it and the Buffer it encodes its
  * connection header with are not needed for the first screen's queries.
@@ -42,8 +44,10 @@ function userPoolAuthLink(jwtToken: () => Promise<string>): ApolloLink {
 function realTimeLink(url: string, region: string, jwtToken: () => Promise<string>, http: ApolloLink): ApolloLink {
   let loaded: Promise<ApolloLink> | null = null;
   const load = async (): Promise<ApolloLink> => {
-    // The subscriptions open right after sign-in, as the first screen draws: their code waits
-    // for a quiet moment (half a second at most) rather than hold up that screen's pictures.
+    // The subscriptions open right after sign-in, as the first screen loads and draws: their
+    // code (a third of a megabyte to compile) waits until that is done, a second or so, and
+    // then for a quiet moment, rather than hold up that screen's calls and pictures.
+    await new Promise((resolve) => setTimeout(resolve, REAL_TIME_DELAY_MS));
     await new Promise<void>((resolve) => {
       const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void }).requestIdleCallback;
       if (idle) idle(() => resolve(), { timeout: 500 });
