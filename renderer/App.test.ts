@@ -5,6 +5,8 @@ import type { LiveUpdateHandlers } from './service/live-updates';
 import { LIVE_UPDATES, onAppEvent, type LiveRecord } from './app-events';
 import { createFrame, mountedScreens } from './frame-fixture';
 import App from './App.vue';
+import { userStore, viewStore } from './store/typed';
+import type { Artwork, Collection } from '../common/records';
 
 const h = windowHostPerTest();
 afterEach(() => {
@@ -29,7 +31,7 @@ function liveUpdates() {
 
 async function mountApp(path = '/', userId = '') {
   const frame = await createFrame(path);
-  if (userId) frame.store.commit('SET_USER_ID', { userId });
+  if (userId) userStore(frame.store).commit.SET_USER_ID({ userId });
   const live = liveUpdates();
   const w = mount(App, { global: { ...frame.global, provide: { [LIVE_UPDATES as symbol]: live.subscribe } }, attachTo: document.body });
   await flushPromises();
@@ -72,7 +74,7 @@ describe('App frame', () => {
     [{ name: 'preview', index: 5 }, true, false],
   ])('step %j: header %s, left navigation %s', async (step, header, nav) => {
     const { w, store } = await mountApp('/artworks', 'User-ana');
-    store.commit('setCurrentStep', step);
+    viewStore(store).commit.setCurrentStep(step);
     await flushPromises();
     expect(w.find('header.header-bar').exists()).toBe(header);
     expect(w.find('nav.left-nav').exists()).toBe(nav);
@@ -92,7 +94,7 @@ describe('App frame', () => {
     const real = h.host;
     (globalThis as { host?: unknown }).host = { ...real, app: { ...real.app, info: async () => ({ ...(await real.app.info()), platform }) } };
     const { w, store } = await mountApp('/artworks', 'User-ana');
-    store.commit('setCurrentStep', step);
+    viewStore(store).commit.setCurrentStep(step);
     await flushPromises();
     expect(w.find('.titlebar').exists()).toBe(strip);
     expect(w.get('.row').classes().includes('titlebar-margin')).toBe(rowMargin);
@@ -125,10 +127,10 @@ describe('App covers', () => {
   it('covers the window while a file dialog is open', async () => {
     const { w, store } = await mountApp('/artworks', 'User-ana');
     expect(w.find('.dialog-cover').exists()).toBe(false);
-    store.commit('setIsDialogOpen', true);
+    viewStore(store).commit.setIsDialogOpen(true);
     await flushPromises();
     expect(w.get('.dialog-cover').text()).toContain('File dialog open...');
-    store.commit('setIsDialogOpen', false);
+    viewStore(store).commit.setIsDialogOpen(false);
     await flushPromises();
     expect(w.find('.dialog-cover').exists()).toBe(false);
     w.unmount();
@@ -147,11 +149,11 @@ describe('App live updates', () => {
   it('subscribes for the signed-in user and follows a change of user', async () => {
     const { w, store, live } = await mountApp('/artworks', 'User-ana');
     expect(live.opened).toEqual(['User-ana']);
-    store.commit('SET_USER_ID', { userId: 'User-ben' });
+    userStore(store).commit.SET_USER_ID({ userId: 'User-ben' });
     await flushPromises();
     expect(live.stopped).toEqual(['User-ana']);
     expect(live.opened).toEqual(['User-ana', 'User-ben']);
-    store.commit('SET_SIGNED_OUT');
+    userStore(store).commit.SET_SIGNED_OUT();
     await flushPromises();
     expect(live.stopped).toEqual(['User-ana', 'User-ben']);
     expect(live.opened).toHaveLength(2);
@@ -161,7 +163,7 @@ describe('App live updates', () => {
   it('opens nothing without a user and stops on unmount', async () => {
     const { w, live, store } = await mountApp('/', '');
     expect(live.opened).toEqual([]);
-    store.commit('SET_USER_ID', { userId: 'User-ana' });
+    userStore(store).commit.SET_USER_ID({ userId: 'User-ana' });
     await flushPromises();
     w.unmount();
     expect(live.stopped).toEqual(['User-ana']);
@@ -170,8 +172,8 @@ describe('App live updates', () => {
   it('re-broadcasts each event, logs it, and merges the live fields into the store', async () => {
     const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { w, store, live } = await mountApp('/artworks', 'User-ana');
-    store.commit('SET_ARTWORKS', { artworks: [{ id: 'Artwork-1', name: 'Old', viewsCount: 1, sceneConfig: '{}' }] });
-    store.commit('SET_COLLECTIONS', { collections: [{ id: 'Collection-1', title: 'Set', viewsCount: 2 }] });
+    userStore(store).commit.SET_ARTWORKS({ artworks: [{ id: 'Artwork-1', name: 'Old', viewsCount: 1, sceneConfig: '{}' } as Artwork] });
+    userStore(store).commit.SET_COLLECTIONS({ collections: [{ id: 'Collection-1', title: 'Set', viewsCount: 2 } as Collection] });
     const artworkEvents: LiveRecord[] = [];
     const collectionEvents: LiveRecord[] = [];
     const offA = onAppEvent('artwork_update', (r) => artworkEvents.push(r));
@@ -203,7 +205,7 @@ describe('App live updates', () => {
       const { w, live, store } = await mountApp('/artworks', 'User-ana');
       const failure = { errors: [{ message: 'Connection closed' }] };
       live.deliver()!.onError!(failure, 'onUpdateArtwork');
-      if (signsOut) store.commit('SET_SIGNED_OUT');
+      if (signsOut) userStore(store).commit.SET_SIGNED_OUT();
       await flushPromises();
       expect(errors).not.toHaveBeenCalled();
       vi.advanceTimersByTime(5000);

@@ -12,6 +12,7 @@ import { onAppEvent, type LiveRecord } from './app-events';
 import { createFrame } from './frame-fixture';
 import App from './App.vue';
 import HeaderBar from './components/HeaderBar.vue';
+import { userStore, viewStore } from './store/typed';
 
 let env: ServiceCloud;
 let userId = '';
@@ -60,9 +61,9 @@ describe('frame against the stand-in', () => {
     const id = await newArtwork('Cancelled one');
     const kept = await newArtwork('Kept one');
     const frame = await createFrame({ name: 'preview-page', params: { id }, query: { from: 'processing-page', created: 'true' } });
-    frame.store.commit('SET_USER_ID', { userId });
-    frame.store.commit('SET_ARTWORKS', { artworks: await listArtworks(userId) });
-    frame.store.commit('setCurrentStep', { name: 'preview', index: 5 });
+    userStore(frame.store).commit.SET_USER_ID({ userId });
+    userStore(frame.store).commit.SET_ARTWORKS({ artworks: await listArtworks(userId) });
+    viewStore(frame.store).commit.setCurrentStep({ name: 'preview', index: 5 });
     const w = mount(HeaderBar, { props: { showHeader: true }, global: frame.global });
     await w.get('button.cancel').trigger('click');
     await vi.waitFor(() => expect(frame.router.currentRoute.value.name).toBe('artworks-page'));
@@ -73,7 +74,7 @@ describe('frame against the stand-in', () => {
   it('App re-broadcasts live artwork updates of the signed-in user', async () => {
     const id = await newArtwork('Watched');
     const frame = await createFrame('/artworks');
-    frame.store.commit('SET_USER_ID', { userId });
+    userStore(frame.store).commit.SET_USER_ID({ userId });
     const heard: LiveRecord[] = [];
     const off = onAppEvent('artwork_update', (r) => heard.push(r));
     // The subscription must be acknowledged before a change is heard.

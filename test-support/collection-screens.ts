@@ -15,6 +15,7 @@ import { getCollectionsPage } from '../renderer/service/collections';
 import { listAll } from '../renderer/service/paging';
 import { createAppStore } from '../renderer/store';
 import { prepareArtworks, prepareCollections } from '../renderer/shared/lists/loading';
+import { filesStore, userStore } from '../renderer/store/typed';
 
 const Blank = defineComponent({ render: () => h('div') });
 
@@ -36,14 +37,14 @@ export function collectionsRouter(screens: Record<string, Component> = {}): Rout
 /** A store signed in as the user with their artworks and collections loaded, and a working folder. */
 export async function loadedStore(env: ServiceCloud, userId: string, options: { load?: boolean } = {}) {
   const store = createAppStore();
-  store.commit('SET_USER_ID', { userId });
+  userStore(store).commit.SET_USER_ID({ userId });
   const workingDir = env.host.settings.workingDir;
-  store.commit('SET_WORKING_DIR', { workingDir });
+  filesStore(store).commit.SET_WORKING_DIR({ workingDir });
   if (options.load !== false) {
-    store.commit('SET_ARTWORKS', { artworks: prepareArtworks(await listArtworks(userId, 'network-only')) });
-    store.commit('SET_ARTWORK_STORE_UPDATE_REQUIRED', { artworkStoreUpdateRequired: false });
-    store.commit('SET_COLLECTIONS', { collections: prepareCollections(await everyCollection(userId)) });
-    store.commit('SET_COLLECTION_STORE_UPDATE_REQUIRED', { collectionStoreUpdateRequired: false });
+    userStore(store).commit.SET_ARTWORKS({ artworks: prepareArtworks(await listArtworks(userId, 'network-only')) });
+    userStore(store).commit.SET_ARTWORK_STORE_UPDATE_REQUIRED({ artworkStoreUpdateRequired: false });
+    userStore(store).commit.SET_COLLECTIONS({ collections: prepareCollections(await everyCollection(userId)) });
+    userStore(store).commit.SET_COLLECTION_STORE_UPDATE_REQUIRED({ collectionStoreUpdateRequired: false });
   }
   return { store, workingDir };
 }

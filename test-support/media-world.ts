@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { createInProcessHost, type InProcessHost } from './in-process-host';
 import type { NamedBinaries } from '../host/media/test-media';
+import { filesStore } from '../renderer/store/typed';
 
 /** A real in-process host on the given FFmpeg build, a fresh store and a working folder. */
 export async function mediaWorld(binaries?: NamedBinaries) {
@@ -22,7 +23,7 @@ export interface Choice {
 
 /** Records the animation as the file selector does: the kind known, the rest for inspection. */
 export function chooseAnimation(store: { commit(type: string, payload?: unknown): void }, c: Choice): void {
-  store.commit('SET_INPUT_ANIMATION', {
+  filesStore(store).commit.SET_INPUT_ANIMATION({
     animationInputPath: c.paths,
     duration: '',
     width: '',
@@ -32,7 +33,7 @@ export function chooseAnimation(store: { commit(type: string, payload?: unknown)
     hasAlpha: c.hasAlpha ?? false,
     animationThumbnailPath: c.paths[0],
   });
-  store.commit('SET_INPUT_ANIMATION_GIF', { animationIsGif: c.isGif ?? false });
+  filesStore(store).commit.SET_INPUT_ANIMATION_GIF({ animationIsGif: c.isGif ?? false });
 }
 
 /** A progress sink that records every status and percentage; `cancelWhen` raises the flag. */

@@ -10,6 +10,7 @@ import { createFrame, type Frame } from '../frame-fixture';
 import { currentAuthenticatedUser, signOut } from '../service/auth';
 import { createApolloClient, useApolloClient } from '../service/client';
 import LoginPage from './LoginPage.vue';
+import { userStore } from '../store/typed';
 
 let env: ServiceCloud;
 const PASSWORD = 'Meadow#Stone64';
@@ -145,7 +146,7 @@ describe('sign-in screen', () => {
   it('resets the account state without a visible change when the form switches to sign-up', async () => {
     const frame = await mountPage();
     await formShown();
-    frame.store.commit('SET_USER_ID', { userId: 'User-left-over' });
+    userStore(frame.store).commit.SET_USER_ID({ userId: 'User-left-over' });
     await button('Create account').trigger('click');
     await expect.poll(() => frame.store.getters.userId).toBe('');
     expect(frame.store.getters.userDetails.features).toEqual([FeatureTypes.PANELS]);

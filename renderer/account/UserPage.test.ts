@@ -17,6 +17,7 @@ import { cognitoIdOf, getUser, onboardUser, userIdFor } from '../service/users';
 import { createAppStore } from '../store';
 import { GOD_MODE_ON, GOD_MODE_REFUSED, GOD_MODE_SEQUENCE } from './profile/god-mode';
 import UserPage from './UserPage.vue';
+import { filesStore, userStore } from '../store/typed';
 
 // The page against the local cloud: user pool, records and storage are the real ones, and
 // failures come from the cloud's own fault injection.
@@ -47,12 +48,12 @@ async function showPage(options: { nickname?: string; bio?: string; features?: n
   if (options.features) await env.admin('features', userId, options.features.join(','));
   const record = await getUser(userId);
   const store = createAppStore();
-  store.commit('SET_SIGNED_IN', { user });
-  store.commit('SET_USER_ID', { userId });
-  store.commit('SET_USER_DETAILS', { displayName: options.nickname ?? email.split('@')[0], bio: options.bio ?? record?.bio ?? '', profilePictureSrc: record?.image ?? '', features: options.features ?? [] });
+  userStore(store).commit.SET_SIGNED_IN({ user });
+  userStore(store).commit.SET_USER_ID({ userId });
+  userStore(store).commit.SET_USER_DETAILS({ displayName: options.nickname ?? email.split('@')[0], bio: options.bio ?? record?.bio ?? '', profilePictureSrc: record?.image ?? '', features: options.features ?? [] });
   const workingDir = env.host.settings.workingDir;
   await fs.mkdir(workingDir, { recursive: true });
-  await store.dispatch('setWorkingDir', { workingDir });
+  filesStore(store).commit.SET_WORKING_DIR({ workingDir });
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [

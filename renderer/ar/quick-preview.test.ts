@@ -8,6 +8,7 @@ import { inspectAnimation } from '../media/analysis';
 import { createAppStore } from '../store';
 import { QUICK_SECONDS, quickParams, startQuickRun } from './quick-preview';
 import { recipeParams } from '../media/recipes';
+import { filesStore } from '../store/typed';
 
 vi.spyOn(console, 'info').mockImplementation(() => undefined);
 
@@ -41,7 +42,7 @@ describe.each(presentBinaries())('the quick run on the $name FFmpeg', (binaries)
 
   async function quick(choice: Choice) {
     const store = createAppStore();
-    store.commit('SET_WORKING_DIR', { workingDir: world.workingDir });
+    filesStore(store).commit.SET_WORKING_DIR({ workingDir: world.workingDir });
     chooseAnimation(store, choice);
     await inspectAnimation(store);
     const before = JSON.stringify(store.getters.inputAnimation);
@@ -74,7 +75,7 @@ describe.each(presentBinaries())('the quick run on the $name FFmpeg', (binaries)
 
   it('a cancelled run fails with "cancelled!"', async () => {
     const store = createAppStore();
-    store.commit('SET_WORKING_DIR', { workingDir: world.workingDir });
+    filesStore(store).commit.SET_WORKING_DIR({ workingDir: world.workingDir });
     chooseAnimation(store, { paths: [await makeVideo(path.join(world.mediaDir, 'c.mp4'), { w: 64, h: 48, seconds: 1 })] });
     await inspectAnimation(store);
     const run = startQuickRun(store);

@@ -6,6 +6,8 @@ import type { RouteLocationRaw } from 'vue-router';
 import { useApolloClient } from '../service/client';
 import { createFrame } from '../frame-fixture';
 import HeaderBar from './HeaderBar.vue';
+import { filesStore, userStore, viewStore } from '../store/typed';
+import type { Artwork } from '../../common/records';
 
 // The real GraphQL client and document, answered by a small schema that records deletions.
 const schema = buildSchema(`
@@ -45,10 +47,10 @@ afterEach(() => vi.restoreAllMocks());
 async function mountAt(at: RouteLocationRaw, step: { name: string; index: number }) {
   const frame = await createFrame(at);
   const { store } = frame;
-  store.commit('SET_ARTWORKS', { artworks: [{ id: 'Artwork-new', name: 'Fresh' }, { id: 'Artwork-old', name: 'Kept' }] });
-  store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: '/tmp/marker.png' });
-  store.commit('setUserStepIndex', { index: 5 });
-  store.commit('setCurrentStep', step);
+  userStore(store).commit.SET_ARTWORKS({ artworks: [{ id: 'Artwork-new', name: 'Fresh' }, { id: 'Artwork-old', name: 'Kept' }] as Artwork[] });
+  filesStore(store).commit.SET_INPUT_ARTWORK_PATH({ artworkInputPath: '/tmp/marker.png' });
+  viewStore(store).commit.setUserStepIndex({ index: 5 });
+  viewStore(store).commit.setCurrentStep(step);
   const w = mount(HeaderBar, { props: { showHeader: true }, global: frame.global });
   return { w, ...frame };
 }

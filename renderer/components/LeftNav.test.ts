@@ -7,6 +7,7 @@ import { APP_INFO } from '../app-info';
 import { createFrame } from '../frame-fixture';
 import LeftNav from './LeftNav.vue';
 import defaultProfilePicture from '../assets/default-profile.svg';
+import { userStore } from '../store/typed';
 
 const h = windowHostPerTest();
 afterEach(() => {
@@ -60,7 +61,7 @@ describe('LeftNav profile', () => {
     [{ displayName: '', profilePictureSrc: '' }, 'Logged in', false],
   ])('%j shows %j (own picture: %s)', async (details, name, real) => {
     const { w, store } = await mountAt('/artworks');
-    store.commit('SET_USER_DETAILS', { bio: '', features: [], ...details });
+    userStore(store).commit.SET_USER_DETAILS({ bio: '', features: [], ...details });
     await flushPromises();
     expect(w.get('.name').text()).toBe(name);
     const img = w.get('img.picture');

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { windowHostPerTest } from '../../test-support/window-host';
 import { createAppStore } from '../store';
 import MessageBox from './MessageBox.vue';
+import { viewStore } from '../store/typed';
 
 const h = windowHostPerTest();
 afterEach(() => {
@@ -11,7 +12,7 @@ afterEach(() => {
 
 function mountBox(props: { title: string } & Record<string, unknown>, stepName = '') {
   const store = createAppStore();
-  store.commit('setCurrentStep', { name: stepName, index: stepName ? 1 : 0 });
+  viewStore(store).commit.setCurrentStep({ name: stepName, index: stepName ? 1 : 0 });
   return mount(MessageBox, { props: { message: 'Some text', ...props }, global: { plugins: [store] } });
 }
 

@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createFrame } from '../frame-fixture';
 import ProgressIndicator from './ProgressIndicator.vue';
+import { viewStore } from '../store/typed';
 
 async function mountAt(path: string, userStepIndex: number, step: { name: string; index: number }) {
   const frame = await createFrame(path);
-  frame.store.commit('setUserStepIndex', { index: userStepIndex });
-  frame.store.commit('setCurrentStep', step);
+  viewStore(frame.store).commit.setUserStepIndex({ index: userStepIndex });
+  viewStore(frame.store).commit.setCurrentStep(step);
   const w = mount(ProgressIndicator, { global: frame.global });
   return { w, frame };
 }

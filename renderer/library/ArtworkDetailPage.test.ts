@@ -17,6 +17,7 @@ import { createAppStore } from '../store';
 import ArtworkDetailPage from './ArtworkDetailPage.vue';
 import { prepareArtworks, prepareCollections } from '../shared/lists/loading';
 import { DETAIL_SERVICE, graphqlDetailService, type DetailService } from './detail/service';
+import { userStore } from '../store/typed';
 
 // The page against the local cloud over the app's own clients: what it sends is read
 // back from the service, not from a recording.
@@ -53,9 +54,9 @@ async function serviceRecord(id: string): Promise<Artwork> {
 
 async function showPage(id: string, service?: DetailService) {
   const store = createAppStore();
-  store.commit('SET_USER_ID', { userId: USER });
-  store.commit('SET_ARTWORKS', { artworks: prepareArtworks(await listArtworks(USER)) });
-  store.commit('SET_COLLECTIONS', { collections: prepareCollections(await listCollections(USER)) });
+  userStore(store).commit.SET_USER_ID({ userId: USER });
+  userStore(store).commit.SET_ARTWORKS({ artworks: prepareArtworks(await listArtworks(USER)) });
+  userStore(store).commit.SET_COLLECTIONS({ collections: prepareCollections(await listCollections(USER)) });
   const router = detailRouter();
   await router.push({ name: 'artwork-detail-page', params: { id } });
   const wrapper = mount({ template: '<router-view />' }, {

@@ -8,6 +8,7 @@ import { buildProfile } from '../service/settings';
 import { createAppStore } from '../store';
 import ArtworksPage from './ArtworksPage.vue';
 import { libraryRouter } from '../shared/lists/testing';
+import { userStore, viewStore } from '../store/typed';
 
 // The page against the GraphQL stand-in over the app's own client: more
 // artworks than one page holds, so the load follows the service's tokens.
@@ -41,9 +42,9 @@ afterAll(async () => {
 describe('artworks page against the GraphQL stand-in', () => {
   it('loads every page of the user\'s lists and shows the ordinary artworks in the chosen order', async () => {
     const store = createAppStore();
-    store.commit('SET_USER_ID', { userId: 'User-ann' });
-    store.commit('setSortBy', { page: 'artworks', sortBy: 'title' });
-    store.commit('setSortDescending', { page: 'artworks', sortDescending: true });
+    userStore(store).commit.SET_USER_ID({ userId: 'User-ann' });
+    viewStore(store).commit.setSortBy({ page: 'artworks', sortBy: 'title' });
+    viewStore(store).commit.setSortDescending({ page: 'artworks', sortDescending: true });
     const router = libraryRouter({ 'artworks-page': ArtworksPage });
     await router.push({ name: 'artworks-page' });
     const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [store, router] } });

@@ -6,13 +6,14 @@ import { libraryRouter, recordingService } from '../shared/lists/testing';
 import { createAppStore } from '../store';
 import { artwork, collection } from '../store/testing/records';
 import type { Artwork } from '../../common/records';
+import { userStore, viewStore } from '../store/typed';
 
 // The frame keeps the page alive between visits, as the app's route table asks.
 const FRAME = '<router-view v-slot="{ Component }"><keep-alive><component :is="Component" /></keep-alive></router-view>';
 
 async function showPage(service: LibraryService, prepare?: (store: ReturnType<typeof createAppStore>) => void) {
   const store = createAppStore();
-  store.commit('SET_USER_ID', { userId: 'User-ann' });
+  userStore(store).commit.SET_USER_ID({ userId: 'User-ann' });
   prepare?.(store);
   const router = libraryRouter({ 'artworks-page': ArtworksPage });
   await router.push({ name: 'artworks-page' });
@@ -69,7 +70,7 @@ describe('artworks page loading', () => {
     const { router, store } = await showPage(service);
     const revisit = async () => {
       await router.push({ name: 'artwork-detail-page', params: { id: 'a' } });
-      store.commit('setCurrentStep', { name: 'artwork', index: 1 });
+      viewStore(store).commit.setCurrentStep({ name: 'artwork', index: 1 });
       await router.push({ name: 'artworks-page' });
       await flushPromises();
     };
@@ -77,8 +78,8 @@ describe('artworks page loading', () => {
     expect(service.calls.length).toBe(2);
     expect(store.getters.currentStep).toEqual({ name: '', index: 0 });
 
-    store.commit('SET_SIGNED_OUT');
-    store.commit('SET_USER_ID', { userId: 'User-bob' });
+    userStore(store).commit.SET_SIGNED_OUT();
+    userStore(store).commit.SET_USER_ID({ userId: 'User-bob' });
     await revisit();
     expect(service.calls.slice(2)).toEqual([
       { list: 'artworks', userid: 'User-bob', after: null },
@@ -122,8 +123,8 @@ describe('artworks page loading', () => {
       collectionsPage: async (u, a) => (await gate, inner.collectionsPage(u, a)),
     };
     const { store } = await showPage(slow);
-    store.commit('SET_SIGNED_OUT');
-    store.commit('SET_USER_ID', { userId: 'User-bob' });
+    userStore(store).commit.SET_SIGNED_OUT();
+    userStore(store).commit.SET_USER_ID({ userId: 'User-bob' });
     release();
     await flushPromises();
     expect(store.getters.allArtworks).toEqual([]);
@@ -146,7 +147,7 @@ describe('artworks page loading', () => {
   });
 
   it('sets the frame to the home state and ignores files dropped on the window', async () => {
-    const { store } = await showPage(recordingService([[]]), (s) => s.commit('setCurrentStep', { name: 'Tovira Creator', index: -1 }));
+    const { store } = await showPage(recordingService([[]]), (s) => viewStore(s).commit.setCurrentStep({ name: 'Tovira Creator', index: -1 }));
     expect(store.getters.currentStep).toEqual({ name: '', index: 0 });
     for (const type of ['dragover', 'drop']) {
       const event = new Event(type, { cancelable: true, bubbles: true });

@@ -7,10 +7,11 @@ import CollectionsPage from './CollectionsPage.vue';
 import { COLLECTIONS_HELP, NEED_ARTWORKS_HELP } from './collections/texts';
 import { LIBRARY_SERVICE, type LibraryService } from '../shared/lists/service';
 import { recordingService } from '../shared/lists/testing';
+import { userStore } from '../store/typed';
 
 async function showPage(service: LibraryService, prepare?: (store: ReturnType<typeof createAppStore>) => void) {
   const store = createAppStore();
-  store.commit('SET_USER_ID', { userId: 'User-ann' });
+  userStore(store).commit.SET_USER_ID({ userId: 'User-ann' });
   prepare?.(store);
   const router = collectionsRouter({ 'collections-page': CollectionsPage });
   await router.push({ name: 'collections-page' });
@@ -74,10 +75,10 @@ describe('collections page', () => {
   it('asks nothing when the store is loaded, and opens a collection by its id', async () => {
     const service = recordingService([[]], [[]]);
     const { wrapper, router } = await showPage(service, (store) => {
-      store.commit('SET_ARTWORKS', { artworks: [artwork('Artwork-1')] });
-      store.commit('SET_COLLECTIONS', { collections: [collection('Collection-a', { title: 'Alps' })] });
-      store.commit('SET_ARTWORK_STORE_UPDATE_REQUIRED', { artworkStoreUpdateRequired: false });
-      store.commit('SET_COLLECTION_STORE_UPDATE_REQUIRED', { collectionStoreUpdateRequired: false });
+      userStore(store).commit.SET_ARTWORKS({ artworks: [artwork('Artwork-1')] });
+      userStore(store).commit.SET_COLLECTIONS({ collections: [collection('Collection-a', { title: 'Alps' })] });
+      userStore(store).commit.SET_ARTWORK_STORE_UPDATE_REQUIRED({ artworkStoreUpdateRequired: false });
+      userStore(store).commit.SET_COLLECTION_STORE_UPDATE_REQUIRED({ collectionStoreUpdateRequired: false });
     });
     expect(service.calls).toEqual([]);
     await wrapper.find('.collection-tile').trigger('click');

@@ -8,10 +8,11 @@ import { libraryRouter } from '../shared/lists/testing';
 import { createAppStore } from '../store';
 import { artwork, collection } from '../store/testing/records';
 import type { Artwork } from '../../common/records';
+import { userStore } from '../store/typed';
 
 async function mountAt(routeName: string, component: object, props: Record<string, unknown>, artworks: Artwork[] = []) {
   const store = createAppStore();
-  store.commit('SET_ARTWORKS', { artworks });
+  userStore(store).commit.SET_ARTWORKS({ artworks });
   const router = libraryRouter();
   await router.push({ name: routeName });
   const wrapper = mount(component, { props, global: { plugins: [store, router] } });

@@ -7,6 +7,7 @@ import { chooseAnimation, mediaWorld } from '../../test-support/media-world';
 import { createAppStore } from '../store';
 import { ffmpeg } from '../../host/media/test-media';
 import { countGifFrames, inspectAnimation, inspectAudio, panelsShouldProbe, parseFrameRate, probeFacts, streamSize } from './analysis';
+import { filesStore } from '../store/typed';
 
 describe('probe facts', () => {
   const probe = (streams: ProbeResult['streams'], duration = '12.5'): ProbeResult => ({ format: { duration }, streams });
@@ -48,7 +49,7 @@ describe('inspection against the real host', () => {
   let world: Awaited<ReturnType<typeof mediaWorld>>;
   const store = () => {
     const s = createAppStore();
-    s.commit('SET_WORKING_DIR', { workingDir: world.workingDir });
+    filesStore(s).commit.SET_WORKING_DIR({ workingDir: world.workingDir });
     return s;
   };
   beforeAll(async () => {
@@ -99,7 +100,7 @@ describe('inspection against the real host', () => {
 
   it('a sound file gets its duration', async () => {
     const s = store();
-    s.commit('SET_INPUT_AUDIO_PATH', { audioInputPath: await makeSound(m('s.m4a'), 1.5) });
+    filesStore(s).commit.SET_INPUT_AUDIO_PATH({ audioInputPath: await makeSound(m('s.m4a'), 1.5) });
     expect(await inspectAudio(s)).toBeCloseTo(1.5, 1);
     expect(s.getters.inputAudio.duration).toBeCloseTo(1.5, 1);
   });

@@ -11,6 +11,7 @@ import { displayRotation, inspectAnimation, inspectAudio } from './analysis';
 import { targetSize } from './limits';
 import { RecipeRun, wizardRecipeParams } from './transcode';
 import { VideoConverter } from './VideoConverter';
+import { filesStore } from '../store/typed';
 
 /**
  * Media as other programs and phones write it, through the whole pipeline: inspection, the
@@ -88,7 +89,7 @@ async function makeVideos(): Promise<void> {
 
 function freshStore() {
   const store = createAppStore();
-  store.commit('SET_WORKING_DIR', { workingDir: world.workingDir });
+  filesStore(store).commit.SET_WORKING_DIR({ workingDir: world.workingDir });
   return store;
 }
 
@@ -182,7 +183,7 @@ describe.each(builds)('sound files and pictureless files on the $name FFmpeg', (
     const store = freshStore();
     chooseAnimation(store, { paths: [m('red silent.mp4')] });
     await inspectAnimation(store);
-    store.commit('SET_INPUT_AUDIO_PATH', { audioInputPath: m(file) });
+    filesStore(store).commit.SET_INPUT_AUDIO_PATH({ audioInputPath: m(file) });
     expect(await inspectAudio(store)).toBeCloseTo(0.6, 1);
     const { output } = await transcode(store);
     const out = await host().media.probe(await output);
@@ -201,7 +202,7 @@ describe.each(builds)('sound files and pictureless files on the $name FFmpeg', (
     const store = freshStore();
     chooseAnimation(store, { ...choice, paths: choice.paths.map(m) });
     await inspectAnimation(store);
-    store.commit('SET_INPUT_AUDIO_PATH', { audioInputPath: m(sound) });
+    filesStore(store).commit.SET_INPUT_AUDIO_PATH({ audioInputPath: m(sound) });
     await inspectAudio(store);
     const { output } = await transcode(store);
     const video = await output;
@@ -330,7 +331,7 @@ describe.each(builds)('folders with "%" in their names on the $name FFmpeg', (bi
     // FFprobe itself takes such a folder for a pattern; its failure is logged and inspection goes on.
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const store = createAppStore();
-    store.commit('SET_WORKING_DIR', { workingDir });
+    filesStore(store).commit.SET_WORKING_DIR({ workingDir });
     chooseAnimation(store, { paths: frames, isSequence: true });
     await inspectAnimation(store);
     expect(store.getters.inputAnimation).toMatchObject({ width: 32, height: 24, hasAlpha: true, duration: 0.2 });
@@ -341,7 +342,7 @@ describe.each(builds)('folders with "%" in their names on the $name FFmpeg', (bi
 
     const gif = await makeTransparentGif(path.join(frameDir, 'wave.gif'), 20, 10, 4, 10);
     const gifStore = createAppStore();
-    gifStore.commit('SET_WORKING_DIR', { workingDir });
+    filesStore(gifStore).commit.SET_WORKING_DIR({ workingDir });
     chooseAnimation(gifStore, { paths: [gif], isGif: true });
     await inspectAnimation(gifStore);
     expect(gifStore.getters.inputAnimation.duration).toBeCloseTo(0.4);

@@ -20,10 +20,11 @@ import { normaliseTranscodeSettings } from './limits';
 import { convertPanelsImage, panelsRecipeParams, RecipeRun, wizardRecipeParams } from './transcode';
 import { chooseAnimation, mediaWorld, recorder, type Choice } from '../../test-support/media-world';
 import { createAppStore } from '../store';
+import { filesStore, userStore } from '../store/typed';
 
 function freshStore(workingDir: string) {
   const store = createAppStore();
-  store.commit('SET_WORKING_DIR', { workingDir });
+  filesStore(store).commit.SET_WORKING_DIR({ workingDir });
   return store;
 }
 
@@ -82,7 +83,7 @@ describe.each(presentBinaries())('recipes on the $name FFmpeg', (binaries) => {
     chooseAnimation(store, choice);
     await inspectAnimation(store);
     if (opts.sound) {
-      store.commit('SET_INPUT_AUDIO_PATH', { audioInputPath: opts.sound });
+      filesStore(store).commit.SET_INPUT_AUDIO_PATH({ audioInputPath: opts.sound });
       await inspectAudio(store);
     }
     const fileSettings = opts.maxDuration
@@ -183,7 +184,7 @@ describe('failures and cancellation', () => {
 
   it('makes both marker images at once and records them', async () => {
     const store = freshStore(world.workingDir);
-    store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: await makeTransparentPng(m('marker.png'), 1200, 900) });
+    filesStore(store).commit.SET_INPUT_ARTWORK_PATH({ artworkInputPath: await makeTransparentPng(m('marker.png'), 1200, 900) });
     const { r, progress } = recorder();
     const made = await new RecipeRun({ store, prefix: 'Artwork-mk', params: wizardRecipeParams(store, null), progress }).convertMarker();
     expect(r.statuses).toEqual(['Transcoding marker...', 'marker transcoding complete']);
@@ -195,7 +196,7 @@ describe('failures and cancellation', () => {
   it('a marker that cannot be read sets the error status', async () => {
     const store = freshStore(world.workingDir);
     await fs.writeFile(m('broken.png'), 'no image');
-    store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: m('broken.png') });
+    filesStore(store).commit.SET_INPUT_ARTWORK_PATH({ artworkInputPath: m('broken.png') });
     const { r, progress } = recorder();
     vi.spyOn(console, 'error').mockImplementationOnce(() => undefined);
     await expect(new RecipeRun({ store, prefix: 'Artwork-mk2', params: wizardRecipeParams(store, null), progress }).convertMarker()).rejects.toThrow();
@@ -208,7 +209,7 @@ describe('failures and cancellation', () => {
     await fs.writeFile(m('truncated.mp4'), bytes.subarray(0, bytes.length >> 1));
     const store = freshStore(world.workingDir);
     chooseAnimation(store, { paths: [m('truncated.mp4')] });
-    store.commit('SET_INPUT_ANIMATION_DIMENSIONS', { animationInputWidth: 64, animationInputHeight: 48 });
+    filesStore(store).commit.SET_INPUT_ANIMATION_DIMENSIONS({ animationInputWidth: 64, animationInputHeight: 48 });
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { r, progress } = recorder();
     await expect(new RecipeRun({ store, prefix: 'Artwork-bad', params: wizardRecipeParams(store, null), progress }).transcodeAnimation()).rejects.toThrow(/moov atom not found|Invalid data/);
@@ -221,7 +222,7 @@ describe('failures and cancellation', () => {
     const store = freshStore(world.workingDir);
     const frames = [await makeTransparentPng(m('mix-1.png'), 32, 32), await makeRgbImage(m('mix-2.png'), 32, 32)];
     chooseAnimation(store, { paths: frames, isSequence: true, hasAlpha: true });
-    store.commit('SET_INPUT_ANIMATION_DIMENSIONS', { animationInputWidth: 32, animationInputHeight: 32 });
+    filesStore(store).commit.SET_INPUT_ANIMATION_DIMENSIONS({ animationInputWidth: 32, animationInputHeight: 32 });
     vi.spyOn(console, 'error').mockImplementationOnce(() => undefined);
     const { r, progress } = recorder();
     await expect(new RecipeRun({ store, prefix: 'Artwork-mix', params: wizardRecipeParams(store, null), progress }).transcodeAnimation()).rejects.toThrow(/no alpha channel/);
@@ -251,7 +252,7 @@ describe('failures and cancellation', () => {
   ])('a cancelled run starts no work: %s', async (_step, choice, step) => {
     const store = freshStore(world.workingDir);
     const still = await makeRgbImage(m('never.png'), 20, 20);
-    store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: still });
+    filesStore(store).commit.SET_INPUT_ARTWORK_PATH({ artworkInputPath: still });
     chooseAnimation(store, { ...choice, paths: choice.paths.map(() => still) });
     const progress = { setStatus: vi.fn(), setPercent: vi.fn(), isCancelled: () => true };
     const before = await fs.readdir(world.workingDir);
@@ -282,7 +283,7 @@ describe('failures and cancellation', () => {
     const src = await makeDayLongVideo(m('wizard-long.mp4'));
     const store = freshStore(world.workingDir);
     // God mode lifts the 30-second limit, so the encode is still running when Cancel comes.
-    store.commit('ACTIVATE_GOD_MODE');
+    userStore(store).commit.ACTIVATE_GOD_MODE();
     chooseAnimation(store, { paths: [src] });
     await inspectAnimation(store);
     const { progress, firstPercent } = encodeRecorder();

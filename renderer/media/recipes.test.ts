@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { wizardLimits, type EffectiveLimits } from './limits';
 import { chooseRecipe, gifJob, recipeParams, sequenceAlphaJob, sequenceHasAlpha, sequenceJob, videoJob, type RecipeAnimation } from './recipes';
+import { filesStore, userStore } from '../store/typed';
 
 const limits: EffectiveLimits = wizardLimits({
   transcodeSettings: { maxAnimationDuration: 30, maxBitrate: '3M', maxVideoDimensions: { alpha: { width: 960, height: 1080 }, noAlpha: { width: 1920, height: 1080 } } },
@@ -124,8 +125,8 @@ describe('parameters from the store', () => {
     const { createAppStore } = await import('../store');
     const { panelsRecipeParams, wizardRecipeParams } = await import('./transcode');
     const store = createAppStore();
-    if (godMode) store.commit('ACTIVATE_GOD_MODE');
-    store.commit('SET_INPUT_ANIMATION', { animationInputPath: ['/m/a.mp4'], duration: 5, width: 1280, height: 720, hasAudio: false, isSequence: false, hasAlpha: false, animationThumbnailPath: '' });
+    if (godMode) userStore(store).commit.ACTIVATE_GOD_MODE();
+    filesStore(store).commit.SET_INPUT_ANIMATION({ animationInputPath: ['/m/a.mp4'], duration: 5, width: 1280, height: 720, hasAudio: false, isSequence: false, hasAlpha: false, animationThumbnailPath: '' });
     const p = slider === null ? wizardRecipeParams(store, null) : panelsRecipeParams(store, null, slider);
     expect([p.maxDuration, p.bitrate, p.size]).toEqual([maxDuration, bitrate, '1280x720']);
   });

@@ -13,6 +13,7 @@ import { createAppStore } from '../store';
 import { createArtworkServices } from './artwork-updates';
 import { BUNDLE_PROGRESS, createPanelsServices, getPanelsAssets, getReadablePanelsAssetType, withoutPanelsOfAssets } from './panels-helpers';
 import { createPanelsProject, signedInUser, storedArtwork, storeFor } from '../panels/engine/testing/panels-cloud';
+import { panelsAppStore, panelsSceneStore, userStore } from '../store/typed';
 
 let env: ServiceCloud;
 let userId = '';
@@ -101,14 +102,14 @@ async function projectWithAssets() {
   const store = await storeFor(userId);
   const services = createPanelsServices(store);
   await createArtworkServices(store).addAssetsToArtwork(id, files);
-  store.commit('PanelsApp/SET_ARTWORK_ID', { artworkId: id });
+  panelsAppStore(store).commit.SET_ARTWORK_ID({ artworkId: id });
   return { id, store, services, files };
 }
 
 async function placePanels(store: ReturnType<typeof createAppStore>, id: string, assets: string[]) {
   for (const [i, assetID] of assets.entries()) {
-    await store.dispatch('PanelsScene/addPanelsElement', { artworkId: id, parentID: 'root', sceneID: `panel-${i}`, assetID });
-    await store.dispatch('PanelsScene/transformPanelsElement', { sceneID: `panel-${i}`, position: [i - 1, 1.5, 0.1 * (i + 1)], rotation: [10 * i, -20, 30 + i], scale: [1, 0.563, 1] });
+    await panelsSceneStore(store).dispatch.addPanelsElement({ artworkId: id, parentID: 'root', sceneID: `panel-${i}`, assetID });
+    await panelsSceneStore(store).dispatch.transformPanelsElement({ sceneID: `panel-${i}`, position: [i - 1, 1.5, 0.1 * (i + 1)], rotation: [10 * i, -20, 30 + i], scale: [1, 0.563, 1] });
   }
 }
 
@@ -123,10 +124,10 @@ describe('saving and deleting against the stand-in', () => {
     expect(store.getters['PanelsApp/sceneConfigHasChanged']).toBe(false);
 
     const reopened = await storeFor(userId);
-    reopened.commit('PanelsApp/SET_ARTWORK_ID', { artworkId: id });
+    panelsAppStore(reopened).commit.SET_ARTWORK_ID({ artworkId: id });
     const stored = (reopened.getters.artworkById(id) as Artwork).sceneConfig as string;
     expect(stored).toBe(text);
-    await reopened.dispatch('PanelsScene/setSceneConfig', JSON.parse(stored));
+    await panelsSceneStore(reopened).dispatch.setSceneConfig(JSON.parse(stored));
     expect(reopened.state.PanelsScene.panels).toEqual(store.state.PanelsScene.panels);
     expect(reopened.getters['PanelsScene/storedSceneConfig'](id)).toBe(text);
     expect(reopened.getters['PanelsApp/sceneConfigHasChanged']).toBe(false);
@@ -262,7 +263,7 @@ describe('exportZipBundle', () => {
     ['a project without a files list', { artworkType: 'worldTarget', sceneConfig: '{}', files: null }, 'Panels Service: Error exporting panels bundled zip.  Artwork has no files/assets to load.'],
   ] as const)('refuses %s', async (_name, fields, message) => {
     const store = createAppStore();
-    store.commit('SET_ARTWORKS', { artworks: [{ id: 'Artwork-x', userid: userId, status: 'published', ...fields } as Artwork] });
+    userStore(store).commit.SET_ARTWORKS({ artworks: [{ id: 'Artwork-x', userid: userId, status: 'published', ...fields } as Artwork] });
     await expect(createPanelsServices(store).exportZipBundle('Artwork-x')).rejects.toThrow(message);
   });
 });

@@ -10,6 +10,7 @@ import { createInProcessHost, type InProcessHost } from '../../test-support/in-p
 import { FeatureTypes } from '../constants';
 import AddAnimationPage from './AddAnimationPage.vue';
 import { mountInWizard, until } from './testing';
+import { filesStore, userStore } from '../store/typed';
 
 let h: InProcessHost;
 let downloads: string;
@@ -31,8 +32,8 @@ afterEach(async () => {
 });
 
 const packUser = (store: Parameters<NonNullable<Parameters<typeof mountInWizard>[1]['prepare']>>[0]) => {
-  store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: '/m/marker.png' });
-  store.commit('SET_USER_DETAILS', { displayName: 'Ann', bio: '', profilePictureSrc: '', features: [FeatureTypes.UNITY_ZIP] });
+  filesStore(store).commit.SET_INPUT_ARTWORK_PATH({ artworkInputPath: '/m/marker.png' });
+  userStore(store).commit.SET_USER_DETAILS({ displayName: 'Ann', bio: '', profilePictureSrc: '', features: [FeatureTypes.UNITY_ZIP] });
 };
 const showPage = () => mountInWizard(AddAnimationPage, { workingDir: h.settings.workingDir, route: { name: 'add-animation-page' }, prepare: packUser });
 const at = (name: string) => path.join(downloads, name);

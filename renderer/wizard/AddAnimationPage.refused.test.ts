@@ -7,6 +7,7 @@ import { makeVideo } from '../../host/media/test-media';
 import { windowHostPerTest } from '../../test-support/window-host';
 import AddAnimationPage from './AddAnimationPage.vue';
 import { mountInWizard, until } from './testing';
+import { filesStore } from '../store/typed';
 
 const h = windowHostPerTest();
 let media: string;
@@ -27,7 +28,7 @@ const showPage = () =>
   mountInWizard(AddAnimationPage, {
     workingDir: h.settings.workingDir,
     route: { name: 'add-animation-page' },
-    prepare: (store) => store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: '/m/marker.png' }),
+    prepare: (store) => filesStore(store).commit.SET_INPUT_ARTWORK_PATH({ artworkInputPath: '/m/marker.png' }),
   });
 type Page = Awaited<ReturnType<typeof showPage>>;
 const messageOf = (m: { wrapper: Page['wrapper'] }) => m.wrapper.find('[role="dialog"]');

@@ -9,6 +9,7 @@ import { FeatureTypes } from '../constants';
 import AddAnimationPage from './AddAnimationPage.vue';
 import { LOCAL_PATHS_FILE } from './remembered';
 import { mountInWizard, until } from './testing';
+import { filesStore, userStore } from '../store/typed';
 
 const h = windowHostPerTest();
 let media: string;
@@ -33,7 +34,7 @@ const select = (m: Page, paths: string[]) => (m.wrapper.findComponent({ name: 'F
 const warnings = (m: Page) => m.wrapper.findAll('.warnings p').map((p) => p.text());
 const create = (m: Page) => m.wrapper.find('button.create');
 const messageOf = (m: Page) => m.wrapper.find('[role="dialog"]');
-const withMarker: Prepare = (store) => store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: '/m/marker.png' });
+const withMarker: Prepare = (store) => filesStore(store).commit.SET_INPUT_ARTWORK_PATH({ artworkInputPath: '/m/marker.png' });
 const rememberAs = (users: unknown) => fs.writeFile(path.join(h.settings.userDataDir, 'localPaths.json'), JSON.stringify({ users }, null, 2));
 
 async function chooseSound(m: Page, file: string): Promise<void> {
@@ -83,7 +84,7 @@ describe('the animation step', () => {
     const song = await makeSound(at('song.m4a'), 5.2);
     const m = await showPage((store) => {
       withMarker(store);
-      store.commit('SET_INPUT_ANIMATION', { animationInputPath: ['/m/v.mp4'], duration: 3, width: 8, height: 8, hasAudio: false, isSequence: false, hasAlpha: false, animationThumbnailPath: '' });
+      filesStore(store).commit.SET_INPUT_ANIMATION({ animationInputPath: ['/m/v.mp4'], duration: 3, width: 8, height: 8, hasAudio: false, isSequence: false, hasAlpha: false, animationThumbnailPath: '' });
     });
     (m.wrapper.findComponent({ name: 'FileLoaderButton' }).vm as unknown as { $emit(e: string, p: string): void }).$emit('file-opened', song);
     await nextTick();
@@ -184,8 +185,8 @@ describe('the animation step', () => {
 describe('Unity packs', () => {
   const packUser: Prepare = (store) => {
     withMarker(store);
-    store.commit('SET_USER_DETAILS', { displayName: 'Ann', bio: '', profilePictureSrc: '', features: [FeatureTypes.UNITY_ZIP] });
-    store.commit('SET_INPUT_PACKS', { iosPack: '/u/level-pack-ios.zip' });
+    userStore(store).commit.SET_USER_DETAILS({ displayName: 'Ann', bio: '', profilePictureSrc: '', features: [FeatureTypes.UNITY_ZIP] });
+    filesStore(store).commit.SET_INPUT_PACKS({ iosPack: '/u/level-pack-ios.zip' });
   };
 
   it('shows the pack buttons instead of the tips; one pack is not enough; a wrongly named pack is refused', async () => {
@@ -225,7 +226,7 @@ describe('Unity packs', () => {
 describe('Create', () => {
   const ready: Prepare = (store) => {
     withMarker(store);
-    store.commit('SET_INPUT_ANIMATION', { animationInputPath: ['/m/v.mp4'], duration: 3, width: 8, height: 8, hasAudio: false, isSequence: false, hasAlpha: false, animationThumbnailPath: '' });
+    filesStore(store).commit.SET_INPUT_ANIMATION({ animationInputPath: ['/m/v.mp4'], duration: 3, width: 8, height: 8, hasAudio: false, isSequence: false, hasAlpha: false, animationThumbnailPath: '' });
   };
 
   it('goes to processing when online, and says why not when offline', async () => {

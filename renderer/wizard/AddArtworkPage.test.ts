@@ -8,6 +8,7 @@ import { windowHostPerTest } from '../../test-support/window-host';
 import AddArtworkPage from './AddArtworkPage.vue';
 import { NO_ARTWORK_MESSAGE, NO_USER_MESSAGE } from './remembered';
 import { mountInWizard, until } from './testing';
+import { filesStore, viewStore } from '../store/typed';
 
 const h = windowHostPerTest();
 let media: string;
@@ -39,7 +40,7 @@ describe('the marker step', () => {
     const next = m.wrapper.find('button.next');
     expect(next.attributes('disabled')).toBeDefined();
     // A marker phones find easily: Next goes on without asking (doubtful ones: AddArtworkPage.door.test.ts).
-    m.store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: await detailedPicture(path.join(media, 'm.png'), 800, 600) });
+    filesStore(m.store).commit.SET_INPUT_ARTWORK_PATH({ artworkInputPath: await detailedPicture(path.join(media, 'm.png'), 800, 600) });
     await until(() => next.attributes('disabled') === undefined, 'Next enabled');
     await next.trigger('click');
     await until(() => m.router.currentRoute.value.name === 'add-animation-page', 'the animation step');
@@ -54,9 +55,9 @@ describe('the marker step', () => {
 
   it('keeps the edited artwork\'s id for the next step and raises no step below what was reached', async () => {
     const m = await showPage('Artwork-9', (store) => {
-      store.commit('setUserStepIndex', { index: 3 });
-      store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: '/x/m.png' });
-      store.commit('SET_ARTWORK_HAS_CHANGED');
+      viewStore(store).commit.setUserStepIndex({ index: 3 });
+      filesStore(store).commit.SET_INPUT_ARTWORK_PATH({ artworkInputPath: '/x/m.png' });
+      filesStore(store).commit.SET_ARTWORK_HAS_CHANGED();
     });
     expect(m.store.getters.userStepIndex).toBe(3);
     await m.wrapper.find('button.next').trigger('click');
@@ -92,7 +93,7 @@ describe('filling in an edited artwork from the local paths file', () => {
   it('selects the remembered marker as the page\'s own choice, not as a change', async () => {
     const marker = await makeRgbImage(path.join(media, 'Grandma "Ö".png'), 8, 8);
     await rememberAs([{ id: 'User-ann', artworks: [{ id: 'Artwork-1', artwork: marker, animation: [], audio: '' }] }]);
-    const m = await showPage('Artwork-1', (store) => store.commit('setUserStepIndex', { index: 3 }));
+    const m = await showPage('Artwork-1', (store) => viewStore(store).commit.setUserStepIndex({ index: 3 }));
     await until(() => m.store.getters.inputArtwork.path === marker, 'the remembered marker');
     expect(m.store.getters.outputTitle).toBe('Grandma "Ö"');
     expect([m.store.getters.inputArtwork.hasChanged, m.store.getters.userStepIndex]).toEqual([false, 3]);
@@ -102,8 +103,8 @@ describe('filling in an edited artwork from the local paths file', () => {
   it('leaves a marker the user changed in this edit alone', async () => {
     await rememberAs([{ id: 'User-ann', artworks: [{ id: 'Artwork-1', artwork: '/gone.png', animation: [], audio: '' }] }]);
     const m = await showPage('Artwork-1', (store) => {
-      store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: '/mine.png' });
-      store.commit('SET_ARTWORK_HAS_CHANGED');
+      filesStore(store).commit.SET_INPUT_ARTWORK_PATH({ artworkInputPath: '/mine.png' });
+      filesStore(store).commit.SET_ARTWORK_HAS_CHANGED();
     });
     // The page's start-up reads of the chosen marker are answered.
     await h.callsAnswered('media.imageMetadata', 1, ([file]) => file === '/mine.png');

@@ -9,6 +9,7 @@ import type { Artwork } from '../../common/records';
 import { windowHostPerTest } from '../../test-support/window-host';
 import MarkerQuality from './MarkerQuality.vue';
 import { mountInWizard, until } from './testing';
+import { userStore } from '../store/typed';
 
 const h = windowHostPerTest();
 
@@ -60,7 +61,7 @@ function artwork(id: string, name: string, checksum: string, file: string): Artw
 async function show(markerPath: string, artworks: Artwork[] = [], excludeId?: string) {
   const m = await mountInWizard(
     MarkerQuality,
-    { workingDir: h.settings.workingDir, prepare: (store) => store.commit('SET_ARTWORKS', { artworks }) },
+    { workingDir: h.settings.workingDir, prepare: (store) => userStore(store).commit.SET_ARTWORKS({ artworks }) },
     { props: { path: markerPath, excludeId } },
   );
   return m;

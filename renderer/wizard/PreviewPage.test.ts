@@ -7,6 +7,7 @@ import { buildProfile, serviceSettings, useServiceSettings } from '../service/se
 import { windowHostPerTest } from '../../test-support/window-host';
 import PreviewPage from './PreviewPage.vue';
 import { mountInWizard, until } from './testing';
+import { filesStore, userStore, viewStore } from '../store/typed';
 
 useServiceSettings(buildProfile('local'));
 const h = windowHostPerTest();
@@ -34,9 +35,9 @@ async function mountPreview(id: string, from: string | undefined, prepare: Param
 describe('the preview page', () => {
   it('right after processing: the stored 512 marker, the SVG QR code of the launch link, the tip and Done', async () => {
     const { wrapper, store, router, blobs, revoke } = await mountPreview('Artwork-1', 'processing-page', (s) => {
-      s.commit('SET_ARTWORKS', { artworks: [artwork(1)] });
-      s.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: '/m/marker.png' });
-      s.commit('setUserStepIndex', { index: 4 });
+      userStore(s).commit.SET_ARTWORKS({ artworks: [artwork(1)] });
+      filesStore(s).commit.SET_INPUT_ARTWORK_PATH({ artworkInputPath: '/m/marker.png' });
+      viewStore(s).commit.setUserStepIndex({ index: 4 });
     });
     expect(store.getters.currentStep).toEqual({ name: 'preview', index: 5 });
     expect(store.getters.userStepIndex).toBe(5);
@@ -65,7 +66,7 @@ describe('the preview page', () => {
   });
 
   it('opened from the detail page it shows no tip', async () => {
-    const { wrapper } = await mountPreview('Artwork-2', 'artwork-detail-page', (s) => s.commit('SET_ARTWORKS', { artworks: [artwork(2)] }));
+    const { wrapper } = await mountPreview('Artwork-2', 'artwork-detail-page', (s) => userStore(s).commit.SET_ARTWORKS({ artworks: [artwork(2)] }));
     expect(wrapper.find('.tip').exists()).toBe(false);
     wrapper.unmount();
   });
@@ -75,7 +76,7 @@ describe('the preview page', () => {
     await fs.mkdir(path.dirname(local), { recursive: true });
     await sharp({ create: { width: 10, height: 10, channels: 3, background: '#123' } }).jpeg().toFile(local);
     const updated = { ...artwork(3), files: [{ ...artwork(3).files![0], path: `file://${local}` }] } as Artwork;
-    const { wrapper, blobs } = await mountPreview('Artwork-3', 'processing-page', (s) => s.commit('SET_ARTWORKS', { artworks: [updated] }));
+    const { wrapper, blobs } = await mountPreview('Artwork-3', 'processing-page', (s) => userStore(s).commit.SET_ARTWORKS({ artworks: [updated] }));
     await until(() => blobs.some((b) => b.type === 'image/jpeg'), 'the local marker');
     const jpeg = blobs.find((b) => b.type === 'image/jpeg')!;
     expect(Buffer.compare(Buffer.from(await jpeg.arrayBuffer()), await fs.readFile(local))).toBe(0);
@@ -88,7 +89,7 @@ describe('the preview page', () => {
   ])('a collection of %d artworks shows one slide each with %s dots', async (count, size) => {
     const artworks = Array.from({ length: count }, (_, i) => artwork(100 + i));
     const collection = { id: 'Collection-9', userid: 'User-ann', title: 'Set', status: 'published', containedArtworks: artworks } as Collection;
-    const m = await mountPreview('Collection-9', 'collection-detail-page', (s) => s.commit('SET_COLLECTIONS', { collections: [collection] }));
+    const m = await mountPreview('Collection-9', 'collection-detail-page', (s) => userStore(s).commit.SET_COLLECTIONS({ collections: [collection] }));
     const { wrapper } = m;
     expect(wrapper.findAll('.swiper-slide')).toHaveLength(count);
     expect(wrapper.findAll('.swiper-slide img').map((i) => i.attributes('src'))[count - 1]).toContain(`Artwork-${99 + count}-artwork512.jpg?nocache=`);

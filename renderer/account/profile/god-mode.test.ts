@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../../store';
 import { FeatureTypes } from '../../constants';
 import { activateGodMode, bindGodModeSequence, GOD_MODE_ON, GOD_MODE_REFUSED, GOD_MODE_SEQUENCE } from './god-mode';
+import { userStore } from '../../store/typed';
 
 /** Types the letters as a keyboard would (down, press, up), onto the focused element or the page. */
 function typeKeys(letters: string, target: EventTarget = document.activeElement ?? document.body): void {
@@ -58,7 +59,7 @@ describe('activateGodMode', () => {
     ['without it', [FeatureTypes.PANELS, FeatureTypes.UNITY_ZIP], false],
   ])('%s', (_name, features, on) => {
     const store = createAppStore();
-    store.commit('SET_USER_DETAILS', { displayName: 'A', bio: '', profilePictureSrc: '', features });
+    userStore(store).commit.SET_USER_DETAILS({ displayName: 'A', bio: '', profilePictureSrc: '', features });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     activateGodMode(store);
@@ -67,7 +68,7 @@ describe('activateGodMode', () => {
     expect(log.mock.calls.filter((c) => c[0] === GOD_MODE_ON)).toHaveLength(on ? 1 : 0);
     expect(error.mock.calls.filter((c) => c[0] === GOD_MODE_REFUSED)).toHaveLength(on ? 0 : 2);
     // Sign-out ends it.
-    store.commit('SET_SIGNED_OUT');
+    userStore(store).commit.SET_SIGNED_OUT();
     expect(store.getters.godMode).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { Quaternion, Vector3 } from 'three';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestEditor, type TestEditor } from './testing';
+import { panelsEditorStore, panelsSceneStore } from '../../store/typed';
 
 const ROTATED = JSON.stringify({
   version: 1,
@@ -32,7 +33,7 @@ describe('double-click focus', () => {
 
   it.each(cases)('in $mode mode, clicks $gap ms apart select the panel and focus on it', async ({ mode, gap }) => {
     t = await openTestEditor({ sceneConfig: ROTATED });
-    await t.store.dispatch('setTransformControlsMode', mode);
+    await panelsEditorStore(t.store).dispatch.setTransformControlsMode(mode);
     const el = t.element('p-turned')!;
     const p = t.pointer.at(el);
     const home = t.editor.camera.position.clone();
@@ -56,8 +57,8 @@ describe('a press without movement', () => {
     t = await openTestEditor({ sceneConfig: ROTATED });
     const before = stored();
     expect(before).toBe(ROTATED);
-    await t.store.dispatch('setTransformControlsMode', mode);
-    await t.store.dispatch('selectElement', { selectedElement: 'p-turned' });
+    await panelsEditorStore(t.store).dispatch.setTransformControlsMode(mode);
+    await panelsEditorStore(t.store).dispatch.selectElement({ selectedElement: 'p-turned' });
     await t.frames(2);
     const p = t.pointer.at(t.element('p-turned')!);
     t.pointer.move(p.x, p.y);
@@ -73,8 +74,8 @@ describe('a press without movement', () => {
 
   it('a drag along x keeps the stored rotation byte for byte', async () => {
     t = await openTestEditor({ sceneConfig: ROTATED });
-    await t.store.dispatch('setTransformControlsMode', 'translate');
-    await t.store.dispatch('selectElement', { selectedElement: 'p-turned' });
+    await panelsEditorStore(t.store).dispatch.setTransformControlsMode('translate');
+    await panelsEditorStore(t.store).dispatch.selectElement({ selectedElement: 'p-turned' });
     await t.frames(2);
     const p = t.pointer.at(t.element('p-turned')!);
     await t.pointer.drag(p, { x: p.x + 80, y: p.y });
@@ -114,7 +115,7 @@ describe('several panels', () => {
   it('a gizmo drag moves the whole selection as one step; undone, the stored scene is as before', async () => {
     t = await openTestEditor({ sceneConfig: ROTATED });
     const before = stored();
-    await t.store.dispatch('selectElements', { selectedElements: ['p-left', 'p-turned'] });
+    await panelsEditorStore(t.store).dispatch.selectElements({ selectedElements: ['p-left', 'p-turned'] });
     await t.frames(2);
     const p = t.pointer.at(t.element('p-left')!);
     await t.pointer.drag(p, { x: p.x + 90, y: p.y });
@@ -127,7 +128,7 @@ describe('several panels', () => {
     expect(turned.position[1] - 1.5).toBeCloseTo(left.position[1] - 1.5, 12);
     expect([left.position[2], turned.position[2]]).toEqual([0, 0.3]);
     expect(turned.rotation).toEqual([0, 30, 10]);
-    await t.store.dispatch('PanelsScene/undo');
+    await panelsSceneStore(t.store).dispatch.undo();
     expect(stored()).toBe(before);
   });
 });
@@ -139,8 +140,8 @@ describe('hidden and locked panels', () => {
   ])('$change: a click on it selects nothing, the selection lets it go, undo brings it back', async ({ change, visible }) => {
     t = await openTestEditor({ sceneConfig: ROTATED });
     const before = stored();
-    await t.store.dispatch('selectElement', { selectedElement: 'p-turned' });
-    await t.store.dispatch('PanelsScene/setPanelsMeta', { sceneIDs: ['p-turned'], change });
+    await panelsEditorStore(t.store).dispatch.selectElement({ selectedElement: 'p-turned' });
+    await panelsSceneStore(t.store).dispatch.setPanelsMeta({ sceneIDs: ['p-turned'], change });
     await t.frames(2);
     const el = t.element('p-turned')!;
     expect(el.visible).toBe(visible);
@@ -149,7 +150,7 @@ describe('hidden and locked panels', () => {
     await t.pointer.click(p.x, p.y);
     expect(t.editorState().selectedElements).toEqual([]);
     expect(stored()).toBe(before);
-    await t.store.dispatch('PanelsScene/undo');
+    await panelsSceneStore(t.store).dispatch.undo();
     await t.frames(1);
     expect([el.visible, el.locked]).toEqual([true, false]);
     t.clock.now += 1000;
@@ -164,7 +165,7 @@ describe('snapping to neighbours', () => {
     { alt: true, snapped: false },
   ])('a panel dragged next to another (Alt $alt) snaps its left edge to the other’s right edge: $snapped', async ({ alt, snapped }) => {
     t = await openTestEditor({ sceneConfig: ROTATED });
-    await t.store.dispatch('selectElement', { selectedElement: 'p-turned' });
+    await panelsEditorStore(t.store).dispatch.selectElement({ selectedElement: 'p-turned' });
     await t.frames(2);
     const el = t.element('p-turned')!;
     const from = t.pointer.at(el);

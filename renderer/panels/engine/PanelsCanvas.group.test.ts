@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ControlModeTypes } from '../../constants';
 import { frontHalfExtents } from '../model/placement';
 import { openTestEditor, type TestEditor } from './testing';
+import { panelsEditorStore, panelsSceneStore } from '../../store/typed';
 
 const child = (sceneID: string, position: number[], rotation = [0, 0, 0]) => ({ sceneID, assetID: 'asset-1', position, rotation, scale: [1, 0.563, 1] });
 const THREE_PANELS = JSON.stringify({
@@ -54,7 +55,7 @@ describe('the selection rectangle', () => {
     { name: 'over empty sky', from: ['p-right', 1, 1], to: ['p-right', 1.4, 1.4], start: [] as string[], selected: [] as string[] },
   ])('Shift-drag $name selects $selected; the camera stays and nothing is stored', async ({ from, to, start, selected }) => {
     t = await openTestEditor({ sceneConfig: THREE_PANELS });
-    if (start.length) await t.store.dispatch('selectElements', { selectedElements: start });
+    if (start.length) await panelsEditorStore(t.store).dispatch.selectElements({ selectedElements: start });
     await t.frames(2);
     const at = ([id, dx, dy]: (string | number)[]) => {
       const el = t.element(id as string)!;
@@ -74,7 +75,7 @@ describe('the selection rectangle', () => {
 
   it('a plain drag on the background still orbits, and a locked panel is never taken in', async () => {
     t = await openTestEditor({ sceneConfig: THREE_PANELS });
-    await t.store.dispatch('PanelsScene/setPanelsMeta', { sceneIDs: ['p-mid'], change: { locked: true } });
+    await panelsSceneStore(t.store).dispatch.setPanelsMeta({ sceneIDs: ['p-mid'], change: { locked: true } });
     await t.frames(2);
     const a = t.pointer.at(new Vector3(-2.2, 2.2, 0));
     const b = t.pointer.at(new Vector3(2.2, 0.8, 0));
@@ -93,7 +94,7 @@ describe('the selection rectangle', () => {
 describe('a group', () => {
   it('has one inspector: typing its centre moves all panels as one step, undone byte for byte', async () => {
     t = await openTestEditor({ sceneConfig: THREE_PANELS });
-    await t.store.dispatch('selectElements', { selectedElements: ['p-left', 'p-right'] });
+    await panelsEditorStore(t.store).dispatch.selectElements({ selectedElements: ['p-left', 'p-right'] });
     await t.frames(2);
     const dat = document.querySelector('.Dat')!;
     expect(dat.querySelectorAll('.lil-gui.root')).toHaveLength(1);
@@ -107,16 +108,16 @@ describe('a group', () => {
     expect(record('p-left').position).toEqual([-1.25, 1.5, 0]);
     expect(record('p-right').position).toEqual([1.75, 1.5, 0]);
     expect(record('p-mid').position).toEqual([0, 1.5, 0]);
-    await t.store.dispatch('PanelsScene/undo');
+    await panelsSceneStore(t.store).dispatch.undo();
     expect(stored()).toBe(THREE_PANELS);
-    await t.store.dispatch('selectElement', { selectedElement: 'p-left' });
+    await panelsEditorStore(t.store).dispatch.selectElement({ selectedElement: 'p-left' });
     expect(dat.querySelectorAll('.lil-gui.root')).toHaveLength(1);
     expect(dat.querySelector('input[aria-label="Position x"]')).not.toBeNull();
   });
 
   it('turned with the inspector, turns about its centre: the first panel takes the typed angle, the others swing round', async () => {
     t = await openTestEditor({ sceneConfig: THREE_PANELS });
-    await t.store.dispatch('selectElements', { selectedElements: ['p-left', 'p-right'] });
+    await panelsEditorStore(t.store).dispatch.selectElements({ selectedElements: ['p-left', 'p-right'] });
     await t.frames(2);
     const y = document.querySelector<HTMLInputElement>('.Dat input[aria-label^="Rotation y"]')!;
     y.value = '90';
@@ -136,8 +137,8 @@ describe('a group', () => {
 
   it('turned with the gizmo, turns about its centre as one step: the panels keep their distances from it', async () => {
     t = await openTestEditor({ sceneConfig: THREE_PANELS });
-    await t.store.dispatch('setTransformControlsMode', 'rotate');
-    await t.store.dispatch('selectElements', { selectedElements: ['p-left', 'p-right'] });
+    await panelsEditorStore(t.store).dispatch.setTransformControlsMode('rotate');
+    await panelsEditorStore(t.store).dispatch.selectElements({ selectedElements: ['p-left', 'p-right'] });
     await t.frames(2);
     expect(t.editor.gizmo.pivot?.toArray()).toEqual([0, 1.5, 0]);
     // The ring about z, drawn around the centre: grab it at 45° and sweep it on towards the top.
@@ -150,7 +151,7 @@ describe('a group', () => {
     for (const p of [l, r]) expect(Math.hypot(p.position[0], p.position[1] - 1.5, p.position[2])).toBeCloseTo(1.5, 6);
     expect(l.position[0] + r.position[0]).toBeCloseTo(0, 6);
     expect(l.position[1] + r.position[1]).toBeCloseTo(3, 6);
-    await t.store.dispatch('PanelsScene/undo');
+    await panelsSceneStore(t.store).dispatch.undo();
     expect(stored()).toBe(THREE_PANELS);
   });
 });
@@ -158,7 +159,7 @@ describe('a group', () => {
 describe('a new panel', () => {
   it('lands in free space around what the camera looks at, over none of the others', async () => {
     t = await openTestEditor({ sceneConfig: THREE_PANELS });
-    await t.store.dispatch('PanelsScene/addPanelsElement', { artworkId: 'Artwork-test', parentID: 'root', sceneID: 'p-new', assetID: 'asset-1' });
+    await panelsSceneStore(t.store).dispatch.addPanelsElement({ artworkId: 'Artwork-test', parentID: 'root', sceneID: 'p-new', assetID: 'asset-1' });
     const added = record('p-new');
     expect(added.position[2]).toBeCloseTo(0.1, 12);
     for (const id of ['p-left', 'p-mid', 'p-right']) {
@@ -169,7 +170,7 @@ describe('a new panel', () => {
     }
     // Looking elsewhere, the next one goes there.
     t.editor.cameraController.controls.target.set(-3, 2.5, 0);
-    await t.store.dispatch('PanelsScene/addPanelsElement', { artworkId: 'Artwork-test', parentID: 'root', sceneID: 'p-far', assetID: 'asset-1' });
+    await panelsSceneStore(t.store).dispatch.addPanelsElement({ artworkId: 'Artwork-test', parentID: 'root', sceneID: 'p-far', assetID: 'asset-1' });
     expect(record('p-far').position.slice(0, 2)).toEqual([-3, 2.5]);
   });
 });

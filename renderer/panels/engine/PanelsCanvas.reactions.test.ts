@@ -7,6 +7,7 @@ import { PanelsDependenciesSingleton } from './registry';
 import { imageFile, openTestEditor, type TestEditor } from './testing';
 import { mount } from '@vue/test-utils';
 import { PANELS_ENGINE_SETUP } from './controller/options';
+import { panelsAppStore, panelsEditorStore, panelsSceneStore } from '../../store/typed';
 
 const scene = (ids: string[]) =>
   JSON.stringify({
@@ -30,16 +31,16 @@ describe('the editor follows the store', () => {
     await open();
     const g = t.editor.gizmo;
     expect([g.getMode(), g.state.space]).toEqual(['translate', 'world']);
-    await t.store.dispatch('setTransformControlsSpace', 'local');
-    await t.store.dispatch('setTransformControlsMode', 'rotate');
+    await panelsEditorStore(t.store).dispatch.setTransformControlsSpace('local');
+    await panelsEditorStore(t.store).dispatch.setTransformControlsMode('rotate');
     expect([g.getMode(), g.state.space]).toEqual(['rotate', 'local']);
-    t.store.commit('LOCK_TRANSFORM_CONTROLS');
+    panelsEditorStore(t.store).commit.LOCK_TRANSFORM_CONTROLS();
     expect(g.enabled).toBe(false);
-    t.store.commit('UNLOCK_TRANSFORM_CONTROLS');
+    panelsEditorStore(t.store).commit.UNLOCK_TRANSFORM_CONTROLS();
     expect(g.enabled).toBe(true);
-    await t.store.dispatch('setTransformControlsSnapping', true);
+    await panelsEditorStore(t.store).dispatch.setTransformControlsSnapping(true);
     expect([g.translationSnap, g.rotationSnap, g.scaleSnap]).toEqual([0.1, (15 * Math.PI) / 180, 0.1]);
-    await t.store.dispatch('setTransformControlsSnapping', false);
+    await panelsEditorStore(t.store).dispatch.setTransformControlsSnapping(false);
     expect([g.translationSnap, g.rotationSnap, g.scaleSnap]).toEqual([null, null, null]);
   });
 
@@ -50,8 +51,8 @@ describe('the editor follows the store', () => {
     { mode: ControlModeTypes.DEFAULT, camera: false, opacity: { a: 1, b: 1, c: 1 }, picked: { a: true, b: true, c: true } },
   ])('control mode $mode: camera on $camera, panels $opacity', async ({ mode, camera, opacity, picked }) => {
     await open();
-    await t.store.dispatch('selectElement', { selectedElement: 'b' });
-    t.store.commit('SET_CONTROL_MODE', { controlMode: mode });
+    await panelsEditorStore(t.store).dispatch.selectElement({ selectedElement: 'b' });
+    panelsEditorStore(t.store).commit.SET_CONTROL_MODE({ controlMode: mode });
     expect(t.editor.cameraController.enabled).toBe(camera);
     expect({ a: opacityOf('a'), b: opacityOf('b'), c: opacityOf('c') }).toEqual(opacity);
     expect({ a: t.element('a')!.interactive, b: t.element('b')!.interactive, c: t.element('c')!.interactive }).toEqual(picked);
@@ -60,7 +61,7 @@ describe('the editor follows the store', () => {
   it('leaving edit mode eases the camera home over 500 ms', async () => {
     await open();
     t.editor.camera.position.set(1, 2, 8);
-    t.store.commit('PanelsApp/SET_EDIT_MODE', { editMode: false });
+    panelsAppStore(t.store).commit.SET_EDIT_MODE({ editMode: false });
     await t.frames(15, 16);
     const halfway = t.editor.camera.position.clone();
     expect(halfway.distanceTo(new Vector3(3, 3, 4))).toBeGreaterThan(0.1);
@@ -88,7 +89,7 @@ describe('the editor follows the store', () => {
     const el = t.element('a')!;
     const disposed = vi.fn();
     el.material.addEventListener('dispose', disposed);
-    await t.store.dispatch('PanelsScene/removePanelsElement', { sceneID: 'a' });
+    await panelsSceneStore(t.store).dispatch.removePanelsElement({ sceneID: 'a' });
     expect(t.editor.shownScene!.elements.map((e) => e.sceneID)).toEqual(['b', 'c']);
     expect(el.parent).toBe(t.editor.scene);
     await t.frames(6, 16);
@@ -119,14 +120,14 @@ describe('PanelsCanvasController', () => {
       [ControlModeTypes.PRE_TRANSFORM, 'PanelsCanvas_Container__Transform'],
       [ControlModeTypes.TRANSFORM, 'PanelsCanvas_Container__Transform'],
     ] as const) {
-      t.store.commit('SET_CONTROL_MODE', { controlMode: mode });
+      panelsEditorStore(t.store).commit.SET_CONTROL_MODE({ controlMode: mode });
       await nextTick();
       expect(container()).toContain(cls);
     }
-    t.store.commit('SET_CONTROL_MODE', { controlMode: ControlModeTypes.DEFAULT });
+    panelsEditorStore(t.store).commit.SET_CONTROL_MODE({ controlMode: ControlModeTypes.DEFAULT });
     await nextTick();
     expect(container()).toEqual(['PanelsCanvas_Container']);
-    await t.store.dispatch('setTransformControlsMode', 'rotate');
+    await panelsEditorStore(t.store).dispatch.setTransformControlsMode('rotate');
     await nextTick();
     expect(dat()).toEqual(expect.arrayContaining(['Dat', 'Dat__Rotate']));
     expect(dat().filter((c) => c === 'Dat__MacOS' || c === 'Dat__PC')).toHaveLength(1);
@@ -136,7 +137,7 @@ describe('PanelsCanvasController', () => {
     await open();
     expect(t.wrapper.find('.PanelsList__Title').text()).toBe('3 Panels in Scene');
     expect(t.wrapper.text()).not.toContain('Snapping');
-    await t.store.dispatch('selectElement', { selectedElement: 'a' });
+    await panelsEditorStore(t.store).dispatch.selectElement({ selectedElement: 'a' });
     await nextTick();
     expect(t.wrapper.text()).toContain('Snapping disabled (Shift)');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Shift', shiftKey: true }));
@@ -156,7 +157,7 @@ describe('PanelsCanvasController', () => {
     expect([t.store.state.PanelsEditor.transformControlsSpace, t.store.state.PanelsEditor.transformControlsMode]).toEqual(['world', 'translate']);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace', metaKey: true }));
     expect(t.store.state.PanelsScene.panels).toHaveLength(3);
-    await t.store.dispatch('selectElement', { selectedElement: 'c' });
+    await panelsEditorStore(t.store).dispatch.selectElement({ selectedElement: 'c' });
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace' }));
     expect(t.store.state.PanelsScene.panels).toHaveLength(3);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace', metaKey: true }));
@@ -177,7 +178,7 @@ describe('PanelsCanvasController', () => {
 
   it('tear-down clears the scene model and the editor state', async () => {
     await open();
-    await t.store.dispatch('selectElement', { selectedElement: 'a' });
+    await panelsEditorStore(t.store).dispatch.selectElement({ selectedElement: 'a' });
     await t.close();
     expect(t.store.state.PanelsScene.panels).toEqual([]);
     expect(t.store.state.PanelsEditor.selectedElements).toEqual([]);

@@ -2,6 +2,7 @@ import { Vector3 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ControlModeTypes } from '../../constants';
 import { imageFile, openTestEditor, type TestEditor } from './testing';
+import { panelsEditorStore, panelsSceneStore } from '../../store/typed';
 
 const stored = (children: { id: string; x: number; asset?: string }[]) =>
   JSON.stringify({
@@ -36,7 +37,7 @@ describe('start-up', () => {
     expect(t.editor.shownScene?.elements.map((e) => e.sceneID)).toEqual(['p-left', 'p-mid', 'p-right']);
     expect(t.editorState().selectedElements).toEqual([]);
     expect(t.editorState().bootstrapComplete).toBe(true);
-    await t.store.dispatch('PanelsScene/addPanelsElement', { artworkId: 'Artwork-test', parentID: 'root', sceneID: 'p-new', assetID: 'asset-2' });
+    await panelsSceneStore(t.store).dispatch.addPanelsElement({ artworkId: 'Artwork-test', parentID: 'root', sceneID: 'p-new', assetID: 'asset-2' });
     await t.settle();
     expect(t.editorState().selectedElements).toEqual(['p-new']);
     expect(t.editor.gizmo.object?.sceneID).toBe('p-new');
@@ -165,7 +166,7 @@ describe('gestures', () => {
 
   it.each(GESTURES)('$name', async ({ selectFirst, run, expected }) => {
     if (selectFirst) {
-      await t.store.dispatch('selectElement', { selectedElement: 'p-mid' });
+      await panelsEditorStore(t.store).dispatch.selectElement({ selectedElement: 'p-mid' });
       await t.frames(2);
     }
     const camera = t.editor.camera.position.clone();
@@ -189,7 +190,7 @@ describe('gestures', () => {
   });
 
   it('the write-back carries the dragged position, held at x = 5', async () => {
-    await t.store.dispatch('selectElement', { selectedElement: 'p-right' });
+    await panelsEditorStore(t.store).dispatch.selectElement({ selectedElement: 'p-right' });
     await t.frames(2);
     const el = t.element('p-right')!;
     const p = t.pointer.at(el);
@@ -221,7 +222,7 @@ describe('gestures', () => {
   });
 
   it('hovering a handle enters PRE_TRANSFORM and moving off it returns to DEFAULT', async () => {
-    await t.store.dispatch('selectElement', { selectedElement: 'p-mid' });
+    await panelsEditorStore(t.store).dispatch.selectElement({ selectedElement: 'p-mid' });
     await t.frames(2);
     const p = t.pointer.at(t.element('p-mid')!);
     t.pointer.move(p.x, p.y);
@@ -236,7 +237,7 @@ describe('gestures', () => {
 describe('tear-down', () => {
   it('finishes removals under way and leaves nothing registered or listening', async () => {
     t = await openTestEditor({ sceneConfig: THREE_PANELS });
-    await t.store.dispatch('PanelsScene/removePanelsElement', { sceneID: 'p-left' });
+    await panelsSceneStore(t.store).dispatch.removePanelsElement({ sceneID: 'p-left' });
     await t.frames(1);
     expect(t.editor.killManager.toKill.map((e) => e.sceneID)).toEqual(['p-left']);
     expect(t.editor.shownScene?.elements).toHaveLength(2);

@@ -5,6 +5,7 @@ import type { FileRecord } from '../../store/types';
 import type { PanelMeta, PanelRecord } from './scene-document';
 import { addPanels, changeMeta, changePanels, removePanels, type PanelsModel } from './commands';
 import { History } from './history';
+import { panelsAppStore, panelsEditorStore, panelsSceneStore, userStore } from '../../store/typed';
 
 const ART = 'Artwork-history';
 const record = (sceneID: string, x = 0, rotation: [number, number, number] = [0, 0, 0]): PanelRecord => ({
@@ -143,9 +144,9 @@ describe('the scene model through its history', () => {
 
   async function open() {
     const store = createAppStore();
-    store.commit('SET_ARTWORKS', { artworks: [artwork(ART, { artworkType: 'worldTarget', files })] });
-    store.commit('PanelsApp/SET_ARTWORK_ID', { artworkId: ART });
-    await store.dispatch('PanelsScene/setSceneConfig', JSON.parse(STORED));
+    userStore(store).commit.SET_ARTWORKS({ artworks: [artwork(ART, { artworkType: 'worldTarget', files })] });
+    panelsAppStore(store).commit.SET_ARTWORK_ID({ artworkId: ART });
+    await panelsSceneStore(store).dispatch.setSceneConfig(JSON.parse(STORED));
     const text = () => store.getters['PanelsScene/storedSceneConfig'](ART) as string;
     expect(text()).toBe(STORED);
     return { store, text };
@@ -154,17 +155,17 @@ describe('the scene model through its history', () => {
   const p1 = (store: ReturnType<typeof createAppStore>) => store.state.PanelsScene.panels[0] as PanelRecord;
 
   const EDITS: { name: string; run(store: ReturnType<typeof createAppStore>): Promise<unknown> }[] = [
-    { name: 'move', run: (s) => s.dispatch('PanelsScene/transformPanelsElement', { ...p1(s), position: [0.3, 1.2, 0.4] }) },
-    { name: 'turn', run: (s) => s.dispatch('PanelsScene/transformPanelsElement', { ...p1(s), rotation: [0, 29.999999999999996, 45] }) },
-    { name: 'scale', run: (s) => s.dispatch('PanelsScene/transformPanelsElement', { ...p1(s), scale: [2, 1.126, 1] }) },
-    { name: 'move two', run: (s) => s.dispatch('PanelsScene/transformPanelsElements', { transforms: s.state.PanelsScene.panels.map((p: PanelRecord) => ({ ...p, position: [p.position[0] + 0.1, p.position[1], p.position[2]] })) }) },
-    { name: 'add', run: (s) => s.dispatch('PanelsScene/addPanelsElement', { artworkId: ART, parentID: 'root', sceneID: 'p3', assetID: 'wide' }) },
-    { name: 'add at a drop point', run: (s) => s.dispatch('PanelsScene/addPanelsElement', { artworkId: ART, parentID: 'root', sceneID: 'p4', assetID: 'wide', position: [1.25, 0.75, 0.5] }) },
-    { name: 'add records', run: (s) => s.dispatch('PanelsScene/addPanelsRecords', { panels: [{ ...p1(s), sceneID: 'copy' }] }) },
-    { name: 'remove', run: (s) => s.dispatch('PanelsScene/removePanelsElement', { sceneID: 'p1' }) },
-    { name: 'remove two', run: (s) => s.dispatch('PanelsScene/removePanelsElements', { sceneIDs: ['p2', 'p1'] }) },
-    { name: 'move down in the list', run: (s) => s.dispatch('PanelsScene/movePanelsElement', { sceneID: 'p1', by: 1 }) },
-    { name: 'move up in the list', run: (s) => s.dispatch('PanelsScene/movePanelsElement', { sceneID: 'p2', by: -1 }) },
+    { name: 'move', run: (s) => panelsSceneStore(s).dispatch.transformPanelsElement({ ...p1(s), position: [0.3, 1.2, 0.4] }) },
+    { name: 'turn', run: (s) => panelsSceneStore(s).dispatch.transformPanelsElement({ ...p1(s), rotation: [0, 29.999999999999996, 45] }) },
+    { name: 'scale', run: (s) => panelsSceneStore(s).dispatch.transformPanelsElement({ ...p1(s), scale: [2, 1.126, 1] }) },
+    { name: 'move two', run: (s) => panelsSceneStore(s).dispatch.transformPanelsElements({ transforms: s.state.PanelsScene.panels.map((p: PanelRecord) => ({ ...p, position: [p.position[0] + 0.1, p.position[1], p.position[2]] })) }) },
+    { name: 'add', run: (s) => panelsSceneStore(s).dispatch.addPanelsElement({ artworkId: ART, parentID: 'root', sceneID: 'p3', assetID: 'wide' }) },
+    { name: 'add at a drop point', run: (s) => panelsSceneStore(s).dispatch.addPanelsElement({ artworkId: ART, parentID: 'root', sceneID: 'p4', assetID: 'wide', position: [1.25, 0.75, 0.5] }) },
+    { name: 'add records', run: (s) => panelsSceneStore(s).dispatch.addPanelsRecords({ panels: [{ ...p1(s), sceneID: 'copy' }] }) },
+    { name: 'remove', run: (s) => panelsSceneStore(s).dispatch.removePanelsElement({ sceneID: 'p1' }) },
+    { name: 'remove two', run: (s) => panelsSceneStore(s).dispatch.removePanelsElements({ sceneIDs: ['p2', 'p1'] }) },
+    { name: 'move down in the list', run: (s) => panelsSceneStore(s).dispatch.movePanelsElement({ sceneID: 'p1', by: 1 }) },
+    { name: 'move up in the list', run: (s) => panelsSceneStore(s).dispatch.movePanelsElement({ sceneID: 'p2', by: -1 }) },
   ];
 
   it.each([
@@ -173,18 +174,18 @@ describe('the scene model through its history', () => {
     { sceneID: 'gone', by: 1 as const },
   ])('moving $sceneID by $by past the end of the list changes nothing and makes no step', async ({ sceneID, by }) => {
     const { store, text } = await open();
-    await store.dispatch('PanelsScene/transformPanelsElement', { ...p1(store), position: [2, 2, 2] });
+    await panelsSceneStore(store).dispatch.transformPanelsElement({ ...p1(store), position: [2, 2, 2] });
     const edited = text();
-    await store.dispatch('PanelsScene/movePanelsElement', { sceneID, by });
+    await panelsSceneStore(store).dispatch.movePanelsElement({ sceneID, by });
     expect(text()).toBe(edited);
     // One undo takes back the move of p1: the list move made no step of its own.
-    await store.dispatch('PanelsScene/undo');
+    await panelsSceneStore(store).dispatch.undo();
     expect(text()).toBe(STORED);
   });
 
   it('a move down swaps the stored children', async () => {
     const { store, text } = await open();
-    await store.dispatch('PanelsScene/movePanelsElement', { sceneID: 'p1', by: 1 });
+    await panelsSceneStore(store).dispatch.movePanelsElement({ sceneID: 'p1', by: 1 });
     expect(JSON.parse(text()).scenes[0].children.map((c: { sceneID: string }) => c.sceneID)).toEqual(['p2', 'p1']);
   });
 
@@ -193,37 +194,37 @@ describe('the scene model through its history', () => {
     await run(store);
     const edited = text();
     expect(edited).not.toBe(STORED);
-    await store.dispatch('PanelsScene/undo');
+    await panelsSceneStore(store).dispatch.undo();
     expect(text()).toBe(STORED);
-    await store.dispatch('PanelsScene/redo');
+    await panelsSceneStore(store).dispatch.redo();
     expect(text()).toBe(edited);
-    await store.dispatch('PanelsScene/undo');
+    await panelsSceneStore(store).dispatch.undo();
     expect(text()).toBe(STORED);
   });
 
   it('an edit that changes nothing is no step; undo reaches across a save; a closed project takes its history with it', async () => {
     const { store, text } = await open();
-    await store.dispatch('PanelsScene/transformPanelsElement', { ...p1(store) });
-    await store.dispatch('PanelsScene/undo');
+    await panelsSceneStore(store).dispatch.transformPanelsElement({ ...p1(store) });
+    await panelsSceneStore(store).dispatch.undo();
     expect(text()).toBe(STORED);
-    await store.dispatch('PanelsScene/transformPanelsElement', { ...p1(store), position: [2, 2, 2] });
+    await panelsSceneStore(store).dispatch.transformPanelsElement({ ...p1(store), position: [2, 2, 2] });
     // Saved: the stored text is the edited one now; undo still steps back.
-    store.commit('UPDATE_ARTWORK', { artwork: { ...store.getters.artworkById(ART), sceneConfig: text() } });
-    await store.dispatch('PanelsScene/undo');
+    userStore(store).commit.UPDATE_ARTWORK({ artwork: { ...store.getters.artworkById(ART), sceneConfig: text() } });
+    await panelsSceneStore(store).dispatch.undo();
     expect(text()).toBe(STORED);
     expect(store.getters['PanelsApp/sceneConfigHasChanged']).toBe(true);
-    await store.dispatch('PanelsScene/redo');
-    store.commit('PanelsScene/clear');
-    await store.dispatch('PanelsScene/setSceneConfig', JSON.parse(STORED));
-    await store.dispatch('PanelsScene/undo');
+    await panelsSceneStore(store).dispatch.redo();
+    panelsSceneStore(store).commit.clear();
+    await panelsSceneStore(store).dispatch.setSceneConfig(JSON.parse(STORED));
+    await panelsSceneStore(store).dispatch.undo();
     expect(text()).toBe(STORED);
   });
 
   it('undoing an add empties a selection that held the added panel', async () => {
     const { store } = await open();
-    await store.dispatch('PanelsScene/addPanelsElement', { artworkId: ART, parentID: 'root', sceneID: 'p3', assetID: 'wide' });
-    await store.dispatch('selectElements', { selectedElements: ['p3', 'p1'] });
-    await store.dispatch('PanelsScene/undo');
+    await panelsSceneStore(store).dispatch.addPanelsElement({ artworkId: ART, parentID: 'root', sceneID: 'p3', assetID: 'wide' });
+    await panelsEditorStore(store).dispatch.selectElements({ selectedElements: ['p3', 'p1'] });
+    await panelsSceneStore(store).dispatch.undo();
     expect(store.state.PanelsEditor.selectedElements).toEqual(['p1']);
   });
 });

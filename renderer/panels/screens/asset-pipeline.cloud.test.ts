@@ -8,6 +8,7 @@ import { startServiceCloud, type ServiceCloud } from '../../../test-support/serv
 import { createArtworkServices } from '../../service/artwork-updates';
 import { createPanelsProject, signedInUser, storedArtwork, storeFor } from '../engine/testing/panels-cloud';
 import { AssetPipeline, emptyAssetView, type AssetView } from './asset-pipeline';
+import { filesStore } from '../../store/typed';
 
 // One still asset made from the shared steps against the local cloud: a real conversion,
 // upload and record; failures from the cloud's fault injection.
@@ -33,7 +34,7 @@ async function pipelineFor() {
   const store = await storeFor(userId);
   const workingDir = env.host.settings.workingDir;
   await fs.mkdir(workingDir, { recursive: true });
-  await store.dispatch('setWorkingDir', { workingDir });
+  filesStore(store).commit.SET_WORKING_DIR({ workingDir });
   const view: AssetView = { ...emptyAssetView(), overlay: true };
   const artworks = createArtworkServices(store);
   const pipeline = new AssetPipeline({

@@ -8,6 +8,7 @@ import { createAppStore } from '../../store';
 import { artwork } from '../../store/testing/records';
 import PanelsAssetsBar from './PanelsAssetsBar.vue';
 import PanelsPage from './PanelsPage.vue';
+import { panelsAppStore, userStore, viewStore } from '../../store/typed';
 
 const Blank = defineComponent({ render: () => h('div') });
 
@@ -35,9 +36,9 @@ describe('Panels list', () => {
     vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(String(line)));
     const service = recordingService([[project('Artwork-b', { name: 'Beach', created: 2 }), artwork('Artwork-m', { name: 'Marker' }), project('Artwork-a', { name: 'Alps', created: 1 })]]);
     const store = createAppStore();
-    store.commit('SET_USER_ID', { userId: 'User-ann' });
-    store.commit('setSortBy', { page: 'collections', sortBy: 'title' });
-    store.commit('setSortDescending', { page: 'collections', sortDescending: false });
+    userStore(store).commit.SET_USER_ID({ userId: 'User-ann' });
+    viewStore(store).commit.setSortBy({ page: 'collections', sortBy: 'title' });
+    viewStore(store).commit.setSortDescending({ page: 'collections', sortDescending: false });
     const r = router();
     await r.push({ name: 'panels-page' });
     const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [store, r], provide: { [LIBRARY_SERVICE as symbol]: service } }, attachTo: document.body });
@@ -54,7 +55,7 @@ describe('Panels list', () => {
 
   it('shows the help block when there are no projects', async () => {
     const store = createAppStore();
-    store.commit('SET_USER_ID', { userId: 'User-ann' });
+    userStore(store).commit.SET_USER_ID({ userId: 'User-ann' });
     const r = router();
     await r.push({ name: 'panels-page' });
     const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [store, r], provide: { [LIBRARY_SERVICE as symbol]: recordingService([[artwork('Artwork-m')]]) } } });
@@ -73,8 +74,8 @@ describe('assets bar', () => {
 
   function showBar() {
     const store = createAppStore();
-    store.commit('SET_ARTWORKS', { artworks: [project('Artwork-p', { files })] });
-    store.commit('PanelsApp/SET_ARTWORK_ID', { artworkId: 'Artwork-p' });
+    userStore(store).commit.SET_ARTWORKS({ artworks: [project('Artwork-p', { files })] });
+    panelsAppStore(store).commit.SET_ARTWORK_ID({ artworkId: 'Artwork-p' });
     const wrapper = mount(PanelsAssetsBar, { props: { artworkId: 'Artwork-p' }, global: { plugins: [store] }, attachTo: document.body });
     return { store, wrapper };
   }

@@ -5,6 +5,7 @@ import { flushPromises } from '@vue/test-utils';
 import { windowHostPerTest } from '../../../test-support/window-host';
 import FileLoaderButton from './FileLoaderButton.vue';
 import { mountInWizard, until } from '../../wizard/testing';
+import { filesStore } from '../../store/typed';
 
 const h = windowHostPerTest();
 afterEach(() => {
@@ -64,7 +65,7 @@ describe('FileLoaderButton', () => {
   });
 
   it('a pack button shows the working state\'s pack, dropped or not, and clears it', async () => {
-    const m = await mountButton({ title: 'Select Android pack', fileTypes: 'zip', packType: 'android' }, (store) => store.commit('SET_INPUT_PACKS', { androidPack: '/drop/level-pack-android.zip' }));
+    const m = await mountButton({ title: 'Select Android pack', fileTypes: 'zip', packType: 'android' }, (store) => filesStore(store).commit.SET_INPUT_PACKS({ androidPack: '/drop/level-pack-android.zip' }));
     expect(m.wrapper.text()).toBe('level-pack-android.zip');
     expect(m.wrapper.attributes('aria-label')).toBe('Remove level-pack-android.zip');
     await m.wrapper.trigger('click');

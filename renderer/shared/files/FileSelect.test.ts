@@ -11,6 +11,7 @@ import { APP_INFO } from '../../app-info';
 import { DROPPED_FRAME_MESSAGE, SEQUENCE_MESSAGE, SLASH_MESSAGE } from './file-types';
 import { dropEventWith, mountInWizard, until } from '../../wizard/testing';
 import { PACK_NAMES_MESSAGE } from './unity';
+import { filesStore } from '../../store/typed';
 
 const h = windowHostPerTest();
 let media: string;
@@ -159,7 +160,7 @@ describe('the animation step', () => {
     // Entered again, the page does not try to show the video file as a picture.
     const read = vi.spyOn(h.host.files, 'readBytes');
     const stored = { ...m.store.getters.inputAnimation, animationInputPath: [at('broken.mp4')], animationThumbnailPath: at('broken.mp4') };
-    const again = await mountInWizard(FileSelect, { step: ANIMATION_STEP, workingDir, prepare: (store) => store.commit('SET_INPUT_ANIMATION', stored) });
+    const again = await mountInWizard(FileSelect, { step: ANIMATION_STEP, workingDir, prepare: (store) => filesStore(store).commit.SET_INPUT_ANIMATION(stored) });
     await until(() => again.wrapper.text().includes('No preview available'), 'the placeholder');
     expect(caption(again)).toBe('Video selected - broken.mp4');
     expect(read).not.toHaveBeenCalled();
@@ -243,8 +244,8 @@ describe('the animation step', () => {
     ['a video', { path: ['/m/v.mkv'], isSequence: false, isGif: false, thumbnail: '/tv/1-animationThumbnail.jpg' }, 'Video', 'Video selected - v.mkv'],
   ])('restores %s from the working state when the page is entered again', async (_n, stored, type, text) => {
     const m = await animationStep((store) => {
-      store.commit('SET_INPUT_ANIMATION', { animationInputPath: stored.path, duration: 2, width: 8, height: 8, hasAudio: false, isSequence: stored.isSequence, hasAlpha: false, animationThumbnailPath: stored.thumbnail });
-      store.commit('SET_INPUT_ANIMATION_GIF', { animationIsGif: stored.isGif });
+      filesStore(store).commit.SET_INPUT_ANIMATION({ animationInputPath: stored.path, duration: 2, width: 8, height: 8, hasAudio: false, isSequence: stored.isSequence, hasAlpha: false, animationThumbnailPath: stored.thumbnail });
+      filesStore(store).commit.SET_INPUT_ANIMATION_GIF({ animationIsGif: stored.isGif });
     });
     expect(events(m, 'transcode-type-changed')).toEqual([[type]]);
     expect(caption(m)).toBe(text);
@@ -252,7 +253,7 @@ describe('the animation step', () => {
 
   it('clears the animation but not the packs', async () => {
     const video = await makeVideo(at('v.mp4'), { w: 16, h: 16, seconds: 0.1 });
-    const m = await animationStep((store) => store.commit('SET_INPUT_PACKS', { iosPack: '/p/a-pack-ios.zip' }));
+    const m = await animationStep((store) => filesStore(store).commit.SET_INPUT_PACKS({ iosPack: '/p/a-pack-ios.zip' }));
     await select(m, [video]);
     await m.wrapper.find('button.delete').trigger('click');
     expect(m.store.getters.inputAnimation).toMatchObject({ path: '', duration: '', thumbnail: '', isSequence: '' });

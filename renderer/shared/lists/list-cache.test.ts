@@ -7,6 +7,7 @@ import { artwork, collection } from '../../store/testing/records';
 import { refreshArtworks, refreshCollections } from './library-store';
 import { forgetCachedLists, keepListsCached, readCachedLists, writeCachedLists } from './list-cache';
 import { libraryRouter, recordingService } from './testing';
+import { userStore } from '../../store/typed';
 
 afterEach(() => {
   localStorage.clear();
@@ -43,8 +44,8 @@ describe('the kept library lists', () => {
   it('writes once both lists are complete and forgets them when the user signs out', async () => {
     const store = createAppStore();
     keepListsCached(store, 0);
-    store.commit('SET_SIGNED_IN', { user: {} });
-    store.commit('SET_USER_ID', { userId: 'User-ann' });
+    userStore(store).commit.SET_SIGNED_IN({ user: {} });
+    userStore(store).commit.SET_USER_ID({ userId: 'User-ann' });
     const service = recordingService([[artwork('a')], [artwork('b')]], [[collection('c')]]);
     await Promise.all([refreshArtworks(store, service), refreshCollections(store, service)]);
     await new Promise<void>((resolve) => {
@@ -52,7 +53,7 @@ describe('the kept library lists', () => {
       poll();
     });
     expect(readCachedLists('User-ann')?.artworks.map((a) => a.id)).toEqual(['a', 'b']);
-    store.commit('SET_SIGNED_OUT');
+    userStore(store).commit.SET_SIGNED_OUT();
     expect(localStorage.length).toBe(0);
   });
 });
@@ -61,7 +62,7 @@ describe('a load with the last known lists kept', () => {
   it('shows them at once and swaps in the fresh lists whole when they are complete', async () => {
     writeCachedLists('User-ann', { artworks: [artwork('old-1'), artwork('old-2')], collections: [collection('old-c')] });
     const store = createAppStore();
-    store.commit('SET_USER_ID', { userId: 'User-ann' });
+    userStore(store).commit.SET_USER_ID({ userId: 'User-ann' });
     const shown: string[][] = [];
     store.subscribe((m, s) => {
       if (m.type.endsWith('_ARTWORKS')) shown.push(s.User.artworks.map((a) => a.id));
@@ -83,7 +84,7 @@ describe('a load with the last known lists kept', () => {
   it('never shows another user\'s lists', async () => {
     writeCachedLists('User-bob', { artworks: [artwork('bob-art', { userid: 'User-bob' })], collections: [] });
     const store = createAppStore();
-    store.commit('SET_USER_ID', { userId: 'User-ann' });
+    userStore(store).commit.SET_USER_ID({ userId: 'User-ann' });
     const seen: string[][] = [];
     store.subscribe((m, s) => seen.push(s.User.artworks.map((a) => a.id)));
     await refreshArtworks(store, recordingService([[artwork('a')]]));
@@ -96,7 +97,7 @@ describe('the artworks page with the last known list kept', () => {
   it('shows it at once without the loading cover, then the fresh list', async () => {
     writeCachedLists('User-ann', { artworks: [artwork('kept', { name: 'Kept one', created: 1 })], collections: [] });
     const store = createAppStore();
-    store.commit('SET_USER_ID', { userId: 'User-ann' });
+    userStore(store).commit.SET_USER_ID({ userId: 'User-ann' });
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const inner = recordingService([[artwork('fresh', { name: 'Fresh one', created: 2 })]]);

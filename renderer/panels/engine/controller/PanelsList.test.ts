@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { openTestEditor, type TestEditor } from '../testing';
+import { panelsSceneStore } from '../../../store/typed';
 
 const child = (sceneID: string, x: number) => ({ sceneID, assetID: 'asset-1', position: [x, 1.5, 0], rotation: [0, 0, 0], scale: [1, 0.563, 1] });
 const SCENE = JSON.stringify({
@@ -52,9 +53,9 @@ describe('the panel list', () => {
     expect(order()).toEqual(expected);
     expect(JSON.parse(stored()).scenes[0].children.map((c: { sceneID: string }) => c.sceneID)).toEqual(expected);
     if (focused) expect(document.activeElement).toBe(item(focused).element);
-    await t.store.dispatch('PanelsScene/undo');
+    await panelsSceneStore(t.store).dispatch.undo();
     expect(stored()).toBe(SCENE);
-    await t.store.dispatch('PanelsScene/redo');
+    await panelsSceneStore(t.store).dispatch.redo();
     expect(order()).toEqual(expected);
   });
 

@@ -2,6 +2,8 @@ import { Object3D } from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../../../store';
 import { PanelGui, type InspectedElement } from './PanelGui';
+import { panelsSceneStore } from '../../../store/typed';
+import type { SceneDocument } from '../../model/scene-document';
 
 function element(): InspectedElement {
   const o = new Object3D() as InspectedElement;
@@ -81,7 +83,7 @@ describe('PanelGui', () => {
   it('three quick edits give one write-back, 100 ms after the last, with degrees', async () => {
     vi.useFakeTimers();
     const { el, container, actions, store } = setup();
-    await store.dispatch('PanelsScene/setSceneConfig', { scenes: [{ sceneID: 'root', position: [0, 0, 2], rotation: [0, 0, 0], scale: [1, 1, 1], children: [] }] });
+    await panelsSceneStore(store).dispatch.setSceneConfig({ scenes: [{ sceneID: 'root', position: [0, 0, 2], rotation: [0, 0, 0], scale: [1, 1, 1], children: [] }] } as unknown as SceneDocument);
     actions.length = 0;
     setNumber(container.querySelector<HTMLInputElement>('input[aria-label="Position x"]')!, 1);
     vi.advanceTimersByTime(60);
