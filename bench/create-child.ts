@@ -16,7 +16,9 @@ import { openHostSessionStorage } from '../renderer/service/session-store';
 import { localSettingsFrom, useServiceSettings } from '../renderer/service/settings';
 import { userIdFor } from '../renderer/service/users';
 import { createAppStore } from '../renderer/store';
+import { filesStore, userStore } from '../renderer/store/typed';
 import { emptyView, ProcessingChain } from '../renderer/wizard/processing/chain';
+import { prepareProcessing, retryLeftCleanups } from '../renderer/wizard/processing/start';
 import { createInProcessHost } from '../test-support/in-process-host';
 
 const [configText, email, password, workingDir, marker, video, count] = process.argv.slice(2);
@@ -28,21 +30,31 @@ console.info = () => undefined;
 const cloud = JSON.parse(configText) as LocalCloudEndpoints;
 const h = await createInProcessHost({ tempDir: path.dirname(workingDir), workingDir }, { localCloud: cloud });
 g.host = h.host;
+// Every window↔host round trip goes through the session's dispatcher: counted here, by channel.
+const hostCalls = new Map<string, number>();
+const dispatch = h.session.dispatch;
+h.session.dispatch = ((channel: string, args: unknown) => {
+  hostCalls.set(channel, (hostCalls.get(channel) ?? 0) + 1);
+  return dispatch(channel, args);
+}) as typeof dispatch;
+const callCount = () => [...hostCalls.values()].reduce((a, b) => a + b, 0);
 await h.session.access.grantTestFolder(path.dirname(marker));
 const settings = localSettingsFrom(cloud);
 useServiceSettings(settings);
-useSessionStorage(await openHostSessionStorage(h.host.files, path.join(h.settings.userDataDir, 'session', 'sign-in.json')));
+const session = await openHostSessionStorage(h.host.files, path.join(h.settings.userDataDir, 'session', 'sign-in.json'));
+useSessionStorage(session);
 useApolloClient(createApolloClient(settings, currentIdToken));
 const { user } = await signIn(email, password);
 
 /** A fresh page store with the chosen files, as the wizard has it when Create is pressed. */
 async function preparedStore() {
   const store = createAppStore();
-  store.commit('SET_WORKING_DIR', { workingDir });
-  store.commit('SET_USER_ID', { userId: userIdFor(user.getUsername()) });
-  store.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: marker });
-  store.commit('SET_INPUT_ANIMATION', { animationInputPath: [video], duration: '', width: '', height: '', hasAudio: '', isSequence: false, hasAlpha: false, animationThumbnailPath: video });
-  store.commit('SET_INPUT_ANIMATION_GIF', { animationIsGif: false });
+  const files = filesStore(store).commit;
+  files.SET_WORKING_DIR({ workingDir });
+  userStore(store).commit.SET_USER_ID({ userId: userIdFor(user.getUsername()) });
+  files.SET_INPUT_ARTWORK_PATH({ artworkInputPath: marker });
+  files.SET_INPUT_ANIMATION({ animationInputPath: [video], duration: '', width: '', height: '', hasAudio: '', isSequence: false, hasAlpha: false, animationThumbnailPath: video });
+  files.SET_INPUT_ANIMATION_GIF({ animationIsGif: false });
   await inspectAnimation(store);
   return store;
 }
@@ -74,16 +86,23 @@ if (creations > 1) {
 const store = await preparedStore();
 let peak = process.memoryUsage().rss;
 const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+// The sign-in's own writes are done long before a user presses Create.
+await session.flushed();
+hostCalls.clear();
 const t0 = performance.now();
-// Create pressed: the page builds the chain and runs it to the confirmed record.
-const chain = createChain(store);
+// Create pressed: the page asks the host what the chain needs, builds the chain and runs it to the confirmed record.
+const start = await prepareProcessing();
+const chain = new ProcessingChain({ store, routeId: '', settings, ...start, view: emptyView() });
+retryLeftCleanups(start, store.getters.userId);
 const id = await chain.start();
 const ms = performance.now() - t0;
+const calls = callCount();
+const callsByChannel = Object.fromEntries(hostCalls);
 clearInterval(sampler);
 peak = Math.max(peak, process.memoryUsage().rss);
 // The job the chain's recipe ran, for the parent's bare encode of the same options.
 const spec = videoJob(video, workingDir, id, wizardRecipeParams(store, null));
 await fs.writeFile(path.join(workingDir, 'bench-job.json'), JSON.stringify({ inputs: spec.inputs, ...spec.description }));
-console.log(JSON.stringify({ id, ms, peakMb: peak / 1048576, output: store.getters.output }));
+console.log(JSON.stringify({ id, ms, peakMb: peak / 1048576, calls, callsByChannel, output: store.getters.output }));
 await h.dispose();
 process.exit(0);

@@ -19,10 +19,10 @@ import { benchLine } from './run';
 
 export const name = 'create';
 
-const EMAIL = 'bench.create@example.com';
-const PASSWORD = 'Bench-Kettle-77';
+export const EMAIL = 'bench.create@example.com';
+export const PASSWORD = 'Bench-Kettle-77';
 
-async function userPool(endpoint: string, clientId: string, target: string, body: Record<string, unknown>): Promise<any> {
+export async function userPool(endpoint: string, clientId: string, target: string, body: Record<string, unknown>): Promise<any> {
   const res = await fetch(endpoint, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-amz-json-1.1', 'X-Amz-Target': `AWSCognitoIdentityProviderService.${target}` },
@@ -33,14 +33,25 @@ async function userPool(endpoint: string, clientId: string, target: string, body
   return answer;
 }
 
-interface OursResult {
+export interface OursResult {
   id: string;
   ms: number;
   peakMb: number;
+  /** Window↔host round trips from Create to the confirmed record, and by channel. */
+  calls: number;
+  callsByChannel: Record<string, number>;
   output: Record<string, string>;
 }
 
-function runChild<T = OursResult>(args: string[], nodeFlags: string[] = []): Promise<T> {
+/**
+ * Host calls from Create to the record before processing passed values and batched its host
+ * calls, counted the same way (the page's start and the chain, in the child's host session) on
+ * commit 0b0f797: 2 marker conversions, 9 stats, 4 checksums, 3 image sizes, 5 uploads, 6
+ * existence checks and 10 more.
+ */
+const BASELINE_HOST_CALLS = 39;
+
+export function runChild<T = OursResult>(args: string[], nodeFlags: string[] = []): Promise<T> {
   const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'create-child.ts');
   return new Promise((resolve, reject) => {
     // The window's modules load as the test runner loads them (its resolver knows the window's packages).
@@ -132,6 +143,9 @@ export async function run(): Promise<string[]> {
       benchLine('create 30s 1080p with sound, Create to preview', best.ms / 1000, bestBare.ms / 1000, 's', 2) +
         ` [bare: encode ${(bestBare.encode / 1000).toFixed(2)} s, markers ${(bestBare.markers / 1000).toFixed(2)} s, uploads ${(bestBare.uploads / 1000).toFixed(2)} s]`,
       `bench create host peak memory: ${Math.max(...oursRuns.map((r) => r.peakMb)).toFixed(0)} MB`,
+      // The most any of the rounds made; every round makes the same calls.
+      benchLine('create-host-calls', Math.max(...oursRuns.map((r) => r.calls)), BASELINE_HOST_CALLS, 'calls', 0) +
+        ` [goal 0.5; ${Object.entries(oursRuns[0].callsByChannel).map(([c, n]) => `${c} ${n}`).join(', ')}]`,
       benchLine('create-rss, host RSS after 20 creations against after 2', rss[19], rss[1], 'MB', 0) + ` [goal 1.1; after each creation: ${rss.map((r) => r.toFixed(0)).join(' ')} MB]`,
     ];
   } finally {

@@ -73,6 +73,16 @@ export interface FileStat {
   mtimeMs: number;
 }
 
+/** What a processing step needs to know of a file it made: its size, its time and its checksum. */
+export interface FileFacts {
+  path: string;
+  size: number;
+  /** Milliseconds since 1970. */
+  mtimeMs: number;
+  /** Lower-case hex SHA-1 of the file's bytes. */
+  sha1: string;
+}
+
 export interface DirEntry {
   name: string;
   isFile: boolean;
@@ -92,6 +102,8 @@ export interface FilesService {
   list(dir: string): Promise<DirEntry[]>;
   mkdir(dir: string, options?: { recursive?: boolean }): Promise<void>;
   readText(path: string): Promise<string>;
+  /** The file's text, or null when there is no such file (one call where `exists` and `readText` took two). */
+  readOptionalText(path: string): Promise<string | null>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Written to a temporary sibling first and renamed, so readers never see half a file. */
   writeText(path: string, text: string): Promise<void>;
@@ -102,6 +114,8 @@ export interface FilesService {
   remove(path: string): Promise<void>;
   /** Lower-case hex SHA-1 of the file's bytes, streamed. */
   sha1(path: string): Promise<string>;
+  /** Size, time and SHA-1 of each file, in order, in one call; fails naming the first path that is not a readable file. */
+  facts(paths: string[]): Promise<FileFacts[]>;
 }
 
 export interface FileFilter {
@@ -242,14 +256,14 @@ type MethodNames<S> = { [K in keyof S]: S[K] extends (...args: never[]) => unkno
  */
 export const HOST_METHODS = {
   app: ['info', 'getVersion', 'getPath', 'platform', 'openAbout'],
-  files: ['exists', 'stat', 'list', 'mkdir', 'readText', 'readBytes', 'writeText', 'writeBytes', 'appendText', 'copy', 'remove', 'sha1'],
+  files: ['exists', 'stat', 'list', 'mkdir', 'readText', 'readOptionalText', 'readBytes', 'writeText', 'writeBytes', 'appendText', 'copy', 'remove', 'sha1', 'facts'],
   dialogs: ['showOpenDialog', 'showSaveDialog', 'showMessage'],
   clipboard: ['writeText', 'readText'],
   shell: ['openExternal', 'openMail'],
   log: ['write'],
   analytics: ['trackEvent', 'trackScreenView', 'trackEventParams', 'trackError'],
-  media: ['convertImage', 'imageMetadata', 'imageStats', 'runFfmpeg', 'probe', 'createThumbnail', 'cancelJob'],
-  storage: ['upload', 'abortUpload', 'deleteObjects', 'abortMultipartUpload', 'listObjects', 'listMultipartUploads', 'copyObject'],
+  media: ['convertImage', 'writeImages', 'imageMetadata', 'imageStats', 'runFfmpeg', 'probe', 'createThumbnail', 'cancelJob'],
+  storage: ['upload', 'uploadList', 'abortUpload', 'deleteObjects', 'abortMultipartUpload', 'listObjects', 'listMultipartUploads', 'copyObject'],
   drops: ['begin', 'write', 'finish', 'abort'],
   marker: ['rate', 'missingDescriptors', 'storeDescriptors', 'findLookAlike', 'selfTest', 'cancelSelfTest'],
 } as const satisfies { [S in keyof HostApi]: readonly MethodNames<HostApi[S]>[] };

@@ -23,6 +23,26 @@ export interface ImageMetadata {
   format: string;
 }
 
+/**
+ * Images written in one call: conversions of inputs, and images whose encoded bytes the window
+ * already has (a QR code), written as they are.
+ */
+export interface WriteImagesRequest {
+  convert?: { input: ImageInput; options: ImageConverterOptions }[];
+  write?: { path: string; bytes: Uint8Array }[];
+}
+
+/** A written image with what its record and the metadata file say of it. */
+export interface WrittenImage {
+  path: string;
+  width: number;
+  height: number;
+  size: number;
+  mtimeMs: number;
+  /** Lower-case hex SHA-1 of the file's bytes. */
+  sha1: string;
+}
+
 export interface ChannelStats {
   min: number;
   max: number;
@@ -82,6 +102,8 @@ export type MediaJobEvent =
 export interface MediaService {
   /** Runs one ImageConverter; resolves with the output path. */
   convertImage(input: ImageInput, options?: ImageConverterOptions): Promise<string>;
+  /** The conversions, then the writes, all at once; resolves with every image in that order once all are written. */
+  writeImages(request: WriteImagesRequest): Promise<WrittenImage[]>;
   imageMetadata(path: string): Promise<ImageMetadata>;
   imageStats(path: string): Promise<ImageStats>;
   /** Runs one FFmpeg job to its end; resolves with the output path. */

@@ -43,6 +43,12 @@ export interface UploadRequest {
   uploadId?: string;
 }
 
+/** One file of a list upload: an upload request to the list's target, under its own job id. */
+export type ListUploadItem = Omit<UploadRequest, 'target'> & { jobId: string };
+
+/** How one upload of a list ended; a failure is data, so the others' results still arrive. */
+export type UploadOutcome = ({ ok: true } & UploadResult) | { ok: false; message: string };
+
 export interface StoredKey {
   key: string;
   size: number;
@@ -81,6 +87,11 @@ export interface DeleteResult {
 
 export interface StorageService {
   upload(jobId: string, request: UploadRequest): Promise<UploadResult>;
+  /**
+   * The uploads of a list at once, each as `upload` runs it (its progress events and
+   * `abortUpload` by its job id); resolves once every one has settled, with their outcomes in order.
+   */
+  uploadList(target: StorageTarget, items: ListUploadItem[]): Promise<UploadOutcome[]>;
   abortUpload(jobId: string): Promise<void>;
   deleteObjects(target: StorageTarget, keys: string[]): Promise<DeleteResult>;
   /** Resolves once the storage holds nothing of the upload (an unknown id counts as aborted). */

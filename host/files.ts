@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import type { DirEntry, FilesService, FileStat } from '../common/host-api';
+import type { DirEntry, FileFacts, FilesService, FileStat } from '../common/host-api';
 import { isInside, realPathOf, requireAbsolute, type Access } from './access';
 
 export { requireAbsolute };
@@ -31,6 +31,19 @@ export function sha1File(file: string): Promise<string> {
       .on('data', (chunk) => hash.update(chunk))
       .on('end', () => resolve(hash.digest('hex')));
   });
+}
+
+/** Size, time and checksum of a file at its real path; `shown` is the path as the caller named it. */
+export async function fileFactsOf(real: string, shown: string = real): Promise<FileFacts> {
+  let st;
+  try {
+    st = await fs.stat(real);
+  } catch (err) {
+    if ((err as { code?: string }).code === 'ENOENT') throw Object.assign(new Error(`${shown} does not exist`), { code: 'ENOENT' });
+    throw err;
+  }
+  if (!st.isFile()) throw new Error(`${shown} is not a file`);
+  return { path: shown, size: st.size, mtimeMs: st.mtimeMs, sha1: await sha1File(real) };
 }
 
 /**
@@ -80,6 +93,14 @@ export function createFilesService(access: Access, userDataDir: string): FilesSe
     async readText(p) {
       return fs.readFile(await read(p), 'utf8');
     },
+    async readOptionalText(p) {
+      try {
+        return await fs.readFile(await read(p), 'utf8');
+      } catch (err) {
+        if ((err as { code?: string }).code === 'ENOENT') return null;
+        throw err;
+      }
+    },
     async readBytes(p) {
       const buf = await fs.readFile(await read(p));
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
@@ -115,6 +136,11 @@ export function createFilesService(access: Access, userDataDir: string): FilesSe
     },
     async sha1(p) {
       return sha1File(await read(p));
+    },
+    async facts(paths) {
+      // Every path is checked before any file is read.
+      const reals = await Promise.all(paths.map((p) => read(p)));
+      return Promise.all(reals.map((real, i) => fileFactsOf(real, paths[i])));
     },
   };
 }

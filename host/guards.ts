@@ -12,6 +12,19 @@ export function guardMedia(media: MediaService, access: Access): MediaService {
       await validateImageJob(input, options, access);
       return media.convertImage(input, options);
     },
+    async writeImages(request) {
+      for (const j of request.convert ?? []) {
+        if (!j.options?.output) throw new AccessError('Refused media job: an image to write has no output');
+        await validateImageJob(j.input, j.options, access);
+      }
+      // Given bytes go only into the working folder, at its real path.
+      const asked = request.write ?? [];
+      const write = await Promise.all(asked.map(async (w) => ({ ...w, path: await access.checkWorking(w.path) })));
+      const images = await media.writeImages({ ...request, write });
+      // Reported under the paths the window named, as the conversions are.
+      const converted = images.length - asked.length;
+      return images.map((img, i) => (i < converted ? img : { ...img, path: asked[i - converted].path }));
+    },
     async imageMetadata(file) {
       return media.imageMetadata(await access.check(file, 'read'));
     },
@@ -69,6 +82,11 @@ export function guardStorage(storage: StorageService, access: Access, allowed: S
       checkStorageTarget(request.target, allowed);
       const filePath = request.filePath === undefined ? undefined : await access.checkWorking(request.filePath);
       return storage.upload(jobId, filePath === undefined ? request : { ...request, filePath });
+    },
+    async uploadList(target, items) {
+      checkStorageTarget(target, allowed);
+      const checked = await Promise.all(items.map(async (item) => (item.filePath === undefined ? item : { ...item, filePath: await access.checkWorking(item.filePath) })));
+      return storage.uploadList(target, checked);
     },
     abortUpload: (jobId) => storage.abortUpload(jobId),
     async deleteObjects(target, keys) {

@@ -32,6 +32,21 @@ const target = z.object({
   presign: z.object({ endpoint: z.string().url().regex(/^https?:\/\//), idToken: z.string().min(1) }).optional(),
 });
 const jobId = z.string().min(1).max(200);
+const imageInput = z.union([z.object({ path }), z.object({ bytes })]);
+const imageOptions = z.object({
+  targetSize: z.object({ w: z.number().int().positive(), h: z.number().int().positive() }).optional(),
+  mode: z.string().optional(),
+  output,
+});
+const uploadFields = {
+  key: z.string().min(1).max(1024),
+  filePath: path.optional(),
+  bytes: bytes.optional(),
+  contentType: z.string().optional(),
+  acl: z.enum(['public-read', 'private']).optional(),
+  multipart: z.boolean().optional(),
+  uploadId: z.string().min(1).max(1024).optional(),
+};
 const dropId = z.string().min(1).max(100);
 
 /** A fixed argument list whose trailing optional arguments may be left out by the caller. */
@@ -59,6 +74,7 @@ export const HOST_SCHEMAS: Schemas = {
     list: args(path),
     mkdir: args(path, z.object({ recursive: z.boolean().optional() }).optional()),
     readText: args(path),
+    readOptionalText: args(path),
     readBytes: args(path),
     writeText: args(path, str),
     writeBytes: args(path, bytes),
@@ -66,6 +82,7 @@ export const HOST_SCHEMAS: Schemas = {
     copy: args(path, path),
     remove: args(path),
     sha1: args(path),
+    facts: args(z.array(path).min(1).max(1000)),
   },
   dialogs: {
     showOpenDialog: args(
@@ -92,15 +109,12 @@ export const HOST_SCHEMAS: Schemas = {
     trackError: args(str, z.boolean().optional()),
   },
   media: {
-    convertImage: args(
-      z.union([z.object({ path }), z.object({ bytes })]),
-      z
-        .object({
-          targetSize: z.object({ w: z.number().int().positive(), h: z.number().int().positive() }).optional(),
-          mode: z.string().optional(),
-          output,
-        })
-        .optional(),
+    convertImage: args(imageInput, imageOptions.optional()),
+    writeImages: args(
+      z.object({
+        convert: z.array(z.object({ input: imageInput, options: imageOptions })).max(64).optional(),
+        write: z.array(z.object({ path, bytes })).max(64).optional(),
+      }),
     ),
     imageMetadata: args(path),
     imageStats: args(path),
@@ -110,19 +124,8 @@ export const HOST_SCHEMAS: Schemas = {
     cancelJob: args(jobId),
   },
   storage: {
-    upload: args(
-      jobId,
-      z.object({
-        target,
-        key: z.string().min(1).max(1024),
-        filePath: path.optional(),
-        bytes: bytes.optional(),
-        contentType: z.string().optional(),
-        acl: z.enum(['public-read', 'private']).optional(),
-        multipart: z.boolean().optional(),
-        uploadId: z.string().min(1).max(1024).optional(),
-      }),
-    ),
+    upload: args(jobId, z.object({ target, ...uploadFields })),
+    uploadList: args(target, z.array(z.object({ jobId, ...uploadFields })).min(1).max(100)),
     abortUpload: args(jobId),
     deleteObjects: args(target, z.array(z.string().min(1)).max(1000)),
     abortMultipartUpload: args(target, z.string().min(1).max(1024), z.string().min(1).max(1024)),

@@ -7,7 +7,7 @@ import { createReadStream, ReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { DeleteObjectsCommand, S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
-import type { DeleteResult, StorageProgressEvent, StorageService, StorageTarget, UploadRequest, UploadResult } from '../common/storage-api';
+import type { DeleteResult, StorageProgressEvent, StorageService, StorageTarget, UploadOutcome, UploadRequest, UploadResult } from '../common/storage-api';
 import { requireAbsolute } from './files';
 import { countSentBytes } from './storage-progress';
 import { abortMultipart, copyObject, listKeys, listUploads, PartsUpload } from './storage-parts';
@@ -148,6 +148,12 @@ export function createStorageService(deps: StorageServiceDeps): { service: Stora
         running.delete(jobId);
         client.destroy();
       }
+    },
+
+    async uploadList(target, items): Promise<UploadOutcome[]> {
+      // Each upload is registered under its job id before this yields, so an abort sent right after the list finds it.
+      const results = await Promise.allSettled(items.map(({ jobId, ...request }) => service.upload(jobId, { ...request, target })));
+      return results.map((r) => (r.status === 'fulfilled' ? { ok: true as const, ...r.value } : { ok: false as const, message: messageOf(r.reason) }));
     },
 
     async abortUpload(jobId) {

@@ -1,10 +1,11 @@
 import * as path from 'node:path';
-import type { MediaJobEvent, MediaService } from '../../common/media-api';
+import type { MediaJobEvent, MediaService, WrittenImage } from '../../common/media-api';
+import { fileFactsOf, requireAbsolute, writeFileAtomic } from '../files';
 import type { HostSettings } from '../settings';
 import { resolveMediaBinaries } from './binaries';
 import { FfmpegRunner } from './ffmpeg-runner';
 import { ImageConverter, imageMetadata, imageStats } from './image-converter';
-import { makePrivate, outputsOf } from '../working-folder';
+import { makePrivate, outputsOf, PRIVATE_FILE_MODE } from '../working-folder';
 
 export interface MediaServiceDeps {
   settings: HostSettings;
@@ -29,9 +30,28 @@ export function createMediaService(deps: MediaServiceDeps): MediaServiceHandle {
     }
   };
   const outputOf = (o: { dir: string; filename: string } | undefined) => (o?.dir && o.filename ? path.join(path.resolve(o.dir), o.filename) : undefined);
+  const written = async (file: string): Promise<WrittenImage> => {
+    const [facts, meta] = await Promise.all([fileFactsOf(file), imageMetadata(file)]);
+    return { ...facts, width: meta.width, height: meta.height };
+  };
   return {
     service: {
       convertImage: (input, options) => privately(outputOf(options?.output), new ImageConverter(input, options).convert()),
+      async writeImages(request) {
+        const jobs = [
+          ...(request.convert ?? []).map((j) => privately(outputOf(j.options.output), new ImageConverter(j.input, j.options).convert())),
+          ...(request.write ?? []).map(async (w) => {
+            const file = requireAbsolute(w.path);
+            await writeFileAtomic(file, w.bytes, PRIVATE_FILE_MODE);
+            return file;
+          }),
+        ];
+        // Every image is settled before a failure is reported, so nothing is still being written.
+        const results = await Promise.allSettled(jobs);
+        const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+        if (failed) throw failed.reason;
+        return Promise.all(results.map((r) => written((r as PromiseFulfilledResult<string>).value)));
+      },
       imageMetadata,
       imageStats,
       runFfmpeg: (jobId, job) => privately(outputOf(job.output), runner.run(jobId, job)),

@@ -55,12 +55,12 @@ export function normaliseTranscodeSettings(raw: unknown): TranscodeSettings {
  * The transcode settings file of the user-data folder, or null when there is none. A file
  * that cannot be used is logged and ignored, so the built-in settings apply.
  */
-export async function readTranscodeSettingsFile(): Promise<TranscodeSettings | null> {
+export async function readTranscodeSettingsFile(userDataDir?: string): Promise<TranscodeSettings | null> {
   const h = host();
-  const file = joinPath(await h.app.getPath('userData'), SETTINGS_FILE);
-  if (!(await h.files.exists(file))) return null;
+  const file = joinPath(userDataDir ?? (await h.app.getPath('userData')), SETTINGS_FILE);
   try {
-    return normaliseTranscodeSettings(JSON.parse(await h.files.readText(file)));
+    const text = await h.files.readOptionalText(file);
+    return text === null ? null : normaliseTranscodeSettings(JSON.parse(text));
   } catch (err) {
     console.error(`Transcode settings file ${file} is not usable, using the built-in settings: ${(err as Error).message}`);
     return null;

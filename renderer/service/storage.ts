@@ -76,6 +76,45 @@ export async function uploadFile(item: UploadItem, onProgress?: ProgressListener
   }
 }
 
+/** One file of `uploadFileList`: its item, its job id and who hears its progress. */
+export interface ListedUpload {
+  item: UploadItem;
+  jobId: string;
+  onProgress?: ProgressListener;
+}
+
+/**
+ * Uploads several files in one host call, each under its own job id (its progress events, and
+ * `abortUpload` by that id); resolves once every one has settled, with their outcomes in order.
+ */
+export async function uploadFileList(uploads: ListedUpload[]): Promise<PromiseSettledResult<StoredObject>[]> {
+  if (uploads.length === 0) return [];
+  const listeners = new Map(uploads.filter((u) => u.onProgress).map((u) => [u.jobId, u.onProgress as ProgressListener]));
+  const stop = listeners.size ? host().on('storage-progress', (e) => listeners.get(e.jobId)?.(e)) : () => undefined;
+  try {
+    const outcomes = await host().storage.uploadList(
+      await target(),
+      uploads.map(({ item, jobId }) => ({
+        jobId,
+        key: item.key,
+        filePath: item.filePath,
+        contentType: item.contentType ?? contentTypeFor(fileNameOf(item.filePath)),
+        acl: item.acl ?? 'public-read',
+        ...(item.multipart ? { multipart: true } : {}),
+        ...(item.uploadId ? { uploadId: item.uploadId } : {}),
+      })),
+    );
+    const s = serviceSettings();
+    return outcomes.map((o) =>
+      o.ok
+        ? { status: 'fulfilled' as const, value: { key: o.key, size: o.size, deliveryAddress: deliveryAddress(o.key, s), directAddress: directAddress(o.key, s) } }
+        : { status: 'rejected' as const, reason: new Error(o.message) },
+    );
+  } finally {
+    stop();
+  }
+}
+
 /** Stops a running upload; its promise then fails. */
 export function abortUpload(jobId: string): Promise<void> {
   return host().storage.abortUpload(jobId);

@@ -1,7 +1,8 @@
 /**
  * The artwork's metadata file and the file records of its service record. The phone app reads
- * both, so members and fields keep their exact order. The builders are pure; `runMetadataPass`
- * gathers the facts from the host's file system and writes the file.
+ * both, so members and fields keep their exact order. The builders are pure; `writeMetadata`
+ * writes the file from the facts the processing steps hand on, and `runMetadataPass` first
+ * gathers them from files named by path.
  */
 import type { FileRecord } from '../../common/records';
 import { host } from '../host';
@@ -118,17 +119,11 @@ export interface MetadataPassResult {
   files: FileRecord[];
 }
 
-async function fileFacts(path: string): Promise<FileFacts & { path: string }> {
-  if (!path) throw new Error('An output file of the artwork is missing');
-  const files = host().files;
-  const [stat, checksum] = await Promise.all([files.stat(path), files.sha1(path)]);
-  if (!stat.isFile) throw new Error(`${path} is not a file`);
-  return { path, checksum, size: stat.size };
-}
-
-async function imageFacts(path: string): Promise<ImageFacts & { path: string }> {
-  const [file, meta] = await Promise.all([fileFacts(path), host().media.imageMetadata(path)]);
-  return { ...file, width: meta.width, height: meta.height };
+/** Checksums and sizes of the files in one host call; a missing path fails before the host is asked. */
+export async function filesFacts(paths: string[]): Promise<(FileFacts & { path: string })[]> {
+  if (paths.some((p) => !p)) throw new Error('An output file of the artwork is missing');
+  const facts = await host().files.facts(paths);
+  return facts.map((f) => ({ path: f.path, checksum: f.sha1, size: f.size }));
 }
 
 const dimension = (n: number | ''): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
@@ -136,7 +131,20 @@ const dimension = (n: number | ''): number => (typeof n === 'number' && Number.i
 /** Reads every output's checksum, size and pixel size; a missing output fails before anything is written. */
 export async function gatherFacts(input: MetadataPassInput): Promise<MetadataFacts> {
   const { output } = input;
-  const [artwork512, artwork1024, qrCode] = await Promise.all([imageFacts(output.artwork512), imageFacts(output.artwork1024), imageFacts(output.qrCode)]);
+  const images = [output.artwork512, output.artwork1024, output.qrCode];
+  const others = input.isPacks ? [output.iosPack, output.androidPack] : [output.animation];
+  const files = await filesFacts([...images, ...others]);
+  const sizes = await Promise.all(images.map((p) => host().media.imageMetadata(p)));
+  const [artwork512, artwork1024, qrCode] = images.map((_, i) => ({ ...files[i], width: sizes[i].width, height: sizes[i].height }));
+  return factsOfRun(input, { artwork512, artwork1024, qrCode }, input.isPacks ? { ios: files[3], android: files[4] } : files[3]);
+}
+
+/** The metadata facts from what the steps made: the three images, and the delivery video or the two packs. */
+export function factsOfRun(
+  input: Pick<MetadataPassInput, 'version' | 'exportID' | 'ver' | 'env' | 'deliveryEndpoint' | 'animation' | 'isPacks'>,
+  images: Pick<MetadataFacts, 'artwork512' | 'artwork1024' | 'qrCode'>,
+  animation: (FileFacts & { path: string }) | { ios: FileFacts & { path: string }; android: FileFacts & { path: string } },
+): MetadataFacts {
   const base = {
     version: input.version,
     exportID: input.exportID,
@@ -144,16 +152,10 @@ export async function gatherFacts(input: MetadataPassInput): Promise<MetadataFac
     env: input.env,
     deliveryEndpoint: input.deliveryEndpoint,
     hasAlpha: input.isPacks ? ('' as const) : input.animation.hasAlpha,
-    artwork512,
-    artwork1024,
-    qrCode,
+    ...images,
   };
-  if (input.isPacks) {
-    const [ios, android] = await Promise.all([fileFacts(output.iosPack), fileFacts(output.androidPack)]);
-    return { ...base, packs: { ios, android } };
-  }
-  const video = await fileFacts(output.animation);
-  return { ...base, animation: { ...video, width: dimension(input.animation.width), height: dimension(input.animation.height) } };
+  if ('ios' in animation) return { ...base, packs: animation };
+  return { ...base, animation: { ...animation, width: dimension(input.animation.width), height: dimension(input.animation.height) } };
 }
 
 /** Where the pass reports: the processing page's status line. */
@@ -161,9 +163,29 @@ export interface MetadataProgress {
   setStatus(text: string): void;
 }
 
+/** The file written, and its size, which the upload needs. */
+export interface WrittenMetadata extends MetadataPassResult {
+  size: number;
+}
+
+/** Writes the metadata file, without indentation, from facts the steps before gathered; the records come with it. */
+export async function writeMetadata(f: MetadataFacts, workingDir: string, progress: MetadataProgress): Promise<WrittenMetadata> {
+  const document = metadataDocument(f);
+  const path = joinPath(workingDir, metadataFileName(f.exportID));
+  const text = JSON.stringify(document);
+  try {
+    await host().files.writeText(path, text);
+  } catch (err) {
+    console.error('Error creating metadata!', (err as Error).message);
+    progress.setStatus('Error creating metadata!');
+    throw err;
+  }
+  return { path, document, files: fileRecords(f), size: new TextEncoder().encode(text).byteLength };
+}
+
 /**
- * The metadata pass: status, facts, the file written without indentation, then
- * `SET_OUTPUT_METADATA`. A failure of the facts or of the write stops the chain.
+ * The metadata pass over files named by path: status, facts, the file written without
+ * indentation, then `SET_OUTPUT_METADATA`. A failure of the facts or of the write stops the chain.
  */
 export async function runMetadataPass(
   input: MetadataPassInput,
@@ -179,15 +201,7 @@ export async function runMetadataPass(
     progress.setStatus('Error creating metadata!');
     throw err;
   }
-  const document = metadataDocument(f);
-  const path = joinPath(input.workingDir, metadataFileName(input.exportID));
-  try {
-    await host().files.writeText(path, JSON.stringify(document));
-  } catch (err) {
-    console.error('Error creating metadata!', (err as Error).message);
-    progress.setStatus('Error creating metadata!');
-    throw err;
-  }
+  const { path, document, files } = await writeMetadata(f, input.workingDir, progress);
   commit('SET_OUTPUT_METADATA', { metadataPath: path });
-  return { path, document, files: fileRecords(f) };
+  return { path, document, files };
 }

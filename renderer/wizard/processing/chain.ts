@@ -19,13 +19,14 @@ import { createArtwork, updateArtworkFiles, type ArtworkFilesUpdate, type Create
 import { launchLink } from '../../service/addresses';
 import type { ServiceSettings } from '../../service/settings';
 import { storageCredentials } from '../../service/storage-credentials';
-import { runMetadataPass } from '../metadata';
+import { filesStore, userStore } from '../../store/typed';
+import { factsOfRun, writeMetadata, type FileFacts } from '../metadata';
 import { artworkEntry, rememberLocalPaths } from './local-paths';
-import { qrPngBytes } from '../../media/qr';
 import { createInput, optimisticArtwork, staleKeys } from './record';
-import { artworkKey, runUploadList, storageCalls, UploadBatch, uploadPercent, type UploadCalls } from './uploads';
+import { artworkKey, listStorageCalls, runUploadList, UploadBatch, uploadPercent, type UploadCalls, type UploadField } from './uploads';
 import { UploadMeter, uploadProgressLine } from './upload-meter';
-import { isUnreachable, UNREACHABLE } from './failures';
+import { CancelledError, isUnreachable, UNREACHABLE } from './failures';
+import { factsOf, imageFacts, makeStills, StillsError, type Stills } from './steps';
 import { cleanUpOrKeep, cleanupCalls, dropRunJournal, keepRunJournal, type CleanupCalls, type CleanupJob } from './pending-cleanup';
 import { copyStoredObject } from '../../service/storage';
 
@@ -44,10 +45,12 @@ export interface ChainView {
   saving: boolean;
   /** The chain stopped at a step that Retry can run again (the upload or the service call). */
   retryable: boolean;
+  /** A step failed and the run stopped short; `status` says which, in words for the user. */
+  failed: boolean;
 }
 
 export function emptyView(): ChainView {
-  return { status: '', percent: 0, uploading: false, uploadLine: '', detail: '', saving: false, retryable: false };
+  return { status: '', percent: 0, uploading: false, uploadLine: '', detail: '', saving: false, retryable: false, failed: false };
 }
 
 /** The service calls the chain makes; the real ones unless a test gives others. */
@@ -81,6 +84,7 @@ export interface ChainOptions {
   copy?: (sourceKey: string, key: string) => Promise<void>;
 }
 
+/** The message of the `CancelledError` a run ends with when Cancel stopped its upload. */
 export const UPLOAD_CANCELLED = 'cancelled during upload!';
 
 type Stage = 'media' | 'upload' | 'remember' | 'service' | 'done';
@@ -88,8 +92,8 @@ type Stage = 'media' | 'upload' | 'remember' | 'service' | 'done';
 /** What the media steps produced, kept so that Retry does not process the media again. */
 interface MediaResult {
   files: FileRecord[];
-  /** This run's own output files, in upload order. */
-  paths: string[];
+  /** This run's own output files with their sizes, in upload order. */
+  uploads: { filePath: string; size: number }[];
 }
 
 export class ProcessingChain {
@@ -119,7 +123,7 @@ export class ProcessingChain {
     this.isEdit = o.routeId !== '';
     this.exportID = o.routeId || `Artwork-${crypto.randomUUID()}`;
     this.stagingPrefix = `${this.artworkPrefix}staging/${this.runId}/`;
-    o.store.commit('SET_EXPORT_ID', { exportID: this.exportID });
+    filesStore(o.store).commit.SET_EXPORT_ID({ exportID: this.exportID });
     const params = wizardRecipeParams(o.store, o.fileSettings);
     this.recipe = new RecipeRun({
       store: o.store,
@@ -169,6 +173,7 @@ export class ProcessingChain {
   private fail(status: string, detail: string, err: unknown, retryable = false): never {
     this.setStatus(status);
     if (!this.cancelled) {
+      this.o.view.failed = true;
       this.o.view.detail = isUnreachable(err) ? UNREACHABLE : detail;
       this.o.view.retryable = retryable;
     }
@@ -176,16 +181,22 @@ export class ProcessingChain {
   }
 
   private checkCancelled(): void {
-    if (this.cancelled) throw new Error(CANCELLED);
+    if (this.cancelled) throw new CancelledError(CANCELLED);
   }
 
   /** Runs the chain once; resolves with the artwork's id when the service has confirmed it. */
   start(): Promise<string> {
-    this.running ??= this.run().catch((err: unknown) => {
+    this.running ??= this.attempt();
+    return this.running;
+  }
+
+  private attempt(): Promise<string> {
+    return this.run().catch((err: unknown) => {
+      // Every step that stops the run has said why in the status; a stop by Cancel is no failure.
+      if (!this.cancelled) this.o.view.failed = true;
       this.restoreAnimation();
       throw err;
     });
-    return this.running;
   }
 
   /** An edit is being put in place: Cancel finishes it rather than undoing it. */
@@ -205,15 +216,12 @@ export class ProcessingChain {
   retry(): Promise<string> {
     if (!this.canRetry || !this.running) return Promise.reject(new Error('Nothing to retry'));
     this.o.view.retryable = false;
+    this.o.view.failed = false;
     this.o.view.detail = '';
     const previous = this.running;
     this.running = previous.then(
       (id) => id,
-      () =>
-        this.run().catch((err: unknown) => {
-          this.restoreAnimation();
-          throw err;
-        }),
+      () => this.attempt(),
     );
     return this.running;
   }
@@ -226,7 +234,7 @@ export class ProcessingChain {
   private restoreAnimation(): void {
     const now = this.g.inputAnimation.path;
     const changed = !Array.isArray(now) || now.length !== this.chosenAnimation.length || now.some((p, i) => p !== this.chosenAnimation[i]);
-    if (changed && this.chosenAnimation.length) this.o.store.commit('SET_INPUT_ANIMATION_PATH', { animationInputPath: [...this.chosenAnimation] });
+    if (changed && this.chosenAnimation.length) filesStore(this.o.store).commit.SET_INPUT_ANIMATION_PATH({ animationInputPath: [...this.chosenAnimation] });
   }
 
   private async run(): Promise<string> {
@@ -234,7 +242,7 @@ export class ProcessingChain {
     this.files = this.media.files;
     this.checkCancelled();
     this.stage = 'upload';
-    await this.upload(this.media.paths);
+    await this.upload(this.media.uploads);
     this.stage = 'remember';
     if (!this.remembered) await this.remember();
     this.remembered = true;
@@ -245,33 +253,52 @@ export class ProcessingChain {
     return id;
   }
 
+  /**
+   * The media steps, each handing its files on to the next: the stills, the animation (or the
+   * packs), their facts and the metadata file. The working state hears of each output for the
+   * screens after this one; nothing here reads it back.
+   */
   private async processMedia(): Promise<MediaResult> {
     const isPacks = this.g.inputPacks.iosPath !== '';
-    await this.recipe.convertMarker();
-    if (isPacks) await this.copyPacks();
-    else await this.recipe.transcodeAnimation();
-    await this.writeQr();
+    const stills = await this.makeStills();
+    const animation = isPacks ? await this.copyPacks() : { video: await this.recipe.transcodeAnimation() };
     this.checkCancelled();
-    const metadata = await runMetadataPass(
-      {
-        version: this.o.version,
-        exportID: this.exportID,
-        ver: this.g.ver,
-        env: this.g.env,
-        deliveryEndpoint: this.o.settings.deliveryEndpoint,
-        workingDir: this.dir,
-        output: this.g.output,
-        animation: this.g.inputAnimation,
-        isPacks,
-      },
-      { setStatus: (t) => this.setStatus(t) },
-      (type, payload) => this.o.store.commit(type, payload),
-    );
-    // Only what this run wrote: an earlier run's outputs (another export id) may still be in the state.
-    return { files: metadata.files, paths: runUploadList(this.g.output, this.exportID, isPacks) };
+    const metadata = await this.writeMetadata(stills, animation, isPacks);
+    const output: Record<UploadField, string> = {
+      artwork512: stills.artwork512.path,
+      artwork1024: stills.artwork1024.path,
+      qrCode: stills.qrCode.path,
+      animation: 'video' in animation ? animation.video : '',
+      iosPack: 'ios' in animation ? animation.ios : '',
+      androidPack: 'android' in animation ? animation.android : '',
+      metadata: metadata.path,
+    };
+    const sizes = new Map(metadata.sizes);
+    return { files: metadata.files, uploads: runUploadList(output, this.exportID, isPacks).map((filePath) => ({ filePath, size: sizes.get(filePath) ?? 0 })) };
   }
 
-  private async copyPacks(): Promise<void> {
+  /** The marker in both sizes and the QR code, made and measured in one host call. */
+  private async makeStills(): Promise<Stills> {
+    this.checkCancelled();
+    let stills: Stills;
+    try {
+      stills = await makeStills(
+        { markerPath: this.g.inputArtwork.path, workingDir: this.dir, exportID: this.exportID, qrText: launchLink(this.exportID, this.o.settings) },
+        { setStatus: (t) => this.setStatus(t) },
+      );
+    } catch (err) {
+      const qr = err instanceof StillsError && err.part === 'qr';
+      const status = qr ? 'Error generating QR code!' : 'Error transcoding marker!';
+      console.error(status, (err as Error).message);
+      this.fail(status, '', err instanceof StillsError ? err.cause : err);
+    }
+    const files = filesStore(this.o.store).commit;
+    files.SET_OUTPUT_ARTWORK({ artworkOutputPath512: stills.artwork512.path, artworkOutputPath1024: stills.artwork1024.path });
+    files.SET_OUTPUT_QRCODE({ qrCodePath: stills.qrCode.path });
+    return stills;
+  }
+
+  private async copyPacks(): Promise<{ ios: string; android: string }> {
     this.checkCancelled();
     const { iosPath, androidPath } = this.g.inputPacks;
     const ios = joinPath(this.dir, `${this.exportID}-pack-ios.zip`);
@@ -282,20 +309,37 @@ export class ProcessingChain {
       console.error('Error copying Unity packs!', (err as Error).message);
       this.fail('Error copying Unity packs!', 'Check that both packs are still where you chose them, then press Cancel and Create again.', err);
     }
-    this.o.store.commit('SET_OUTPUT_PACKS', { iosPath: ios, androidPath: android });
+    filesStore(this.o.store).commit.SET_OUTPUT_PACKS({ iosPath: ios, androidPath: android });
+    return { ios, android };
   }
 
-  private async writeQr(): Promise<void> {
-    this.checkCancelled();
-    this.setStatus('generating QR code');
-    const path = joinPath(this.dir, `${this.exportID}-qr.png`);
+  /** The facts of the animation's files in one host call, then the metadata file written from them and the stills'. */
+  private async writeMetadata(stills: Stills, animation: { video: string } | { ios: string; android: string }, isPacks: boolean): Promise<{ path: string; files: FileRecord[]; sizes: [string, number][] }> {
+    this.setStatus('Creating output metadata');
+    const input = {
+      version: this.o.version,
+      exportID: this.exportID,
+      ver: this.g.ver,
+      env: this.g.env,
+      deliveryEndpoint: this.o.settings.deliveryEndpoint,
+      animation: this.g.inputAnimation,
+      isPacks,
+    };
+    let facts: (FileFacts & { path: string })[];
     try {
-      await host().files.writeBytes(path, await qrPngBytes(launchLink(this.exportID, this.o.settings)));
+      facts = await factsOf('video' in animation ? [animation.video] : [animation.ios, animation.android]);
     } catch (err) {
-      console.error('Error generating QR code!', (err as Error).message);
-      this.fail('Error generating QR code!', '', err);
+      console.error('Error creating metadata!', (err as Error).message);
+      this.setStatus('Error creating metadata!');
+      throw err;
     }
-    this.o.store.commit('SET_OUTPUT_QRCODE', { qrCodePath: path });
+    const images = { artwork512: imageFacts(stills.artwork512), artwork1024: imageFacts(stills.artwork1024), qrCode: imageFacts(stills.qrCode) };
+    const f = factsOfRun(input, images, 'video' in animation ? facts[0] : { ios: facts[0], android: facts[1] });
+    const written = await writeMetadata(f, this.dir, { setStatus: (t) => this.setStatus(t) });
+    filesStore(this.o.store).commit.SET_OUTPUT_METADATA({ metadataPath: written.path });
+    const sizes: [string, number][] = [...Object.values(images), ...facts].map((x) => [x.path, x.size]);
+    sizes.push([written.path, written.size]);
+    return { path: written.path, files: written.files, sizes };
   }
 
   /** Where a file of this run goes: its live key for a new artwork, the staging folder for an edit. */
@@ -304,14 +348,13 @@ export class ProcessingChain {
     return this.isEdit ? this.stagingPrefix + live.slice(this.artworkPrefix.length) : live;
   }
 
-  private async upload(paths: string[]): Promise<void> {
+  private async upload(outputs: { filePath: string; size: number }[]): Promise<void> {
     const view = this.o.view;
     view.uploading = true;
     this.setStatus('Uploading to Tovira');
     try {
       if (!this.batch) {
-        const stats = await Promise.all(paths.map((p) => host().files.stat(p)));
-        const files = paths.map((filePath, i) => ({ filePath, size: stats[i].size, key: this.uploadKey(filePath) }));
+        const files = outputs.map(({ filePath, size }) => ({ filePath, size, key: this.uploadKey(filePath) }));
         const meter = new UploadMeter(files);
         this.batch = new UploadBatch(
           files,
@@ -326,7 +369,7 @@ export class ProcessingChain {
               this.setStatus('Getting your artwork ready...');
             }
           },
-          meter.calls(this.o.uploads ?? storageCalls),
+          meter.calls(this.o.uploads ?? listStorageCalls),
           // Staged files of an edit are nobody's to read until they are put in place.
           this.isEdit ? 'private' : 'public-read',
         );
@@ -336,14 +379,14 @@ export class ProcessingChain {
       await this.keepJournal();
       await this.batch.run();
     } catch (err) {
-      if (this.cancelled) throw new Error(UPLOAD_CANCELLED);
+      if (this.cancelled) throw new CancelledError(UPLOAD_CANCELLED);
       console.error('error uploading', err);
       this.fail('Error uploading to Tovira!', `The upload did not finish (${(err as Error).message}). Press Retry to go on. Press Cancel to remove what was uploaded.`, err, true);
     } finally {
       view.uploading = false;
       view.uploadLine = '';
     }
-    if (this.cancelled) throw new Error(UPLOAD_CANCELLED);
+    if (this.cancelled) throw new CancelledError(UPLOAD_CANCELLED);
   }
 
   /** Remembering the inputs only helps a later edit, so a failure is logged and the artwork still gets saved. */
@@ -378,7 +421,7 @@ export class ProcessingChain {
     await dropRunJournal(this.o.userDataDir, this.runId);
     try {
       const sent = (this.o.service ?? serviceCalls).createArtwork(input, true);
-      if (!this.addedToStore) this.o.store.commit('ADD_ARTWORK', { artwork: optimisticArtwork(input, Date.now()) });
+      if (!this.addedToStore) userStore(this.o.store).commit.ADD_ARTWORK({ artwork: optimisticArtwork(input, Date.now()) });
       this.addedToStore = true;
       await sent;
     } catch (err) {
@@ -434,7 +477,7 @@ export class ProcessingChain {
     // The records keep their public addresses: the window may not load file: addresses (a
     // sandboxed page under http or app:), and the fresh `modified` makes every screen fetch the
     // new files straight from the bucket instead of the delivery cache.
-    this.o.store.commit('UPDATE_ARTWORK', { artwork: { ...stored, files: this.files.map((f) => ({ ...f })), modified: Date.now() } });
+    userStore(this.o.store).commit.UPDATE_ARTWORK({ artwork: { ...stored, files: this.files.map((f) => ({ ...f })), modified: Date.now() } });
     return this.exportID;
   }
 
@@ -472,6 +515,7 @@ export class ProcessingChain {
       this.o.view.status = 'Cancelling...';
       this.o.view.detail = '';
       this.o.view.retryable = false;
+      this.o.view.failed = false;
     }
     this.cleanup ??= this.stopAndClean().finally(() => (this.cleanup = undefined));
     return this.cleanup;
@@ -493,7 +537,7 @@ export class ProcessingChain {
     await this.cleanUp(this.ownFolderJob());
     await dropRunJournal(this.o.userDataDir, this.runId);
     if (this.addedToStore) {
-      this.o.store.commit('DELETE_ARTWORK', { artworkID: this.exportID });
+      userStore(this.o.store).commit.DELETE_ARTWORK({ artworkID: this.exportID });
       this.addedToStore = false;
     }
   }

@@ -2,6 +2,18 @@
 
 export const UNREACHABLE = "Tovira can't be reached. Check your connection and try again.";
 
+/** The run was stopped by Cancel; its message says at which step (the upload's is "cancelled during upload!"). */
+export class CancelledError extends Error {
+  constructor(message = 'cancelled!') {
+    super(message);
+    this.name = 'CancelledError';
+  }
+}
+
+export function isCancelled(err: unknown): err is CancelledError {
+  return err instanceof CancelledError;
+}
+
 // Node's socket errors as the host passes them on, the SDK's and the browser's wording for a
 // request that never got an answer.
 const NETWORK = /ECONNREFUSED|ECONNRESET|ECONNABORTED|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|ENETDOWN|ENOTFOUND|EAI_AGAIN|socket hang up|Failed to fetch|fetch failed|NetworkError|Network request failed|network error|Load failed|TimeoutError|Connection closed/i;

@@ -109,9 +109,8 @@ export function localPathsFile(userDataDir: string): string {
 
 /** The document in the user-data folder; a missing file is an empty one, an unreadable one throws `UnreadableLocalPaths`. */
 export async function readLocalPaths(userDataDir: string, files: FilesService = host().files): Promise<LocalPathsDocument> {
-  const file = localPathsFile(userDataDir);
-  if (!(await files.exists(file))) return { users: [] };
-  return parseLocalPaths(await files.readText(file));
+  const text = await files.readOptionalText(localPathsFile(userDataDir));
+  return text === null ? { users: [] } : parseLocalPaths(text);
 }
 
 /**

@@ -82,10 +82,10 @@ function fileIn(userDataDir: string): string {
 }
 
 async function readJobs(userDataDir: string): Promise<CleanupJob[]> {
-  const file = fileIn(userDataDir);
-  if (!(await host().files.exists(file))) return [];
+  const text = await host().files.readOptionalText(fileIn(userDataDir));
+  if (text === null) return [];
   try {
-    const doc = JSON.parse(await host().files.readText(file)) as { jobs?: unknown };
+    const doc = JSON.parse(text) as { jobs?: unknown };
     return Array.isArray(doc.jobs)
       ? (doc.jobs as CleanupJob[]).filter((j) => j && typeof j.userId === 'string' && Array.isArray(j.keys) && Array.isArray(j.uploads) && Array.isArray(j.prefixes) && (j.run === undefined || typeof j.run === 'string'))
       : [];
@@ -97,10 +97,8 @@ async function readJobs(userDataDir: string): Promise<CleanupJob[]> {
 
 async function writeJobs(userDataDir: string, jobs: CleanupJob[]): Promise<void> {
   const file = fileIn(userDataDir);
-  if (jobs.length === 0) {
-    if (await host().files.exists(file)) await host().files.remove(file);
-    return;
-  }
+  // Removing a file that is not there is no error.
+  if (jobs.length === 0) return host().files.remove(file);
   await host().files.writeText(file, JSON.stringify({ jobs }, null, 2));
 }
 

@@ -27,13 +27,11 @@ export class UploadMeter {
 
   /** The same calls, with every upload's reports and its end heard on the way. */
   calls(inner: UploadCalls): UploadCalls {
+    const listed = inner.uploadList;
     return {
       ...inner,
       upload: (item, onProgress, jobId) => {
-        // Uploads starting while none runs are a new try: the rate is measured afresh, and what
-        // a failed upload had sent but the storage never confirmed no longer counts.
-        if (this.running === 0) this.restart();
-        this.running++;
+        this.starting(1);
         return inner
           .upload(item, (e) => {
             this.heard(item.key, e);
@@ -51,7 +49,37 @@ export class UploadMeter {
             },
           );
       },
+      ...(listed
+        ? {
+            uploadList: async (uploads) => {
+              this.starting(uploads.length);
+              const heard = uploads.map((u) => ({
+                ...u,
+                onProgress: (e: StorageProgressEvent) => {
+                  this.heard(u.item.key, e);
+                  u.onProgress?.(e);
+                },
+              }));
+              try {
+                const outcomes = await listed(heard);
+                outcomes.forEach((o, i) => o.status === 'fulfilled' && this.finished(uploads[i].item.key));
+                return outcomes;
+              } finally {
+                this.running -= uploads.length;
+              }
+            },
+          }
+        : {}),
     };
+  }
+
+  /**
+   * Uploads starting while none runs are a new try: the rate is measured afresh, and what a
+   * failed upload had sent but the storage never confirmed no longer counts.
+   */
+  private starting(count: number): void {
+    if (this.running === 0) this.restart();
+    this.running += count;
   }
 
   private restart(): void {

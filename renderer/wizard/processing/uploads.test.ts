@@ -164,6 +164,33 @@ describe('UploadBatch', () => {
     expect(batch.unfinished).toEqual([]);
   });
 
+  it('with a list call: the pending files go in one call each run, a file that failed alone goes again, and an abort stops the list', async () => {
+    const rec = recordingCalls();
+    const lists: string[][] = [];
+    const calls: UploadCalls = {
+      ...rec.calls,
+      uploadList: (uploads) => {
+        lists.push(uploads.map((u) => u.item.key));
+        return Promise.allSettled(uploads.map((u) => rec.calls.upload(u.item, u.onProgress ?? (() => undefined), u.jobId)));
+      },
+    };
+    const reports: number[] = [];
+    const batch = new UploadBatch(files, (u) => reports.push(u), calls);
+    const first = batch.run();
+    rec.started[0].progress(2 * MB);
+    rec.started[0].finish();
+    rec.started[1].fail(new Error('connection reset'));
+    await expect(first).rejects.toThrow('connection reset');
+    expect(batch.complete).toBe(false);
+    const second = batch.run();
+    expect(lists).toEqual([['k/a', 'k/b'], ['k/b']]);
+    rec.started[2].progress(1 * MB);
+    await batch.abort(5);
+    await expect(second).rejects.toThrow('aborted');
+    expect(rec.aborted).toContain(rec.started[2].jobId);
+    expect(reports).toEqual([0, 2 * MB, 4 * MB, 4 * MB, 5 * MB]);
+  });
+
   it('aborts again until an upload that had not reached the host yet has stopped', async () => {
     const rec = recordingCalls();
     let lateAborts = 0;

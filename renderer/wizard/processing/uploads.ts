@@ -4,7 +4,7 @@
  */
 import type { DeleteResult, StorageProgressEvent } from '../../../common/storage-api';
 import { fileNameOf, storageKey } from '../../service/addresses';
-import { abortMultipartUpload, abortUpload, deleteStoredObjects, newUploadJobId, uploadFile, type StoredObject, type UploadItem } from '../../service/storage';
+import { abortMultipartUpload, abortUpload, deleteStoredObjects, newUploadJobId, uploadFile, uploadFileList, type ListedUpload, type StoredObject, type UploadItem } from '../../service/storage';
 
 /** Output fields in upload order; `title` is not a file. */
 export const UPLOAD_FIELDS = ['artwork512', 'artwork1024', 'animation', 'qrCode', 'metadata', 'iosPack', 'androidPack'] as const;
@@ -66,13 +66,25 @@ export interface UploadCalls {
    * continues where the storage stopped, and an aborted one is known to be gone.
    */
   abortMultipart?(key: string, uploadId: string): Promise<void>;
+  /**
+   * With this, the files a run sends go in one call instead of one call each, every file
+   * still under its own job id; it resolves once all have settled, with their outcomes in order.
+   */
+  uploadList?(uploads: ListedUpload[]): Promise<PromiseSettledResult<StoredObject>[]>;
 }
 
+/** One host call per file. */
 export const storageCalls: UploadCalls = {
   upload: (item, onProgress, jobId) => uploadFile(item, onProgress, jobId),
   abort: (jobId) => abortUpload(jobId),
   deleteKeys: (keys) => deleteStoredObjects(keys),
   abortMultipart: (key, uploadId) => abortMultipartUpload(key, uploadId),
+};
+
+/** The processing chain's: the files of a run in one host call. */
+export const listStorageCalls: UploadCalls = {
+  ...storageCalls,
+  uploadList: (uploads) => uploadFileList(uploads),
 };
 
 export interface BatchFile {
@@ -131,8 +143,8 @@ export class UploadBatch {
     return sum;
   }
 
-  private send(st: FileState): Promise<void> {
-    if (this.stopped) return Promise.reject(new Error(`Upload of ${st.file.key} was aborted`));
+  /** The request for a file's next try, under a fresh job id. */
+  private itemFor(st: FileState): ListedUpload & { onProgress: (e: StorageProgressEvent) => void } {
     const f = st.file;
     const jobId = newUploadJobId('artwork');
     st.jobId = jobId;
@@ -144,18 +156,42 @@ export class UploadBatch {
       ...(multipart ? { multipart: true } : {}),
       ...(st.uploadId ? { uploadId: st.uploadId } : {}),
     };
-    return this.calls
-      .upload(item, (e) => {
-        if (e.uploadId) st.uploadId = e.uploadId;
-        this.sent.set(f.key, Math.min(e.loaded, f.size));
-        this.report(this.uploaded(), this.total);
-      }, jobId)
-      .then(() => {
-        // A file small enough for one request may report no progress at all.
-        st.done = true;
-        this.sent.set(f.key, f.size);
-        this.report(this.uploaded(), this.total);
+    const onProgress = (e: StorageProgressEvent) => {
+      if (e.uploadId) st.uploadId = e.uploadId;
+      this.sent.set(f.key, Math.min(e.loaded, f.size));
+      this.report(this.uploaded(), this.total);
+    };
+    return { item, jobId, onProgress };
+  }
+
+  private stored(st: FileState): void {
+    // A file small enough for one request may report no progress at all.
+    st.done = true;
+    this.sent.set(st.file.key, st.file.size);
+    this.report(this.uploaded(), this.total);
+  }
+
+  private send(st: FileState): Promise<void> {
+    if (this.stopped) return Promise.reject(new Error(`Upload of ${st.file.key} was aborted`));
+    const { item, onProgress, jobId } = this.itemFor(st);
+    return this.calls.upload(item, onProgress, jobId).then(() => this.stored(st));
+  }
+
+  /** Every pending file in one call; each file's task settles with its own outcome. */
+  private sendList(pending: FileState[], uploadList: NonNullable<UploadCalls['uploadList']>): void {
+    if (this.stopped) {
+      for (const st of pending) st.task = Promise.reject(new Error(`Upload of ${st.file.key} was aborted`));
+      return;
+    }
+    const list = uploadList(pending.map((st) => this.itemFor(st)));
+    pending.forEach((st, i) => {
+      st.task = list.then((outcomes) => {
+        const outcome = outcomes[i];
+        if (!outcome) throw new Error(`Upload of ${st.file.key} has no outcome`);
+        if (outcome.status === 'rejected') throw outcome.reason;
+        this.stored(st);
       });
+    });
   }
 
   /** Resolves when every upload has succeeded; fails with the first failure once all have settled. */
@@ -163,7 +199,9 @@ export class UploadBatch {
     for (const st of this.states) this.sent.set(st.file.key, st.done ? st.file.size : (this.sent.get(st.file.key) ?? 0));
     this.report(this.uploaded(), this.total);
     const pending = this.states.filter((st) => !st.done);
-    for (const st of pending) st.task = this.send(st);
+    const { uploadList } = this.calls;
+    if (uploadList && pending.length) this.sendList(pending, uploadList);
+    else for (const st of pending) st.task = this.send(st);
     const results = await Promise.allSettled(pending.map((st) => st.task));
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
