@@ -218,6 +218,27 @@ describe('profile page: picture', () => {
     expect(wrapper!.text()).not.toContain('This file could not be used');
   });
 
+  it('keeps the earlier picture, stored and shown, when its record is refused, and says so', async () => {
+    const { store, userId } = await showPage();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    env.host.dialogAnswers.push({ canceled: false, filePaths: [await fixture('first.png', 300, 300)] });
+    await button('Add profile picture').trigger('click');
+    await expect.poll(() => store.getters.userDetails.profilePictureSrc, { timeout: 10000 }).not.toBe('');
+    const address: string = store.getters.userDetails.profilePictureSrc;
+    const before = await pictureRecord(userId);
+    await flushPromises();
+    const shown = wrapper!.get('img.picture').attributes('src');
+
+    env.cloud.faults.set({ kind: 'operation', operation: 'updateUser' });
+    env.host.dialogAnswers.push({ canceled: false, filePaths: [await fixture('refused record.png', 400, 200)] });
+    await button('Edit profile picture').trigger('click');
+    await expect.poll(() => wrapper!.text(), { timeout: 10000 }).toContain('The picture could not be saved. Please try again.');
+    expect(wrapper!.get('img.picture').attributes('src')).toBe(shown);
+    expect(store.getters.userDetails.profilePictureSrc).toBe(address);
+    expect(await pictureRecord(userId)).toEqual(before);
+    expect(createHash('sha1').update(await download(address)).digest('hex')).toBe(before.checksum);
+  });
+
   it('removes the picture from the record and shows the default one', async () => {
     const { store, userId } = await showPage();
     env.host.dialogAnswers.push({ canceled: false, filePaths: [await fixture('keep.png', 300, 300)] });
