@@ -100,7 +100,8 @@ describe('cancelling and failing a creation', () => {
     const colour = async () => (await fs.readdir(workingDir())).filter((n) => n.startsWith(`${id}-animation-colour-`)).length;
     const written = await colour();
     expect(written).toBeLessThan(150);
-    await new Promise((r) => setTimeout(r, 500));
+    // A conversion the page still had at the host would add its frame once answered: none may.
+    await j.traffic.quiet(page);
     expect(await colour()).toBe(written);
     await backOnAnimationStep('150 images selected - big_00001.png...');
   });

@@ -27,6 +27,8 @@
  *   analyticsCalls every `host.analytics` call the page made, as [method, ...args] (also sent to the cloud's collector)
  *   externalUrls  addresses passed to `host.shell.openExternal`/`openMail`; recorded, never opened
  *   pageErrors    uncaught page errors and console errors, for assertions and failure messages
+ *   traffic       host calls and fetches in flight: `traffic.quiet(page)` resolves once none is and nothing
+ *                 new starts for two frames; `traffic.hostEvent(name, test)` awaits a pushed host event
  *   restart()     stops the shell and starts it again on the same folders and cloud (a relaunch); `page` reloads
  *   cloud.stop(), cloud.start()  an outage: with `{ cloudPorts: 'fixed' }` the cloud comes back on the same ports and data
  *   close()       closes browser, shell and cloud and removes the temporary folders
@@ -58,6 +60,7 @@ import { startCloud } from '../cloud/server';
 import type { FaultControl } from '../cloud/faults';
 import { createAnalytics } from '../host/analytics';
 import { holdPortBlock } from '../test-support/ports';
+import { trackTraffic, type Traffic } from './traffic';
 
 export interface CloudHandle {
   config: LocalCloudEndpoints;
@@ -105,6 +108,8 @@ export interface Journey {
   /** Addresses the page asked the system to open (`host.shell.openExternal` / `openMail`); nothing is opened. */
   externalUrls: string[];
   pageErrors: string[];
+  /** Host calls and fetches of the windows still waiting for their answer; `quiet(page)` waits for none (see traffic.ts). */
+  traffic: Traffic;
   restart(): Promise<void>;
   close(): Promise<void>;
 }
@@ -188,6 +193,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const shellCloud = configFile ? readCloudConfig({ TOVIRA_CLOUD_CONFIG: configFile }) : cloud?.config;
   const browser = await launchBrowser(options.browserArgs);
   const context = await browser.newContext({ viewport: { width: 1045, height: 796 } });
+  const traffic = trackTraffic(context);
   const dialogPage = async (): Promise<Page> => {
     if (dialogWindow && !dialogWindow.isClosed()) return dialogWindow;
     dialogWindow = await context.newPage();
@@ -241,6 +247,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     analyticsCalls,
     externalUrls,
     pageErrors,
+    traffic,
     async restart() {
       await journey.shell.close();
       journey.shell = await boot();

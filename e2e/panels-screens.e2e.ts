@@ -16,6 +16,7 @@ import { makeRgbImage, makeTransparentSequence, makeVideo } from '../host/media/
 import { expectAccessible } from './axe';
 import { signedIn, signInAgain, type Account } from './create-steps';
 import { fileDialog, startJourney, type Journey } from './harness';
+import type { Traffic } from './traffic';
 
 interface StoredProject {
   id: string;
@@ -69,8 +70,22 @@ function editId(page: Page): string {
 
 const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex');
 
+/** The journey's host calls and fetches; set once it has started. */
+let traffic: Traffic;
+
+/** Resolves after two frames: what the last events changed has been laid out and drawn. */
+const frames = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+
+/** Resizes the page and waits until it has taken the new size and drawn itself at it. */
+async function resize(page: Page, width: number, height: number): Promise<void> {
+  await page.setViewportSize({ width, height });
+  await page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [width, height] as const);
+  await frames(page);
+}
+
 async function toPanelsList(page: Page): Promise<void> {
-  await page.waitForTimeout(300);
+  // Whatever the last step set off (a save, an upload, its failure) has been answered and shown.
+  await traffic.quiet(page);
   const open = page.locator('[role="dialog"]');
   expect(await open.count(), `a dialog is open: ${(await open.allInnerTexts()).join(' / ')}`).toBe(0);
   await page.locator('.left-nav [data-route="panels-page"]').click();
@@ -113,7 +128,8 @@ let journeyErrors: string[] = [];
 
 /** The editor reports assets it cannot show in a dialog of its own. */
 async function noAssetError(page: Page): Promise<void> {
-  await page.waitForTimeout(1000);
+  // Every asset has loaded or failed, and a failure's report has gone out.
+  await page.locator('.PanelsCanvasController[data-assets="settled"]').waitFor({ timeout: 60_000 });
   const dialog = page.locator('.PanelsCanvasController [role="dialog"]');
   expect(await dialog.count(), `${(await dialog.allInnerTexts()).join('\n')}\n${journeyErrors.join('\n')}`).toBe(0);
 }
@@ -128,6 +144,7 @@ describe('Panels workspace', () => {
   beforeAll(async () => {
     j = await startJourney();
     journeyErrors = j.pageErrors;
+    traffic = j.traffic;
     page = j.page;
     page.on('console', (m) => {
       if (/PanelsAsset|Panels Editor: .*(fail|error)/i.test(m.text())) journeyErrors.push(`console: ${m.text()}`);
@@ -183,13 +200,12 @@ describe('Panels workspace', () => {
     const x = page.getByLabel('Position x').last();
     await x.fill('1.25');
     await x.press('Enter');
-    await page.waitForTimeout(300);
+    // The inspector writes the move back a moment later; Done takes a waiting write-back first.
     await expectAccessible(page, 'the Panels editor with three panels');
 
     await doneButton(page).click();
     await page.locator('.panels-details').waitFor();
     await expectAccessible(page, 'the publishing panel');
-    await page.waitForTimeout(500);
 
     // The project id appears once the list has the project; the list shows it under its name.
     await toPanelsList(page);
@@ -280,7 +296,7 @@ describe('Panels workspace', () => {
     const refuse = j.cloud!.faults.set({ kind: 'operation', operation: 'updateArtworkFiles' });
     await page.getByRole('button', { name: 'Edit cover image' }).click();
     await fileDialog(page).choose(green);
-    await expect.poll(() => j.cloud!.faults.list().some((f) => f.id === refuse), { timeout: 30_000 }).toBe(false);
+    await j.cloud!.faults.applied(refuse);
     await page.locator('.panels-details .busy').waitFor({ state: 'detached', timeout: 30_000 });
     j.cloud!.faults.clear(refuse);
     const kept = (await stored(j, a, projectId)).files.filter((f) => f.type === 'ImageCover');
@@ -290,8 +306,7 @@ describe('Panels workspace', () => {
     expect(restored.length).toBe(kept[0].size);
     await expect.poll(() => shown.getAttribute('src')).toBe(`${covers[0].path}?v=${covers[0].checksum}`);
 
-    await page.setViewportSize({ width: 800, height: 600 });
-    await page.waitForTimeout(300);
+    await resize(page, 800, 600);
     const panel = (await page.locator('.panels-details').boundingBox())!;
     expect(panel.x + panel.width).toBeLessThanOrEqual(800);
     const del = (await page.getByRole('button', { name: 'Delete', exact: true }).boundingBox())!;
@@ -403,9 +418,7 @@ describe('Panels workspace', () => {
     await noAssetError(page);
     // The videos still play: the picture changes from one moment to the next.
     const one = await canvas.screenshot();
-    await page.waitForTimeout(700);
-    const two = await canvas.screenshot();
-    expect(one.equals(two)).toBe(false);
+    await expect.poll(async () => one.equals(await canvas.screenshot()), { timeout: 15_000 }).toBe(false);
 
     // The confirmation's click lay outside the list, which ended delete mode.
     await page.getByRole('complementary', { name: 'Assets' }).getByRole('button', { name: 'Edit', exact: true }).click();
@@ -437,7 +450,8 @@ describe('Panels workspace', () => {
     await expectAccessible(page, 'the failed upload');
     j.cloud!.faults.clear(stall);
     await failed.getByRole('button', { name: 'Ok' }).click();
-    await page.waitForTimeout(1500);
+    // The abort and the clean-up of what arrived have been answered.
+    await traffic.quiet(page);
     expect((await a.bucket.list(projectId)).map((o) => o.key)).toEqual(keysBefore);
     expect((await stored(j, a, projectId)).files).toHaveLength(3);
     await panel.getByRole('button', { name: 'Cancel' }).click();
@@ -469,9 +483,11 @@ describe('Panels workspace', () => {
         await fileDialog(page).choose(media.large);
         const panel = page.getByRole('region', { name: 'New asset' });
         await expect.poll(() => panel.getByRole('button', { name: 'Process' }).isEnabled(), { timeout: 30_000 }).toBe(true);
+        // Under way: the connection has taken bytes of the file for the storage.
+        const sending = traffic.hostEvent<{ sent?: number }>('storage-progress', (e) => (e.sent ?? 0) > 0, 120_000);
         await panel.getByRole('button', { name: 'Process' }).click();
         await page.getByText(/Mb of .*Mb uploaded/).waitFor({ timeout: 60_000 });
-        await page.waitForTimeout(1500);
+        await sending;
         return panel;
       };
       const panel = await start();
@@ -483,7 +499,8 @@ describe('Panels workspace', () => {
       await start();
       await page.locator('.left-nav [data-route="artworks-page"]').click();
       await page.getByRole('heading', { name: 'Your Artworks' }).waitFor();
-      await page.waitForTimeout(3000);
+      // Leaving stopped the upload: its abort and clean-up have been answered.
+      await traffic.quiet(page);
     } finally {
       j.cloud!.faults.clear(throttle);
     }
@@ -499,16 +516,18 @@ describe('Panels workspace', () => {
     await signInAgain(j, a);
     await page.locator('.left-nav .profile').click();
     await page.getByPlaceholder('Display name').waitFor();
-    await page.waitForTimeout(500);
+    // The profile has loaded, so nothing takes the focus from the page while the keys go in.
+    await traffic.quiet(page);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.type('quiltsparrowby', { delay: 20 });
     await page.getByText('God Mode activated').waitFor();
     await openProject(page, 'Harbour scene');
     await page.getByRole('button', { name: 'Export as ZIP Bundle' }).click();
     const target = path.join(j.fixturesDir, 'harbour bundle.zip');
+    const written = page.waitForEvent('console', { predicate: (m) => m.text() === `Panels details: bundle written to ${target}`, timeout: 60_000 });
     await fileDialog(page).save(target, 'Save Bundle');
-    await expect.poll(() => fs.stat(target).then((s) => s.size, () => 0), { timeout: 60_000 }).toBeGreaterThan(0);
-    await page.waitForTimeout(500);
+    await written;
+    expect((await fs.stat(target)).size).toBeGreaterThan(0);
     const zip = await JSZip.loadAsync(await fs.readFile(target));
     const project = await stored(j, a, projectId);
     const names = Object.keys(zip.files).filter((n) => !zip.files[n].dir).sort();
@@ -533,8 +552,7 @@ describe('Panels workspace', () => {
     await toPanelsList(page);
     await page.getByRole('button', { name: 'Create a new Panels project!' }).click();
     await page.getByText('Add an Asset to get started.').waitFor({ timeout: 30_000 });
-    await page.setViewportSize({ width: 800, height: 600 });
-    await page.waitForTimeout(300);
+    await resize(page, 800, 600);
     await expectAccessible(page, 'a new Panels project at 800 x 600');
     const done = (await doneButton(page).boundingBox())!;
     expect(done.y + done.height).toBeLessThanOrEqual(600);

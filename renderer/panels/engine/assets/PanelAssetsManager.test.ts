@@ -82,6 +82,37 @@ describe('PanelsAsset loading', () => {
     expect(reports).toEqual([['Could not load asset from server.', 'Try re-opening the Panels project or re-uploading the missing assets.']]);
   });
 
+  it('counts as settled only once every asset has loaded or failed and its report has gone out', async () => {
+    vi.useFakeTimers();
+    const { manager, imageCalls, reports } = setup();
+    const seen: boolean[] = [];
+    manager.subscribeSettled((s) => seen.push(s));
+    expect(manager.settled).toBe(true);
+    manager.handleUpdatedArtworkFiles([file('good', 'Image'), file('bad', 'Image')]);
+    expect(manager.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    imageCalls.find((c) => c.url.includes('good'))!.resolve(texture());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.settled).toBe(false);
+    for (let i = 0; i < 4; i++) {
+      imageCalls.filter((c) => c.url.includes('bad'))[i].reject(new Error('404'));
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await manager.getAsset('bad');
+    // Loaded to the placeholder, but the report still waits: not settled yet.
+    expect(manager.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(reports).toHaveLength(1);
+    expect(manager.settled).toBe(true);
+    expect(seen.at(-1)).toBe(true);
+    // A file added later unsettles it until it has loaded.
+    manager.handleUpdatedArtworkFiles([file('good', 'Image'), file('bad', 'Image'), file('late', 'Image')]);
+    expect(seen.at(-1)).toBe(false);
+    imageCalls.find((c) => c.url.includes('late'))!.resolve(texture());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.at(-1)).toBe(true);
+  });
+
   it('a video needs the helper container: four attempts, then the placeholder', async () => {
     const { manager, placeholder } = setup({ container: false });
     manager.handleUpdatedArtworkFiles([file('vid', 'VideoAlpha')]);

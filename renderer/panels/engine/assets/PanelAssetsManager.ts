@@ -23,6 +23,9 @@ export class PanelAssetsManager {
   errorHandlers: AssetErrorHandler[] = [];
   artworkId = '';
   private reportTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Assets whose loading has not ended (with their texture or the placeholder). */
+  private readonly loadingAssets = new Set<PanelsAsset>();
+  private settledListeners: ((settled: boolean) => void)[] = [];
   private readonly env: AssetEnvironment;
   private placedAssetIds: () => Iterable<string>;
   private readonly reportDelayMs: number;
@@ -53,12 +56,22 @@ export class PanelAssetsManager {
     console.log(`${LOG}Handling ${list.length} updated artwork files.`);
     const assetFiles = list.filter((f): f is AssetFile => isAssetFile(f) && typeof f.fileID === 'string' && f.fileID !== '');
     const wanted = new Set(assetFiles.map((f) => f.fileID));
-    for (const asset of this.assets.filter((a) => !wanted.has(a.assetID))) asset.cleanup();
+    for (const asset of this.assets.filter((a) => !wanted.has(a.assetID))) {
+      asset.cleanup();
+      this.loadingAssets.delete(asset);
+    }
     this.assets = this.assets.filter((a) => wanted.has(a.assetID));
     for (const file of assetFiles) {
       if (this.assets.some((a) => a.assetID === file.fileID)) continue;
-      this.assets.push(new PanelsAsset(file, (err) => this.notifyErrors(err), this.env));
+      const asset = new PanelsAsset(file, (err) => this.notifyErrors(err), this.env);
+      this.assets.push(asset);
+      this.loadingAssets.add(asset);
+      const ended = () => {
+        if (this.loadingAssets.delete(asset)) this.notifySettled();
+      };
+      asset.loading.then(ended, ended);
     }
+    this.notifySettled();
     console.log(`${LOG}Handling files complete.  There are now ${this.assets.length} assets.`);
   }
 
@@ -76,6 +89,24 @@ export class PanelAssetsManager {
     return new Promise((resolve) => asset.addLoadedCallback(resolve));
   }
 
+  /** No asset is still loading and no error report waits to go out: what the editor shows is final. */
+  get settled(): boolean {
+    return this.loadingAssets.size === 0 && this.reportTimer === null;
+  }
+
+  /** Calls `listener` with `settled` whenever it may have changed; returns the unsubscription. */
+  subscribeSettled(listener: (settled: boolean) => void): () => void {
+    this.settledListeners.push(listener);
+    return () => {
+      this.settledListeners = this.settledListeners.filter((l) => l !== listener);
+    };
+  }
+
+  private notifySettled(): void {
+    const settled = this.settled;
+    for (const listener of [...this.settledListeners]) listener(settled);
+  }
+
   subscribeErrors(handler: AssetErrorHandler): () => void {
     this.errorHandlers.push(handler);
     return () => {
@@ -91,7 +122,9 @@ export class PanelAssetsManager {
       const message = error instanceof Error ? error.message : String(error);
       const hint = error instanceof PanelsAssetLoadError ? ASSET_RELOAD_HINT : '';
       for (const handler of [...this.errorHandlers]) handler(message, hint);
+      this.notifySettled();
     }, this.reportDelayMs);
+    this.notifySettled();
   }
 
   cleanup(): void {
@@ -99,7 +132,9 @@ export class PanelAssetsManager {
     this.reportTimer = null;
     for (const asset of this.assets) asset.cleanup();
     this.assets = [];
+    this.loadingAssets.clear();
     this.errorHandlers = [];
+    this.notifySettled();
   }
 
   mute(): void {
