@@ -148,7 +148,7 @@ export async function replacePicture(s: PictureSteps): Promise<PictureOutcome> {
     picture = { key: target.key, address: stored.directAddress, checksum, size: stored.size, ...(meta ? { width: meta.width, height: meta.height } : {}) };
   } catch (err) {
     forget(h, kept);
-    const failure = err as StageError;
+    const failure = err instanceof StageError ? err : new StageError('upload', err);
     return { status: 'failed', stage: failure.stage, error: failure.reason, restored: true };
   }
   try {
