@@ -94,7 +94,7 @@ describe('the metadata pass on real files', () => {
   it('writes compact JSON whose checksums and sizes are the files', async () => {
     const statuses: string[] = [];
     const commits: unknown[][] = [];
-    const result = await runMetadataPass(input, { setStatus: (t) => statuses.push(t) }, (...c) => commits.push(c));
+    const result = await runMetadataPass(input, { setStatus: (t) => statuses.push(t) }, { commit: (...c) => commits.push(c) });
     const text = await fs.readFile(result.path, 'utf8');
     expect(result.path).toBe(path.join(world.workingDir, 'Artwork-m-metadata.json'));
     expect(text).not.toContain('\n');
@@ -113,7 +113,7 @@ describe('the metadata pass on real files', () => {
     vi.spyOn(console, 'error').mockImplementationOnce(() => undefined);
     const statuses: string[] = [];
     const missing = { ...input, exportID: 'Artwork-gone', output: { ...input.output, animation: path.join(world.workingDir, 'Artwork-gone-animation.mp4') } };
-    await expect(runMetadataPass(missing, { setStatus: (t) => statuses.push(t) }, () => undefined)).rejects.toThrow();
+    await expect(runMetadataPass(missing, { setStatus: (t) => statuses.push(t) }, { commit: () => undefined })).rejects.toThrow();
     expect(statuses.at(-1)).toBe('Error creating metadata!');
     expect(await fs.readdir(world.workingDir)).not.toContain('Artwork-gone-metadata.json');
   });

@@ -8,6 +8,7 @@ import type { FileRecord } from '../../common/records';
 import { host } from '../host';
 import { joinPath } from '../media/paths';
 import { fileNameOf, storageKey } from '../service/addresses';
+import { filesStore, type CommitTarget } from '../store/typed';
 
 /** Checksum and size of one delivered file. */
 export interface FileFacts {
@@ -190,7 +191,7 @@ export async function writeMetadata(f: MetadataFacts, workingDir: string, progre
 export async function runMetadataPass(
   input: MetadataPassInput,
   progress: MetadataProgress,
-  commit: (type: string, payload: unknown) => void,
+  store: CommitTarget,
 ): Promise<MetadataPassResult> {
   progress.setStatus('Creating output metadata');
   let f: MetadataFacts;
@@ -202,6 +203,6 @@ export async function runMetadataPass(
     throw err;
   }
   const { path, document, files } = await writeMetadata(f, input.workingDir, progress);
-  commit('SET_OUTPUT_METADATA', { metadataPath: path });
+  filesStore(store).commit.SET_OUTPUT_METADATA({ metadataPath: path });
   return { path, document, files };
 }
