@@ -35,9 +35,6 @@ export type Dispatches<T> = {
   readonly [K in keyof T]: (...payload: PayloadArgs<T[K]>) => Promise<T[K] extends (...args: never[]) => infer R ? Awaited<R> : never>;
 };
 
-/** The payload type of one mutation or action, for callers that pass one along. */
-export type PayloadOf<T, K extends keyof T> = PayloadArgs<T[K]>[0];
-
 export interface ModuleFacade<M, A> {
   readonly commit: Commits<M>;
   readonly dispatch: Dispatches<A>;
@@ -77,6 +74,7 @@ function facadeOf<M extends object, A extends object>(
   return facade;
 }
 
+// Each module's operations as written in it; a facade's keys and payloads are these.
 export type ViewMutations = MutationsOf<typeof View>;
 export type AppConfigMutations = MutationsOf<typeof AppConfig>;
 export type UserMutations = MutationsOf<typeof User>;
