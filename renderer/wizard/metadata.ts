@@ -8,6 +8,7 @@ import type { FileRecord } from '../../common/records';
 import { host } from '../host';
 import { joinPath } from '../media/paths';
 import { fileNameOf, storageKey } from '../service/addresses';
+import { metadataFileName } from '../service/artwork-objects';
 import { filesStore, type CommitTarget } from '../store/typed';
 
 /** Checksum and size of one delivered file. */
@@ -96,10 +97,7 @@ export function fileRecords(f: MetadataFacts): FileRecord[] {
   return list;
 }
 
-/** The file's name in the working folder. */
-export function metadataFileName(exportID: string): string {
-  return `${exportID}-metadata.json`;
-}
+export { metadataFileName };
 
 export interface MetadataPassInput {
   version: string;

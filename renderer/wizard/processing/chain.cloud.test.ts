@@ -14,7 +14,7 @@ import { currentIdToken } from '../../service/auth';
 import { signedInUser, storedArtwork, storeFor } from '../../panels/engine/testing/panels-cloud';
 import { emptyView, ProcessingChain, type ChainView } from './chain';
 import { readLocalPaths } from './local-paths';
-import { deleteArtworkObjects } from './storage-cleanup';
+import { deleteArtworkObjects } from '../../service/artwork-objects';
 
 let env: ServiceCloud;
 let userId = '';

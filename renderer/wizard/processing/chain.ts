@@ -27,7 +27,7 @@ import { artworkKey, listStorageCalls, runUploadList, UploadBatch, uploadPercent
 import { UploadMeter, uploadProgressLine } from './upload-meter';
 import { CancelledError, isUnreachable, UNREACHABLE } from './failures';
 import { factsOf, imageFacts, makeStills, StillsError, type Stills } from './steps';
-import { cleanUpOrKeep, cleanupCalls, dropRunJournal, keepRunJournal, type CleanupCalls, type CleanupJob } from './pending-cleanup';
+import { cleanUpOrKeep, cleanupCalls, dropRunJournal, keepRunJournal, type CleanupCalls, type CleanupJob } from '../../service/pending-cleanup';
 import { copyStoredObject } from '../../service/storage';
 
 /** What the page shows. */

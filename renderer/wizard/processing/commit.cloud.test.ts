@@ -21,7 +21,7 @@ import { storageCredentials } from '../../service/storage-credentials';
 import { uploadFile } from '../../service/storage';
 import { signedInUser, storeFor } from '../../panels/engine/testing/panels-cloud';
 import { emptyView, ProcessingChain, type ChainView } from './chain';
-import { cleanUpOrKeep, cleanupCalls, pendingCleanups, retryPendingCleanup, stopWatchingPendingCleanup, type CleanupCalls } from './pending-cleanup';
+import { cleanUpOrKeep, cleanupCalls, pendingCleanups, retryPendingCleanup, stopWatchingPendingCleanup, type CleanupCalls } from '../../service/pending-cleanup';
 import { storageCalls, type UploadCalls } from './uploads';
 import { refusedPort } from '../../../test-support/ports';
 

@@ -1,7 +1,7 @@
 /** The artwork record that processing creates or updates, and the keys an update leaves behind. Pure. */
 import type { Artwork, FileRecord } from '../../../common/records';
 import type { CreateArtworkInput } from '../../service/artworks';
-import { artworkKey } from './uploads';
+import { keysOfFiles } from '../../service/artwork-objects';
 
 export interface RecordFacts {
   exportID: string;
@@ -37,16 +37,7 @@ export function optimisticArtwork(input: CreateArtworkInput, now: number): Artwo
   return { ...input, collections: [], created: now } as Artwork;
 }
 
-/** The last part of a file's address: its name in storage. */
-function nameInUrl(url: string): string {
-  const clean = url.split(/[?#]/)[0];
-  return clean.slice(clean.lastIndexOf('/') + 1);
-}
-
-/** Keys of the stored artwork's files, from the export id and each address's last part. */
-export function keysOfFiles(files: readonly FileRecord[] | null | undefined, ver: string, env: string, exportID: string): string[] {
-  return (files ?? []).filter((f) => f.path && nameInUrl(f.path)).map((f) => artworkKey(ver, env, exportID, nameInUrl(f.path)));
-}
+export { keysOfFiles };
 
 /** Keys of stored files whose type the new records no longer have (the animation after a switch to packs, and back). */
 export function staleKeys(stored: readonly FileRecord[] | null | undefined, fresh: readonly FileRecord[], ver: string, env: string, exportID: string): string[] {

@@ -5,7 +5,7 @@
  */
 import { host } from '../../host';
 import { readTranscodeSettingsFile, type TranscodeSettings } from '../../media';
-import { watchPendingCleanup } from './pending-cleanup';
+import { watchPendingCleanup } from '../../service/pending-cleanup';
 
 export interface ProcessingStart {
   version: string;

@@ -4,11 +4,11 @@
  * user-data folder and tried again: on the next start, when the window comes back online, and
  * every half minute while something is left.
  */
-import type { DeleteResult, StoredKey, UnfinishedUpload } from '../../../common/storage-api';
-import { host } from '../../host';
-import { joinPath } from '../../media/paths';
-import { abortMultipartUpload, deleteStoredObjects, listStoredKeys, listUnfinishedUploads } from '../../service/storage';
-import { isUnreachable } from './failures';
+import type { DeleteResult, StoredKey, UnfinishedUpload } from '../../common/storage-api';
+import { host } from '../host';
+import { joinPath } from '../media/paths';
+import { abortMultipartUpload, deleteStoredObjects, listStoredKeys, listUnfinishedUploads } from './storage';
+import { isUnreachable } from './unreachable';
 
 export const PENDING_CLEANUP_FILE = 'pendingCleanup.json';
 
