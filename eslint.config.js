@@ -2,8 +2,33 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import { builtinModules } from 'node:module';
+import { crossing, resolveImport } from './scripts/renderer-layers.mjs';
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
+
+// The renderer's layers (scripts/renderer-layers.mjs): an import across them is an error.
+const layers = {
+  rules: {
+    zones: {
+      meta: { type: 'problem', schema: [], messages: { crossing: '{{why}}: see the layers in scripts/renderer-layers.mjs.' } },
+      create(context) {
+        const check = (source) => {
+          if (!source || typeof source.value !== 'string') return;
+          const target = resolveImport(context.filename, source.value);
+          if (target === null || typeof target !== 'string') return;
+          const why = crossing(context.filename, target);
+          if (why) context.report({ node: source, messageId: 'crossing', data: { why } });
+        };
+        return {
+          ImportDeclaration: (node) => check(node.source),
+          ExportNamedDeclaration: (node) => check(node.source),
+          ExportAllDeclaration: (node) => check(node.source),
+          ImportExpression: (node) => check(node.source),
+        };
+      },
+    },
+  },
+};
 
 export default [
   { ignores: ['dist/**', 'node_modules/**', '.cache/**', 'deploy/cdk.out/**'] },
@@ -51,6 +76,12 @@ export default [
         patterns: [{ group: ['**/host/**', '**/main/**', '**/preload/**', '**/shell/**', '**/cloud/**'], message: 'The renderer imports only renderer/ and common/.' }],
       }],
     },
+  },
+  {
+    files: ['renderer/**/*.ts', 'renderer/**/*.vue'],
+    ignores: ['renderer/**/*.test.ts'],
+    plugins: { layers },
+    rules: { 'layers/zones': 'error' },
   },
   // Shared code does no I/O.
   {
