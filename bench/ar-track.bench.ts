@@ -2,7 +2,9 @@
  * `ar-track`: the browser viewer's tracker in headless Chromium on 640 × 480 frames of a
  * marker moved in perspective (the journeys' scripted path): frames per second of the full
  * tracking, and its time per frame against bare ORB detection and matching of the same frames
- * in the same run (the part a homography, its checks and the corner projection add to).
+ * in the same run (the part a homography, its checks and the corner projection add to); and
+ * frames per second of a camera frame's whole way in the viewer, which shows the very frame it
+ * tracked: copied, turned grey, tracked and painted (the worker's message passing left out).
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -52,7 +54,7 @@ export async function run(): Promise<string[]> {
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => typeof (globalThis as { runBench?: unknown }).runBench === 'function' && !!(globalThis as { cv?: { Mat?: unknown } }).cv);
     const result = await page.evaluate(
-      (o) => (globalThis as unknown as { runBench(o: unknown): Promise<{ full: number[]; bare: number[]; found: number }> }).runBench(o),
+      (o) => (globalThis as unknown as { runBench(o: unknown): Promise<{ full: number[]; bare: number[]; pipeline: number[]; found: number }> }).runBench(o),
       { width: FRAME.width, height: FRAME.height, frames: SCENE_FRAMES, marker: { width: marker.width, height: marker.height }, rounds: 2 },
     );
     // The first pass warms OpenCV's code up; the second is measured.
@@ -60,9 +62,12 @@ export async function run(): Promise<string[]> {
     const bare = result.bare.slice(SCENE_FRAMES);
     const fullMs = median(full);
     const bareMs = median(bare);
-    const fps = 1000 / (full.reduce((a, b) => a + b, 0) / full.length);
+    const pipeline = result.pipeline.slice(SCENE_FRAMES);
+    const fpsOf = (ms: number[]) => 1000 / (ms.reduce((a, b) => a + b, 0) / ms.length);
+    const fps = fpsOf(full);
     return [
       benchLine('ar-track frames per second at 640x480', fps, TARGET_FPS, 'fps'),
+      benchLine('ar-track frames per second at 640x480, each frame copied, tracked and painted', fpsOf(pipeline), TARGET_FPS, 'fps'),
       benchLine('ar-track time per frame, tracking vs bare detection and matching', fullMs, bareMs, 'ms', 2),
       `bench ar-track: marker found in ${result.found} of ${result.full.length} frames (it is in view in ${Array.from({ length: SCENE_FRAMES }, (_, i) => sceneFrame(i, aspect).corners).filter(Boolean).length * 2})`,
     ];

@@ -14,6 +14,7 @@ import { LinearFilter, Mesh, NoColorSpace, OrthographicCamera, PlaneGeometry, Sc
 import { createTransparentVideoMaterial } from '../../shared/transparent-video';
 import { overlayCorners } from '../placement';
 import { homographyFromCorners } from './homography';
+import { FrameCopy } from './frame-copy';
 import { CornerSmoother, type Corners } from './one-euro';
 import type { FromTracker, ToTracker } from './protocol';
 import { project } from './tracker-core';
@@ -74,7 +75,8 @@ export class CameraAr {
   readonly picture = document.createElement('canvas');
   readonly canvas = document.createElement('canvas');
   /** The frame being tracked, until its answer comes and it becomes the picture. */
-  private readonly held = document.createElement('canvas');
+  private readonly copy = new FrameCopy();
+  private readonly held = this.copy.held;
   private renderer?: WebGLRenderer;
   private readonly scene = new Scene();
   private readonly view = new OrthographicCamera(0, 1, 0, 1, -1, 1);
@@ -90,7 +92,6 @@ export class CameraAr {
   private raf = 0;
   private stopped = false;
   private frame = { width: 640, height: 480 };
-  private readonly frameGrab = document.createElement('canvas');
   /** Tracking times of the last frames, in milliseconds. */
   readonly timings: number[] = [];
   /**
@@ -203,27 +204,10 @@ export class CameraAr {
     this.fresh = false;
     this.grabbedAt = performance.now() / 1000;
     this.grabbedFrame = this.presented;
-    if (this.held.width !== vw || this.held.height !== vh) {
-      this.held.width = vw;
-      this.held.height = vh;
-    }
-    this.held.getContext('2d')!.drawImage(this.camera, 0, 0);
-    // The tracker's frame is taken from the copy, so it is the same frame that will be shown.
-    const s = (this.o.frameSize ?? 640) / Math.max(vw, vh);
-    const fw = Math.round(vw * s);
-    const fh = Math.round(vh * s);
-    if (this.frameGrab.width !== fw || this.frameGrab.height !== fh) {
-      this.frameGrab.width = fw;
-      this.frameGrab.height = fh;
-    }
-    this.frame = { width: fw, height: fh };
-    const g = this.frameGrab.getContext('2d', { willReadFrequently: true })!;
-    g.drawImage(this.held, 0, 0, fw, fh);
-    const rgba = g.getImageData(0, 0, fw, fh).data;
-    const data = new Uint8Array(fw * fh);
-    for (let i = 0; i < data.length; i++) data[i] = (rgba[4 * i] * 77 + rgba[4 * i + 1] * 150 + rgba[4 * i + 2] * 29) >> 8;
-    const message: ToTracker = { type: 'frame', id: ++this.frameId, frame: { data, width: fw, height: fh } };
-    this.worker!.postMessage(message, [data.buffer]);
+    const frame = this.copy.take(this.camera, vw, vh, this.o.frameSize ?? 640);
+    this.frame = { width: frame.width, height: frame.height };
+    const message: ToTracker = { type: 'frame', id: ++this.frameId, frame };
+    this.worker!.postMessage(message, [frame.data.buffer]);
   }
 
   private loop = (): void => {
@@ -258,12 +242,7 @@ export class CameraAr {
   /** Shows the tracked frame with the overlay placed for it, both in this same task so they reach the screen together. */
   private paint(corners: (Corners | null)[]): void {
     if (this.stopped) return;
-    const p = this.picture;
-    if (p.width !== this.held.width || p.height !== this.held.height) {
-      p.width = this.held.width;
-      p.height = this.held.height;
-    }
-    p.getContext('2d')!.drawImage(this.held, 0, 0);
+    this.copy.showOn(this.picture);
     corners.forEach((c, i) => this.place(i, c));
     this.latest = corners;
     // The drawn overlay's corners, for whoever checks the picture against the overlay.
