@@ -29,6 +29,17 @@ afterEach(async () => {
 const stored = () => t.store.getters['PanelsScene/storedSceneConfig']('Artwork-test') as string;
 type Rec = { sceneID: string; position: number[]; rotation: number[]; scale: number[] };
 const record = (id: string) => (t.store.state.PanelsScene.panels as Rec[]).find((p) => p.sceneID === id)!;
+/** Resolves once the inspector's write-back, a moment after the edit, has gone into the scene model. */
+const writtenBack = () =>
+  new Promise<void>((resolve) => {
+    const stop = t.store.subscribeAction({
+      after: (action: { type: string }) => {
+        if (action.type !== 'PanelsScene/transformPanelsElements') return;
+        stop();
+        resolve();
+      },
+    });
+  });
 
 async function pointerDrag(from: { x: number; y: number }, to: { x: number; y: number }, init: PointerEventInit = {}) {
   const fire = (type: string, x: number, y: number, buttons: number) =>
@@ -100,11 +111,12 @@ describe('a group', () => {
     expect(dat.querySelectorAll('.lil-gui.root')).toHaveLength(1);
     const x = dat.querySelector<HTMLInputElement>('input[aria-label="Group centre x"]')!;
     expect(Number(x.value)).toBe(0);
+    const written = writtenBack();
     x.value = '0.25';
     x.dispatchEvent(new Event('input'));
     x.dispatchEvent(new Event('change'));
     x.dispatchEvent(new Event('blur'));
-    await new Promise((r) => setTimeout(r, 150));
+    await written;
     expect(record('p-left').position).toEqual([-1.25, 1.5, 0]);
     expect(record('p-right').position).toEqual([1.75, 1.5, 0]);
     expect(record('p-mid').position).toEqual([0, 1.5, 0]);
@@ -120,11 +132,12 @@ describe('a group', () => {
     await panelsEditorStore(t.store).dispatch.selectElements({ selectedElements: ['p-left', 'p-right'] });
     await t.frames(2);
     const y = document.querySelector<HTMLInputElement>('.Dat input[aria-label^="Rotation y"]')!;
+    const written = writtenBack();
     y.value = '90';
     y.dispatchEvent(new Event('input'));
     y.dispatchEvent(new Event('change'));
     y.dispatchEvent(new Event('blur'));
-    await new Promise((r) => setTimeout(r, 150));
+    await written;
     const [l, r] = [record('p-left'), record('p-right')];
     expect(l.rotation).toEqual([0, 90, 0]);
     expect(r.rotation[1]).toBeCloseTo(90, 9);
