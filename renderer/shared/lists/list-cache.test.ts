@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createAppStore } from '../../store';
 import ArtworksPage from '../../library/ArtworksPage.vue';
@@ -47,11 +47,17 @@ describe('the kept library lists', () => {
     userStore(store).commit.SET_SIGNED_IN({ user: {} });
     userStore(store).commit.SET_USER_ID({ userId: 'User-ann' });
     const service = recordingService([[artwork('a')], [artwork('b')]], [[collection('c')]]);
+    // The cache writes a moment after the last list change: its write is the signal.
+    const setItem = vi.spyOn(localStorage, 'setItem');
+    const written = new Promise<void>((resolve) =>
+      setItem.mockImplementation((key: string, value: string) => {
+        setItem.mockRestore();
+        localStorage.setItem(key, value);
+        resolve();
+      }),
+    );
     await Promise.all([refreshArtworks(store, service), refreshCollections(store, service)]);
-    await new Promise<void>((resolve) => {
-      const poll = () => (localStorage.length ? resolve() : setTimeout(poll, 1));
-      poll();
-    });
+    await written;
     expect(readCachedLists('User-ann')?.artworks.map((a) => a.id)).toEqual(['a', 'b']);
     userStore(store).commit.SET_SIGNED_OUT();
     expect(localStorage.length).toBe(0);
