@@ -4,9 +4,25 @@
  * read from its own pixels (the strip at the top) and the overlay's corners are taken as they
  * were placed with it, then compared with the truth of that frame.
  */
+import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { CODE, clearOfCode, cornerError, sceneFrame, type Corners } from '../test-support/ar-scenes';
+import { loadCv } from '../host/marker/features';
+import { resolveMediaBinaries } from '../host/media/binaries';
+import { ffmpeg } from '../host/media/test-media';
+import { CODE, clearOfCode, cornerError, sceneBackground, sceneFrame, writeSceneVideo, type Corners, type RgbImage } from '../test-support/ar-scenes';
+
+/**
+ * The scripted camera view of the marker as a ".y4m" file for Chromium's fake camera, with a
+ * camera's grain on its brightness, new in every frame: a still marker is then not a still
+ * picture, as with a real camera, and the jitter goal means something.
+ */
+export async function writeCameraVideo(file: string, marker: RgbImage): Promise<void> {
+  const binary = resolveMediaBinaries({ ffmpegPath: '', ffprobePath: '' }).ffmpeg;
+  const clean = path.join(path.dirname(file), `clean-${path.basename(file)}`);
+  await writeSceneVideo(await loadCv(), clean, marker, await sceneBackground(), binary);
+  await ffmpeg(['-i', clean, '-vf', 'noise=c0s=4:c0f=t', '-pix_fmt', 'yuv420p', '-f', 'yuv4mpegpipe', file], binary);
+}
 
 export interface PaintedFrame {
   /** The frame number read from the painted picture. */

@@ -15,11 +15,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudConfig } from '../cloud/config';
 import { s3ClientFor, storageKeysFor } from '../cloud/sdk-clients';
 import { loadCv } from '../host/marker/features';
-import { resolveMediaBinaries } from '../host/media/binaries';
 import { ffmpeg } from '../host/media/test-media';
 import { QUIET_FLAGS, runningAsRoot } from '../shell/chromium';
-import { CODE, drawFrame, FRAME, sceneBackground, sceneFrame, sceneMarker, writeSceneVideo } from '../test-support/ar-scenes';
-import { expectTrackingGoals, watchPaints } from './ar-judge';
+import { CODE, drawFrame, FRAME, sceneBackground, sceneFrame, sceneMarker } from '../test-support/ar-scenes';
+import { expectTrackingGoals, watchPaints, writeCameraVideo } from './ar-judge';
 import { admin, userPool } from './accounts';
 import { expectAccessible } from './axe';
 import { chromiumPath, startFreshCloud, type CloudHandle, type Journey } from './harness';
@@ -90,7 +89,7 @@ describe('the browser viewer', () => {
     launch = cloud.config.launchEndpoint.replace(/\/$/, '');
 
     const camera = path.join(root, 'camera.y4m');
-    await writeSceneVideo(await loadCv(), camera, marker, await sceneBackground(), resolveMediaBinaries({ ffmpegPath: '', ffprobePath: '' }).ffmpeg);
+    await writeCameraVideo(camera, marker);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
