@@ -293,6 +293,27 @@ describe('the processing chain against the local cloud', () => {
     expect(await bucket.list(chain.exportID)).toEqual([]);
     expect(store.getters.outputAnimationPath).toBe('');
   });
+
+  it('the stills are stored while the video still encodes; Cancel then removes them', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = await wizardStore(await makeDayLongVideo(path.join(media, 'day long 2.mp4')));
+    store.commit('ACTIVATE_GOD_MODE');
+    const { chain, view } = chainFor(store);
+    const run = chain.start().catch((e: Error) => e.message);
+    const prefix = `v3/prd/artworks/${chain.exportID}/${chain.exportID}`;
+    const stills = [`${prefix}-artwork1024.jpg`, `${prefix}-artwork512.jpg`, `${prefix}-qr.png`];
+    let listed: string[] = [];
+    await until(() => {
+      void bucket.list(chain.exportID).then((objects) => (listed = objects.map((o) => o.key)));
+      return listed.length === stills.length;
+    });
+    expect(listed).toEqual(stills);
+    expect(view.status).toBe('Transcoding animation');
+    expect(ffmpegChildren().length).toBeGreaterThan(0);
+    await chain.cancel();
+    expect(await run).toBe('cancelled during upload!');
+    expect(await bucket.list(chain.exportID)).toEqual([]);
+  });
 });
 
 /** Uploads a stall holds at most. */

@@ -23,7 +23,7 @@ import { filesStore, userStore } from '../../store/typed';
 import { factsOfRun, writeMetadata, type FileFacts } from '../metadata';
 import { artworkEntry, rememberLocalPaths } from './local-paths';
 import { createInput, optimisticArtwork, staleKeys } from './record';
-import { artworkKey, listStorageCalls, runUploadList, UploadBatch, uploadPercent, type UploadCalls, type UploadField } from './uploads';
+import { artworkKey, listStorageCalls, UploadBatch, uploadPercent, type UploadCalls } from './uploads';
 import { UploadMeter, uploadProgressLine } from './upload-meter';
 import { CancelledError, isUnreachable, UNREACHABLE } from './failures';
 import { factsOf, imageFacts, makeStills, StillsError, type Stills } from './steps';
@@ -92,8 +92,6 @@ type Stage = 'media' | 'upload' | 'remember' | 'service' | 'done';
 /** What the media steps produced, kept so that Retry does not process the media again. */
 interface MediaResult {
   files: FileRecord[];
-  /** This run's own output files with their sizes, in upload order. */
-  uploads: { filePath: string; size: number }[];
 }
 
 export class ProcessingChain {
@@ -102,7 +100,17 @@ export class ProcessingChain {
   private readonly isEdit: boolean;
   private cancelled = false;
   private stage: Stage = 'media';
-  private batch?: UploadBatch;
+  /** This run's uploads, one batch for each group of files as it is written: the stills, the animation, the metadata file. */
+  private readonly batches: UploadBatch[] = [];
+  /** The batches' runs under way, started as soon as each one's files exist. */
+  private sending: Promise<void>[] = [];
+  /** The storage keys fetched and the journal kept, once, before the first upload starts. */
+  private ready?: Promise<void>;
+  /** One reading for every batch, as they share one link. */
+  private meter?: UploadMeter;
+  /** The page shows the upload: the media are done and every file is on its way. */
+  private showing = false;
+  private attempts = 0;
   private running?: Promise<string>;
   private addedToStore = false;
   private files: FileRecord[] = [];
@@ -191,10 +199,13 @@ export class ProcessingChain {
   }
 
   private attempt(): Promise<string> {
+    this.attempts++;
     return this.run().catch((err: unknown) => {
       // Every step that stops the run has said why in the status; a stop by Cancel is no failure.
       if (!this.cancelled) this.o.view.failed = true;
       this.restoreAnimation();
+      // Files had begun to go up (the stills go during the encode): Cancel stopped an upload too.
+      if (this.cancelled && this.batches.length > 0 && !(err instanceof CancelledError && err.message === UPLOAD_CANCELLED)) throw new CancelledError(UPLOAD_CANCELLED);
       throw err;
     });
   }
@@ -242,7 +253,7 @@ export class ProcessingChain {
     this.files = this.media.files;
     this.checkCancelled();
     this.stage = 'upload';
-    await this.upload(this.media.uploads);
+    await this.upload();
     this.stage = 'remember';
     if (!this.remembered) await this.remember();
     this.remembered = true;
@@ -255,26 +266,20 @@ export class ProcessingChain {
 
   /**
    * The media steps, each handing its files on to the next: the stills, the animation (or the
-   * packs), their facts and the metadata file. The working state hears of each output for the
-   * screens after this one; nothing here reads it back.
+   * packs), their facts and the metadata file. Each group of files starts its upload as soon as
+   * it is written, so the stills go up while the video encodes and the video the moment it is
+   * measured. The working state hears of each output for the screens after this one; nothing
+   * here reads it back.
    */
   private async processMedia(): Promise<MediaResult> {
     const isPacks = this.g.inputPacks.iosPath !== '';
     const stills = await this.makeStills();
+    this.send([stills.artwork512, stills.artwork1024, stills.qrCode].map((img) => ({ filePath: img.path, size: img.size })));
     const animation = isPacks ? await this.copyPacks() : { video: await this.recipe.transcodeAnimation() };
     this.checkCancelled();
-    const metadata = await this.writeMetadata(stills, animation, isPacks);
-    const output: Record<UploadField, string> = {
-      artwork512: stills.artwork512.path,
-      artwork1024: stills.artwork1024.path,
-      qrCode: stills.qrCode.path,
-      animation: 'video' in animation ? animation.video : '',
-      iosPack: 'ios' in animation ? animation.ios : '',
-      androidPack: 'android' in animation ? animation.android : '',
-      metadata: metadata.path,
-    };
-    const sizes = new Map(metadata.sizes);
-    return { files: metadata.files, uploads: runUploadList(output, this.exportID, isPacks).map((filePath) => ({ filePath, size: sizes.get(filePath) ?? 0 })) };
+    const metadata = await this.writeMetadata(stills, animation, isPacks, (facts) => this.send(facts.map((f) => ({ filePath: f.path, size: f.size }))));
+    this.send([{ filePath: metadata.path, size: metadata.size }]);
+    return { files: metadata.files };
   }
 
   /** The marker in both sizes and the QR code, made and measured in one host call. */
@@ -314,7 +319,12 @@ export class ProcessingChain {
   }
 
   /** The facts of the animation's files in one host call, then the metadata file written from them and the stills'. */
-  private async writeMetadata(stills: Stills, animation: { video: string } | { ios: string; android: string }, isPacks: boolean): Promise<{ path: string; files: FileRecord[]; sizes: [string, number][] }> {
+  private async writeMetadata(
+    stills: Stills,
+    animation: { video: string } | { ios: string; android: string },
+    isPacks: boolean,
+    measured: (facts: (FileFacts & { path: string })[]) => void,
+  ): Promise<{ path: string; size: number; files: FileRecord[] }> {
     this.setStatus('Creating output metadata');
     const input = {
       version: this.o.version,
@@ -333,13 +343,12 @@ export class ProcessingChain {
       this.setStatus('Error creating metadata!');
       throw err;
     }
+    measured(facts);
     const images = { artwork512: imageFacts(stills.artwork512), artwork1024: imageFacts(stills.artwork1024), qrCode: imageFacts(stills.qrCode) };
     const f = factsOfRun(input, images, 'video' in animation ? facts[0] : { ios: facts[0], android: facts[1] });
     const written = await writeMetadata(f, this.dir, { setStatus: (t) => this.setStatus(t) });
     filesStore(this.o.store).commit.SET_OUTPUT_METADATA({ metadataPath: written.path });
-    const sizes: [string, number][] = [...Object.values(images), ...facts].map((x) => [x.path, x.size]);
-    sizes.push([written.path, written.size]);
-    return { path: written.path, files: written.files, sizes };
+    return { path: written.path, size: written.size, files: written.files };
   }
 
   /** Where a file of this run goes: its live key for a new artwork, the staging folder for an edit. */
@@ -348,36 +357,69 @@ export class ProcessingChain {
     return this.isEdit ? this.stagingPrefix + live.slice(this.artworkPrefix.length) : live;
   }
 
-  private async upload(outputs: { filePath: string; size: number }[]): Promise<void> {
+  /**
+   * Starts the upload of files just written, under this run's keys, after the storage keys
+   * and the journal of the first one. A failure is reported once the chain waits for the uploads.
+   */
+  private send(files: { filePath: string; size: number }[]): void {
+    // After Cancel nothing new goes up: the clean-up is already removing what did.
+    if (this.cancelled) return;
+    const batchFiles = files.map(({ filePath, size }) => ({ filePath, size, key: this.uploadKey(filePath) }));
+    if (this.meter) this.meter.add(batchFiles);
+    else this.meter = new UploadMeter(batchFiles);
+    const batch = new UploadBatch(
+      batchFiles,
+      () => this.showUpload(),
+      this.meter.calls(this.o.uploads ?? listStorageCalls),
+      // Staged files of an edit are nobody's to read until they are put in place.
+      this.isEdit ? 'private' : 'public-read',
+    );
+    this.batches.push(batch);
+    this.ready ??= this.prepareUploads();
+    const sent = this.ready.then(() => batch.run());
+    sent.catch(() => undefined);
+    this.sending.push(sent);
+  }
+
+  private async prepareUploads(): Promise<void> {
+    await (this.o.service ?? serviceCalls).prepareUploads();
+    this.checkCancelled();
+    await this.keepJournal();
+  }
+
+  /** The page's upload line and percentage: what is still to go once the media are done. */
+  private showUpload(): void {
+    const meter = this.meter;
+    if (this.cancelled || !this.showing || !meter) return;
+    // The storage confirms whole files and parts; between them the meter's estimate moves.
+    const now = meter.reading();
+    const total = meter.total;
+    this.o.view.uploadLine = uploadProgressLine(now, total);
+    this.setPercent(uploadPercent(now.uploaded, total));
+    if (this.batches.every((b) => b.uploadedBytes >= b.total)) {
+      this.setPercent(100);
+      this.setStatus('Getting your artwork ready...');
+    }
+  }
+
+  /** Waits for every upload of the run; Retry runs them again, sending only what is not stored. */
+  private async upload(): Promise<void> {
     const view = this.o.view;
     view.uploading = true;
     this.setStatus('Uploading to Tovira');
     try {
-      if (!this.batch) {
-        const files = outputs.map(({ filePath, size }) => ({ filePath, size, key: this.uploadKey(filePath) }));
-        const meter = new UploadMeter(files);
-        this.batch = new UploadBatch(
-          files,
-          (uploaded, total) => {
-            if (this.cancelled) return;
-            // The storage confirms whole files and parts; between them the meter's estimate moves.
-            const now = meter.reading();
-            view.uploadLine = uploadProgressLine(now, total);
-            this.setPercent(uploadPercent(now.uploaded, total));
-            if (uploaded >= total) {
-              this.setPercent(100);
-              this.setStatus('Getting your artwork ready...');
-            }
-          },
-          meter.calls(this.o.uploads ?? listStorageCalls),
-          // Staged files of an edit are nobody's to read until they are put in place.
-          this.isEdit ? 'private' : 'public-read',
-        );
+      if (!this.showing) {
+        this.showing = true;
+        this.meter?.countFromNow();
+        this.showUpload();
       }
-      await (this.o.service ?? serviceCalls).prepareUploads();
-      this.checkCancelled();
-      await this.keepJournal();
-      await this.batch.run();
+      if (this.attempts > 1) {
+        await this.prepareUploads();
+        this.sending = this.batches.map((b) => b.run());
+      }
+      const results = await Promise.allSettled(this.sending);
+      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) throw failed.reason;
     } catch (err) {
       if (this.cancelled) throw new CancelledError(UPLOAD_CANCELLED);
       console.error('error uploading', err);
@@ -387,6 +429,11 @@ export class ProcessingChain {
       view.uploadLine = '';
     }
     if (this.cancelled) throw new CancelledError(UPLOAD_CANCELLED);
+  }
+
+  /** Every key this run stores, in the order its files were written. */
+  private get keys(): string[] {
+    return this.batches.flatMap((b) => b.keys);
   }
 
   /** Remembering the inputs only helps a later edit, so a failure is logged and the artwork still gets saved. */
@@ -442,7 +489,7 @@ export class ProcessingChain {
    */
   private async update(): Promise<string> {
     const stored = this.g.artworkById(this.exportID) as Artwork | undefined;
-    const batch = this.batch as UploadBatch;
+    const keys = this.keys;
     this.o.view.saving = true;
     try {
       if (!stored) throw new Error(`${this.exportID} is not in the library`);
@@ -450,7 +497,7 @@ export class ProcessingChain {
       const copy = this.o.copy ?? ((from: string, to: string) => copyStoredObject(from, to, 'public-read'));
       const live = (key: string) => this.artworkPrefix + key.slice(this.stagingPrefix.length);
       // The metadata file names the checksums of the others, so it goes in place last.
-      const [metadata, media] = [batch.keys.filter((k) => k.endsWith('-metadata.json')), batch.keys.filter((k) => !k.endsWith('-metadata.json'))];
+      const [metadata, media] = [keys.filter((k) => k.endsWith('-metadata.json')), keys.filter((k) => !k.endsWith('-metadata.json'))];
       await Promise.all(media.map((k) => copy(k, live(k))));
       await Promise.all(metadata.map((k) => copy(k, live(k))));
       await (this.o.service ?? serviceCalls).updateArtworkFiles({
@@ -469,7 +516,7 @@ export class ProcessingChain {
     }
     // The record no longer points at the replaced types, and the staged copies are in place.
     const stale = staleKeys(stored.files, this.files, this.g.ver, this.g.env, this.exportID);
-    await this.cleanUp({ userId: this.g.userId, keys: [...stale, ...batch.keys], uploads: [], prefixes: [this.stagingPrefix] }).catch((err) =>
+    await this.cleanUp({ userId: this.g.userId, keys: [...stale, ...keys], uploads: [], prefixes: [this.stagingPrefix] }).catch((err) =>
       // A leftover object is harmless to the artwork.
       console.error('error deleting replaced files', (err as Error).message),
     );
@@ -485,8 +532,8 @@ export class ProcessingChain {
   private ownFolderJob(): CleanupJob {
     return {
       userId: this.g.userId,
-      keys: this.batch?.keys ?? [],
-      uploads: this.batch?.unfinished ?? [],
+      keys: this.keys,
+      uploads: this.batches.flatMap((b) => b.unfinished),
       // A new artwork's folder holds only this run's objects; an edit's, only its staging folder.
       prefixes: [this.isEdit ? this.stagingPrefix : this.artworkPrefix],
     };
@@ -530,9 +577,11 @@ export class ProcessingChain {
   private async stopAndClean(): Promise<void> {
     await this.recipe.cancel().catch((err) => console.error('could not stop the running job', (err as Error).message));
     // Every upload request settles here; multipart uploads are aborted below, with the clean-up.
-    await this.batch?.abort().catch((err) => console.warn('aborting the uploads at the storage failed', (err as Error).message));
+    await Promise.all(this.batches.map((b) => b.abort().catch((err) => console.warn('aborting the uploads at the storage failed', (err as Error).message))));
     await this.running?.catch(() => undefined);
-    if (this.stage === 'done' || !this.batch) return;
+    // The journal of the first upload is written (or never will be) before it is dropped.
+    await Promise.allSettled([this.ready, ...this.sending]);
+    if (this.stage === 'done' || this.batches.length === 0) return;
     // Either done now or kept as a clean-up of its own: the journal has served.
     await this.cleanUp(this.ownFolderJob());
     await dropRunJournal(this.o.userDataDir, this.runId);

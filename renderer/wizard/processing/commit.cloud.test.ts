@@ -187,7 +187,8 @@ describe('Cancel leaves nothing; failures can be recovered from', () => {
   it('a run never uploads the files of an earlier run: a video cancelled mid-upload, then packs', async () => {
     const store = await wizardStore(markerA, clip);
     const first = chainFor(store);
-    const fault = env.cloud.faults.set({ kind: 'stall', prefix: `v3/prd/artworks/${first.chain.exportID}/`, times: 100 });
+    // The stills go up during the encode; the video's upload is the one held.
+    const fault = env.cloud.faults.set({ kind: 'stall', prefix: `v3/prd/artworks/${first.chain.exportID}/${first.chain.exportID}-animation`, times: 100 });
     const run = first.chain.start().catch((e: Error) => e.message);
     await env.cloud.faults.applied(fault);
     await first.chain.cancel();

@@ -30,6 +30,32 @@ describe('the meter of an upload batch', () => {
     { key: 'k/animation.mp4', size: 900_000 },
   ];
 
+  it('takes files written later, and counting from now leaves out what was stored before, from 0 to the rest', async () => {
+    let now = 0;
+    const meter = new UploadMeter([files[0]], () => now);
+    const { calls, running } = handCalls();
+    const wrapped = meter.calls(calls);
+    const marker = wrapped.upload({ key: files[0].key, filePath: '/t/m' }, () => undefined, 'j1');
+    now = 500;
+    running.get(files[0].key)!.finish();
+    await marker;
+    meter.add([files[1]]);
+    expect(meter.total).toBe(1_000_000);
+    const animation = wrapped.upload({ key: files[1].key, filePath: '/t/a' }, () => undefined, 'j2');
+    now = 1000;
+    running.get(files[1].key)!.report(0, 300_000);
+    meter.countFromNow();
+    expect(meter.total).toBe(900_000);
+    expect(meter.reading().uploaded).toBe(0);
+    expect(uploadProgressLine(meter.reading(), meter.total)).toBe('0.0Mb of 0.9Mb uploaded');
+    now = 2000;
+    running.get(files[1].key)!.report(450_000, 450_000);
+    expect(meter.reading()).toEqual({ uploaded: 450_000, bytesPerSecond: 450_000 });
+    running.get(files[1].key)!.finish();
+    await animation;
+    expect(meter.reading().uploaded).toBe(900_000);
+  });
+
   it('sums the uploads, counts a finished one whole, and grows between acknowledgements no further than was sent', async () => {
     let now = 0;
     const meter = new UploadMeter(files, () => now);

@@ -1,7 +1,8 @@
 /**
  * How far a batch of uploads has got, between the storage's acknowledgements: it listens to the
  * batch's storage calls (what each upload says the storage acknowledged and the connection
- * took) and keeps one estimate for the whole batch, since its uploads share one link.
+ * took) and keeps one estimate for the whole batch, since its uploads share one link. Batches
+ * started one after another as their files are written can share one meter.
  */
 import type { StorageProgressEvent } from '../../../common/storage-api';
 import { TransferEstimate, withRate, type TransferProgress } from '../../../common/progress';
@@ -14,15 +15,40 @@ export class UploadMeter {
   private readonly done = new Set<string>();
   private estimate: TransferEstimate;
   private running = 0;
-  readonly total: number;
+  /** Bytes confirmed before the reading began to count (see `countFromNow`). */
+  private offset = 0;
 
   constructor(
     files: { key: string; size: number }[],
     private readonly now: () => number = () => performance.now(),
   ) {
     for (const f of files) this.sizes.set(f.key, f.size);
-    this.total = files.reduce((sum, f) => sum + f.size, 0);
     this.estimate = new TransferEstimate(this.total);
+  }
+
+  /** What the reading covers, in bytes. */
+  get total(): number {
+    let sum = 0;
+    for (const n of this.sizes.values()) sum += n;
+    return sum - this.offset;
+  }
+
+  /** More files of the same link, written after the first ones had started. */
+  add(files: { key: string; size: number }[]): void {
+    for (const f of files) this.sizes.set(f.key, f.size);
+    this.estimate = new TransferEstimate(this.total);
+  }
+
+  /**
+   * From now on the reading covers what is still to go: bytes the storage has confirmed so far
+   * (files that went up while the video was encoded) are out of its figures and its rate.
+   */
+  countFromNow(): void {
+    let acked = 0;
+    for (const n of this.acked.values()) acked += n;
+    this.offset = acked;
+    this.estimate = new TransferEstimate(this.total);
+    this.reading();
   }
 
   /** The same calls, with every upload's reports and its end heard on the way. */
@@ -109,7 +135,7 @@ export class UploadMeter {
     let sent = 0;
     for (const n of this.acked.values()) acked += n;
     for (const n of this.sent.values()) sent += n;
-    return this.estimate.update(this.now(), acked, sent);
+    return this.estimate.update(this.now(), acked - this.offset, sent - this.offset);
   }
 }
 

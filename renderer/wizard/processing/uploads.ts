@@ -137,6 +137,11 @@ export class UploadBatch {
     return this.states.every((s) => s.done);
   }
 
+  /** Bytes the storage has taken so far, by the uploads' reports. */
+  get uploadedBytes(): number {
+    return this.uploaded();
+  }
+
   private uploaded(): number {
     let sum = 0;
     for (const n of this.sent.values()) sum += n;
