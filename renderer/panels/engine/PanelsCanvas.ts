@@ -1,4 +1,21 @@
-import { BufferGeometry, Line, LineBasicMaterial, PCFShadowMap, PerspectiveCamera, Quaternion, Scene, Vector3, WebGLRenderer, type Object3D } from 'three';
+import {
+  BufferGeometry,
+  Line,
+  LineBasicMaterial,
+  Mesh,
+  PCFShadowMap,
+  PerspectiveCamera,
+  PlaneGeometry,
+  Quaternion,
+  Scene,
+  SRGBColorSpace,
+  Texture,
+  Vector3,
+  VideoTexture,
+  WebGLRenderer,
+  type Material,
+  type Object3D,
+} from 'three';
 import { snapToNeighbours, type FrontRect, type NeighbourSnap } from './gizmo/neighbour-snap';
 import { ControlModeTypes } from '../../constants';
 import { panelAssetsManager, type PanelAssetsManager } from './assets';
@@ -20,7 +37,7 @@ import { BACKGROUND_LAYER, BackgroundPass } from './scene/background';
 import { ShadowBake, type BakeRenderer } from './scene/shadow-bake';
 import { buildStage, HumanFigure, PanelsSkybox } from './scene/environment';
 import { FrameSignature } from './scene/frame-signature';
-import type { PanelsElement } from './scene/PanelsElement';
+import { panelMaterial, type PanelsElement } from './scene/PanelsElement';
 import { PanelsScene } from './scene/PanelsSceneNode';
 import { editorState, sceneState, setControlMode, writeEdit, type EditorStore } from './store-access';
 import { editedTransform } from './transform-snapshot';
@@ -39,6 +56,8 @@ export interface EditorRenderer {
   forceContextLoss?(): void;
   /** Drawing into textures (the shadow bake); a surface without it draws no shadows. */
   setRenderTarget?: BakeRenderer['setRenderTarget'];
+  /** Compiles the programs of `scene`'s materials for drawing in `target` without drawing. */
+  compileAsync?(scene: Object3D, camera: PerspectiveCamera, target?: Scene | null): Promise<unknown>;
 }
 
 export interface PanelsCanvasOptions {
@@ -220,12 +239,40 @@ export class PanelsCanvas {
     this.unsubscribe = this.store.subscribe((mutation) => this.onMutation(mutation.type, mutation.payload));
     this.gizmo.addEventListener('dragging-changed', this.onDraggingChanged);
 
+    this.warmPrograms();
     this.handleSceneChanges(sceneState(this.store).scenes, []);
     // New panels go into free space around what the camera looks at.
     setPlacementView(this.placementCentre);
     this.lastTime = this.clock();
     if (options.autoStart !== false) this.start();
   }
+
+  /** Materials of each kind a panel can show, kept while the editor lives so their programs stay. */
+  private readonly warmMaterials: Material[] = [];
+
+  /**
+   * Compiles the panels' shader programs (picture, video, transparent video) while the assets
+   * still load, so the frame that first shows them does not wait for the shader compiler.
+   * Their textures are never drawn; the programs depend on the kind of texture only.
+   */
+  private warmPrograms(): void {
+    if (typeof this.renderer.compileAsync !== 'function' || typeof document === 'undefined') return;
+    const picture = new Texture();
+    picture.colorSpace = SRGBColorSpace;
+    const video = new VideoTexture(document.createElement('video'));
+    video.colorSpace = SRGBColorSpace;
+    const warm = new Scene();
+    for (const [type, texture] of [['Image', picture], ['Video', video], ['VideoAlpha', video]] as const) {
+      const material = panelMaterial(type, texture);
+      if (!material) continue;
+      this.warmMaterials.push(material);
+      warm.add(new Mesh(WARM_PLANE, material));
+    }
+    this.warmTextures.push(picture, video);
+    this.renderer.compileAsync(warm, this.camera, this.scene).catch((err: unknown) => console.warn(`${LOG}Compiling the panels' shaders ahead failed`, err));
+  }
+
+  private readonly warmTextures: Texture[] = [];
 
   // --- following the store --------------------------------------------------------------------
 
@@ -671,6 +718,8 @@ export class PanelsCanvas {
     this.shadowBake.dispose();
     this.stage.dispose();
     this.thumbnails.dispose();
+    for (const m of this.warmMaterials) m.dispose();
+    for (const t of this.warmTextures) t.dispose();
     this.renderer.dispose();
     this.renderer.forceContextLoss?.();
     this.renderer.domElement.remove();
@@ -683,6 +732,7 @@ const NO_ELEMENTS: PanelsElement[] = [];
 const _turn = new Quaternion();
 const _inverse = new Quaternion();
 const CLEAR_COLOUR = 0xffffff;
+const WARM_PLANE = new PlaneGeometry(1, 1);
 
 function createWebGLRenderer(): EditorRenderer {
   const renderer = new WebGLRenderer({ antialias: true });

@@ -1,4 +1,4 @@
-import { BoxGeometry, DoubleSide, Mesh, MeshBasicMaterial, Plane, PlaneGeometry, Vector3, type Intersection, type Material } from 'three';
+import { BoxGeometry, DoubleSide, Mesh, MeshBasicMaterial, Plane, PlaneGeometry, Vector3, type Intersection, type Material, type Texture } from 'three';
 import { ShadowBake } from './shadow-bake';
 import { ControlModeTypes } from '../../../constants';
 import type { PanelsAsset } from '../assets';
@@ -27,6 +27,20 @@ const ABOVE_FLOOR = [new Plane(new Vector3(0, 1, 0), 0)];
 export const DOUBLE_CLICK_MS = 500;
 
 const clamp = (v: number, [min, max]: readonly [number, number]) => Math.min(max, Math.max(min, v));
+
+/**
+ * The material a panel shows its asset with (null for a type it cannot show); pictures and
+ * plain videos start transparent and fade in. The editor also compiles these ahead of time.
+ */
+export function panelMaterial(assetType: string, texture: Texture | null): Material | null {
+  if (assetType === 'Image' || assetType === 'Video') {
+    // A flat plane's two faces never cover each other, so one pass draws both (three.js would
+    // otherwise draw every transparent double-sided mesh twice, re-checking its program each time).
+    return new MeshBasicMaterial({ map: texture, transparent: true, opacity: 0, side: DoubleSide, depthTest: false, forceSinglePass: true });
+  }
+  if (assetType === 'VideoAlpha') return createTransparentVideoMaterial(texture);
+  return null;
+}
 
 /** One panel of the scene model: a unit square scaled to its size, showing its asset's texture. */
 export class PanelsElement extends Mesh<PlaneGeometry, Material> implements PointerHandlers {
@@ -95,14 +109,8 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
     this.box.castShadow = true;
     ShadowBake.caster(this.box);
     this.box.renderOrder = 101;
-    let material: Material;
-    if (asset.assetType === 'Image' || asset.assetType === 'Video') {
-      // A flat plane's two faces never cover each other, so one pass draws both (three.js would
-      // otherwise draw every transparent double-sided mesh twice, re-checking its program each time).
-      material = new MeshBasicMaterial({ map: asset.texture, transparent: true, opacity: 0, side: DoubleSide, depthTest: false, forceSinglePass: true });
-    } else if (asset.assetType === 'VideoAlpha') {
-      material = createTransparentVideoMaterial(asset.texture);
-    } else {
+    const material = panelMaterial(asset.assetType, asset.texture);
+    if (!material) {
       console.log(`Attempting to assign unknown asset type of ${asset.assetType} to panels element ${this.sceneID}.`);
       return;
     }
