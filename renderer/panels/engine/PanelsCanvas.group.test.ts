@@ -187,3 +187,28 @@ describe('a new panel', () => {
     expect(record('p-far').position.slice(0, 2)).toEqual([-3, 2.5]);
   });
 });
+
+describe('a double-click on a slow frame', () => {
+  it.each([
+    { name: 'both clicks within one frame', split: false },
+    { name: 'the second press within the first click’s frame, its release in the next', split: true },
+  ])('$name: selects the panel and focuses the camera on it', async ({ split }) => {
+    t = await openTestEditor({ sceneConfig: THREE_PANELS });
+    const p = t.pointer.at(t.element('p-mid')!);
+    const home = t.editor.camera.position.clone();
+    t.pointer.move(p.x, p.y);
+    await t.frames(1);
+    t.pointer.down(p.x, p.y);
+    t.pointer.up(p.x, p.y);
+    t.pointer.down(p.x, p.y);
+    if (split) {
+      await t.frames(1);
+      t.clock.now += 80;
+    }
+    t.pointer.up(p.x, p.y);
+    await t.frames(40);
+    expect(t.editorState().selectedElements).toEqual(['p-mid']);
+    expect(t.editor.camera.position.distanceTo(home)).toBeGreaterThan(0.1);
+    expect(stored()).toBe(THREE_PANELS);
+  });
+});

@@ -66,3 +66,22 @@ describe('the panel list', () => {
     expect(t.wrapper.find('button[aria-label="Move 2 · asset-1.png up"]').attributes('disabled')).toBeUndefined();
   });
 });
+
+describe('a Shift-click in the panel list', () => {
+  it('adds the clicked panel to the selection: the focus that comes with the press does not replace it', async () => {
+    t = await openTestEditor({ sceneConfig: SCENE });
+    await item('a').trigger('click');
+    await settle();
+    expect(t.editorState().selectedElements).toEqual(['a']);
+    // As a browser delivers a press: pointerdown, the focus, then the click.
+    await item('c').trigger('pointerdown');
+    (item('c').element as HTMLElement).focus();
+    await item('c').trigger('click', { shiftKey: true });
+    await settle();
+    expect(t.editorState().selectedElements).toEqual(['a', 'c']);
+    // Keys still select by focus afterwards.
+    await item('c').trigger('keydown', { key: 'ArrowUp' });
+    await settle();
+    expect(t.editorState().selectedElements).toEqual(['b']);
+  });
+});

@@ -32,6 +32,11 @@ export class MouseEventManager {
   /** Presses and releases since the last frame, so a click shorter than a frame is not lost. */
   private pressedSinceFrame = false;
   private releasedSinceFrame = false;
+  /**
+   * Clicks (presses released without a drag) since the last frame: on a busy machine both
+   * clicks of a double-click can arrive within one frame, and each must count.
+   */
+  private clicksSinceFrame = 0;
   /** The gizmo took the current gesture at its start; the background never sees it. */
   private claimed = false;
   private hasPointer = false;
@@ -92,6 +97,7 @@ export class MouseEventManager {
     if (!this.buttonDown) return;
     this.buttonDown = false;
     this.releasedSinceFrame = true;
+    if (!this.dragging) this.clicksSinceFrame++;
     this.dragging = false;
   }
 
@@ -122,8 +128,10 @@ export class MouseEventManager {
   update(objects: Object3D[]): void {
     const wentDown = this.pressedSinceFrame;
     const wentUp = this.releasedSinceFrame;
+    const clicks = this.clicksSinceFrame;
     this.pressedSinceFrame = false;
     this.releasedSinceFrame = false;
+    this.clicksSinceFrame = 0;
     if (!this.hasPointer) return this.remember();
     _ndc.copy(this.pointer);
     this.raycaster.setFromCamera(_ndc, this.camera);
@@ -155,9 +163,15 @@ export class MouseEventManager {
       if (!quiet) target._handleMouseUp?.(hit);
       if (!this.lastDragging) {
         // A claimed click may still select or focus a panel; it never empties the selection.
-        if (!quiet) target._handleClick?.(hit);
+        const times = clicks > 1 ? 2 : 1;
+        if (!quiet) for (let i = 0; i < times; i++) target._handleClick?.(hit);
       } else if (!this.claimed) target._handleDragEnd?.(hit);
       this.pressTarget = null;
+      // Pressed once more since that release: the new press is on what the pointer is over now.
+      if (this.buttonDown && wentDown && hit && object) {
+        this.pressTarget = object;
+        if (!this.claimed || !object.isBackground) object._handleMouseDown?.(hit);
+      }
     } else if (this.dragging) {
       if (!this.claimed) {
         if (this.lastDragging) target._handleDragMove?.(hit);
