@@ -40,6 +40,7 @@ import { FrameSignature } from './scene/frame-signature';
 import { panelMaterial, type PanelsElement } from './scene/PanelsElement';
 import { PanelsScene } from './scene/PanelsSceneNode';
 import { editorState, sceneState, setControlMode, writeEdit, type EditorStore } from './store-access';
+import { editorReactions, followMutations } from './store-reactions';
 import { editedTransform } from './transform-snapshot';
 import { createThumbnailSurface, ThumbnailRenderer, type ThumbnailSurface } from './thumbnails/ThumbnailRenderer';
 import { panelsAppStore, panelsEditorStore, panelsSceneStore } from '../../store/typed';
@@ -236,7 +237,15 @@ export class PanelsCanvas {
       now: this.clock,
     };
 
-    this.unsubscribe = this.store.subscribe((mutation) => this.onMutation(mutation.type, mutation.payload));
+    this.unsubscribe = followMutations(
+      this.store,
+      editorReactions({
+        cameraController: this.cameraController,
+        gizmo: this.gizmo,
+        applySnapping: (on) => this.applySnapping(on),
+        showSelection: (ids) => this.showSelection(ids),
+      }),
+    );
     this.gizmo.addEventListener('dragging-changed', this.onDraggingChanged);
 
     this.warmPrograms();
@@ -343,42 +352,15 @@ export class PanelsCanvas {
     this.onScreen.invalidate();
   }
 
-  private onMutation(type: string, payload: any): void {
-    switch (type) {
-      case 'PanelsApp/SET_EDIT_MODE':
-        if (payload?.editMode === false) this.cameraController.reset();
-        break;
-      case 'SET_CONTROL_MODE':
-        if (payload?.controlMode === ControlModeTypes.NAVIGATE_SCENE) this.cameraController.enable();
-        else this.cameraController.disable();
-        break;
-      case 'LOCK_TRANSFORM_CONTROLS':
-        this.gizmo.enabled = false;
-        break;
-      case 'UNLOCK_TRANSFORM_CONTROLS':
-        this.gizmo.enabled = true;
-        break;
-      case 'SET_TRANSFORM_CONTROLS_MODE':
-        this.gizmo.setMode(payload.transformControlsMode);
-        break;
-      case 'SET_TRANSFORM_CONTROLS_SPACE':
-        this.gizmo.setSpace(payload.transformControlsSpace);
-        break;
-      case 'SET_TRANSFORM_CONTROLS_SNAPPING':
-        this.applySnapping(!!payload?.transformControlsSnapping);
-        break;
-      case 'SET_SELECTED_ELEMENTS': {
-        const ids: string[] = payload?.selectedElements ?? [];
-        const element = ids[0] ? this.shownScene?.getPanelById(ids[0]) : undefined;
-        if (element) this.gizmo.attach(element);
-        else this.gizmo.detach();
-        // Several panels: one inspector for the group, and the gizmo turns them about its centre.
-        if (ids.length > 1) this.groupGui.show(ids, this.datContainer);
-        else this.groupGui.hide();
-        this.updatePivot(ids);
-        break;
-      }
-    }
+  /** The gizmo on the first selected panel. */
+  private showSelection(ids: readonly string[]): void {
+    const element = ids[0] ? this.shownScene?.getPanelById(ids[0]) : undefined;
+    if (element) this.gizmo.attach(element);
+    else this.gizmo.detach();
+    // Several panels: one inspector for the group, and the gizmo turns them about its centre.
+    if (ids.length > 1) this.groupGui.show(ids, this.datContainer);
+    else this.groupGui.hide();
+    this.updatePivot(ids);
   }
 
   private applySnapping(on: boolean): void {
