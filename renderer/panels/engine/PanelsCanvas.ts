@@ -35,6 +35,7 @@ import type { PanelRecord, SceneRecord } from '../model/scene-document';
 import type { EditorContext } from './scene/context';
 import { BACKGROUND_LAYER, BackgroundPass } from './scene/background';
 import { ShadowBake, type BakeRenderer } from './scene/shadow-bake';
+import { ShadowChanges, shadowCasters } from './scene/shadow-changes';
 import { buildStage, HumanFigure, PanelsSkybox } from './scene/environment';
 import { FrameSignature } from './scene/frame-signature';
 import { panelMaterial, type PanelsElement } from './scene/PanelsElement';
@@ -96,6 +97,8 @@ export class PanelsCanvas {
   private readonly stage: ReturnType<typeof buildStage>;
   private readonly background: BackgroundPass;
   private readonly shadowBake: ShadowBake;
+  /** When the shadow map needs redrawing. */
+  private readonly shadowChanges = new ShadowChanges();
   /** What the last drawn frame showed; a frame showing the same is not drawn again. */
   private readonly onScreen = new FrameSignature();
   /** Frames drawn and frames left out since start-up (the picture had not changed). */
@@ -605,61 +608,14 @@ export class PanelsCanvas {
     this.thumbnails.update(delta);
   }
 
-  private shadowSignature: number[] = [];
-  private shadowLength = 0;
-
   /** Asks for a shadow map redraw when any casting panel moved, turned, resized, came or went. */
   private prepareShadows(): void {
-    this.shadowLength = 0;
-    let changed = false;
     const elements = this.shownScene?.elements ?? NO_ELEMENTS;
     const dying = this.killManager.toKill as PanelsElement[];
-    for (const el of elements) changed = this.sign(el) || changed;
-    for (const el of dying) changed = this.sign(el) || changed;
-    if (this.shadowSignature.length !== this.shadowLength) {
-      this.shadowSignature.length = this.shadowLength;
-      changed = true;
-    }
-    if (this.shownScene && this.shownScene !== this.shadowNode) {
-      this.shadowNode = this.shownScene;
-      changed = true;
-    }
+    const changed = this.shadowChanges.update(this.shownScene, elements, dying);
     this.renderer.shadowMap.needsUpdate = changed;
-    for (const el of elements) el.showBoxForShadows(changed);
-    for (const el of dying) el.showBoxForShadows(changed);
-    if (changed) this.stage.fitShadowCatcher(this.shadowCasters(elements, dying));
+    if (changed) this.stage.fitShadowCatcher(shadowCasters(elements, dying));
   }
-
-  private *shadowCasters(elements: readonly PanelsElement[], dying: readonly PanelsElement[]): Iterable<Object3D> {
-    for (const el of elements) if (el.box.castShadow && el.visible) yield el.box;
-    for (const el of dying) if (el.box.castShadow) yield el.box;
-  }
-
-  /** Writes one caster's placement into the signature; true when it differs from last frame's. */
-  private sign(el: PanelsElement): boolean {
-    const sig = this.shadowSignature;
-    const { position: p, rotation: r, scale: s } = el;
-    const at = this.shadowLength;
-    this.shadowLength += 10;
-    const changed =
-      sig[at] !== p.x || sig[at + 1] !== p.y || sig[at + 2] !== p.z || sig[at + 3] !== r.x || sig[at + 4] !== r.y || sig[at + 5] !== r.z ||
-      sig[at + 6] !== s.x || sig[at + 7] !== s.y || sig[at + 8] !== s.z || sig[at + 9] !== (el.box.castShadow && el.visible ? 1 : 0);
-    if (changed) {
-      sig[at] = p.x;
-      sig[at + 1] = p.y;
-      sig[at + 2] = p.z;
-      sig[at + 3] = r.x;
-      sig[at + 4] = r.y;
-      sig[at + 5] = r.z;
-      sig[at + 6] = s.x;
-      sig[at + 7] = s.y;
-      sig[at + 8] = s.z;
-      sig[at + 9] = el.box.castShadow && el.visible ? 1 : 0;
-    }
-    return changed;
-  }
-
-  private shadowNode: PanelsScene | null = null;
 
   // --- tear-down ------------------------------------------------------------------------------
 
