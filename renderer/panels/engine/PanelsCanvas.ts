@@ -38,6 +38,7 @@ import { ShadowBake, type BakeRenderer } from './scene/shadow-bake';
 import { ShadowChanges, shadowCasters } from './scene/shadow-changes';
 import { buildStage, HumanFigure, PanelsSkybox } from './scene/environment';
 import { FrameSignature } from './scene/frame-signature';
+import { FrameLoop } from './frame-loop';
 import { panelMaterial, type PanelsElement } from './scene/PanelsElement';
 import { PanelsScene } from './scene/PanelsSceneNode';
 import { editorState, sceneState, setControlMode, writeEdit, type EditorStore } from './store-access';
@@ -105,9 +106,8 @@ export class PanelsCanvas {
   readonly frames = { drawn: 0, skipped: 0 };
   private readonly ctx: EditorContext;
   private unsubscribe: (() => void) | null;
-  private frame = 0;
-  private running = false;
-  private lastTime: number;
+  /** Runs `tick` once per display frame while started. */
+  private readonly loop: FrameLoop;
   private dragged: PanelsElement | null = null;
   /** The other selected panels during a gizmo drag: they follow the dragged one. */
   private group: { element: PanelsElement; position: Vector3; quaternion: Quaternion; scale: Vector3 }[] = [];
@@ -255,7 +255,7 @@ export class PanelsCanvas {
     this.handleSceneChanges(sceneState(this.store).scenes, []);
     // New panels go into free space around what the camera looks at.
     setPlacementView(this.placementCentre);
-    this.lastTime = this.clock();
+    this.loop = new FrameLoop(this.clock, (delta) => this.runFrame(delta));
     if (options.autoStart !== false) this.start();
   }
 
@@ -557,20 +557,13 @@ export class PanelsCanvas {
   // --- frame loop -----------------------------------------------------------------------------
 
   start(): void {
-    if (this.running || this.closed) return;
-    this.running = true;
-    const loop = () => {
-      if (!this.running) return;
-      this.frame = requestAnimationFrame(loop);
-      this.tick();
-    };
-    this.frame = requestAnimationFrame(loop);
+    if (this.closed) return;
+    this.loop.start();
   }
 
   /** Stops the frame loop until `start` (a page measuring something else meanwhile). */
   pause(): void {
-    this.running = false;
-    cancelAnimationFrame(this.frame);
+    this.loop.pause();
   }
 
   /** Draws the next frame even if the scene looks unchanged (the canvas was cleared or resized). */
@@ -580,9 +573,10 @@ export class PanelsCanvas {
 
   /** One frame: elements, picking, easings, camera, drawing (when the picture changed), thumbnails. */
   tick(): void {
-    const now = this.clock();
-    const delta = (now - this.lastTime) / 1000;
-    this.lastTime = now;
+    this.loop.step();
+  }
+
+  private runFrame(delta: number): void {
     if (this.dragged && this.gizmo.dragging) this.snapDragged(this.dragged);
     if (this.group.length && this.dragged) this.followGroup(this.group, this.dragged);
     if (this.gizmo.pivot) this.updatePivot();
@@ -623,8 +617,7 @@ export class PanelsCanvas {
     if (this.closed) return;
     this.closed = true;
     for (const line of banner('Killing panels editor.')) console.log(line);
-    this.running = false;
-    cancelAnimationFrame(this.frame);
+    this.loop.pause();
     this.unsubscribe?.();
     this.unsubscribe = null;
     releasePlacementView(this.placementCentre);
