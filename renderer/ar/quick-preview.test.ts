@@ -79,7 +79,9 @@ describe.each(presentBinaries())('the quick run on the $name FFmpeg', (binaries)
     chooseAnimation(store, { paths: [await makeVideo(path.join(world.mediaDir, 'c.mp4'), { w: 64, h: 48, seconds: 1 })] });
     await inspectAnimation(store);
     const run = startQuickRun(store);
+    // Handled from the start: the run may fail before Cancel has returned.
+    const stopped = expect(run.done).rejects.toThrow(/cancelled!|killed|signal/i);
     await run.cancel();
-    await expect(run.done).rejects.toThrow(/cancelled!|killed|signal/i);
+    await stopped;
   });
 });

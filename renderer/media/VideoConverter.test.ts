@@ -69,8 +69,10 @@ describe('VideoConverter over the real host', () => {
     job.onProgress = () => started();
     const running = job.convert();
     await progressed;
+    // Handled from the start: the job may fail before Cancel has returned.
+    const stopped = expect(running).rejects.toThrow(/cancelled/);
     await job.cancel();
-    await expect(running).rejects.toThrow(/cancelled/);
+    await stopped;
   });
 });
 

@@ -291,8 +291,10 @@ describe('failures and cancellation', () => {
     vi.spyOn(console, 'error').mockImplementationOnce(() => undefined);
     const running = recipe.transcodeAnimation();
     await firstPercent;
+    // Handled from the start: the run may fail before Cancel has returned.
+    const stopped = expect(running).rejects.toThrow(/cancelled|killed/);
     await recipe.cancel();
-    await expect(running).rejects.toThrow(/cancelled|killed/);
+    await stopped;
     expect(store.getters.outputAnimationPath).toBe('');
   });
 
@@ -306,8 +308,10 @@ describe('failures and cancellation', () => {
     vi.spyOn(console, 'error').mockImplementationOnce(() => undefined);
     const running = recipe.transcodeAnimation();
     await firstPercent;
+    // Handled from the start: the run may fail before Cancel has returned.
+    const stopped = expect(running).rejects.toThrow(/cancelled|killed/);
     await recipe.cancel();
-    await expect(running).rejects.toThrow(/cancelled|killed/);
+    await stopped;
     expect(r.statuses).toEqual(['Transcoding animation...', 'Error transcoding animation!']);
   });
 });

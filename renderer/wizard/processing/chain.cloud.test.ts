@@ -286,8 +286,10 @@ describe('the processing chain against the local cloud', () => {
     // The process list tells of no start: it is asked until FFmpeg shows in it.
     await until(() => ffmpegChildren().length > 0);
     const t0 = Date.now();
+    // The run ends as soon as FFmpeg is killed, before Cancel has finished the rest of its work.
+    const ended = expect(run).rejects.toThrow();
     await chain.cancel();
-    await expect(run).rejects.toThrow();
+    await ended;
     expect(Date.now() - t0).toBeLessThan(5000);
     expect(ffmpegChildren()).toEqual([]);
     expect(await bucket.list(chain.exportID)).toEqual([]);
