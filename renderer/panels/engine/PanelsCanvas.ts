@@ -1,29 +1,23 @@
 import {
-  BufferGeometry,
-  Line,
-  LineBasicMaterial,
   Mesh,
   PCFShadowMap,
   PerspectiveCamera,
   PlaneGeometry,
-  Quaternion,
   Scene,
   SRGBColorSpace,
   Texture,
-  Vector3,
   VideoTexture,
   WebGLRenderer,
   type Material,
   type Object3D,
 } from 'three';
-import { snapToNeighbours, type FrontRect, type NeighbourSnap } from './gizmo/neighbour-snap';
-import { ControlModeTypes } from '../../constants';
 import { panelAssetsManager, type PanelAssetsManager } from './assets';
 import type { ArtworkFileLike } from './assets/PanelsAsset';
 import { loadPicture as defaultLoadPicture, type PictureLoader } from './assets/picture-loader';
 import { CameraController } from './camera/CameraController';
 import { DEFAULT_CANVAS_SIZE, DEG2RAD, LOG, SNAP_STEPS, VIEWER_POINT } from './constants';
 import { Easings } from './easing';
+import { GizmoDrag } from './gizmo/gizmo-drag';
 import { TransformController } from './gizmo/TransformController';
 import { MouseEventManager } from './interaction/MouseEventManager';
 import { addedSelection, BoxSelectOverlay, panelsInRect, rectBetween } from './interaction/box-select';
@@ -41,11 +35,10 @@ import { FrameSignature } from './scene/frame-signature';
 import { FrameLoop } from './frame-loop';
 import { panelMaterial, type PanelsElement } from './scene/PanelsElement';
 import { PanelsScene } from './scene/PanelsSceneNode';
-import { editorState, sceneState, setControlMode, writeEdit, type EditorStore } from './store-access';
+import { editorState, sceneState, setControlMode, type EditorStore } from './store-access';
 import { editorReactions, followMutations } from './store-reactions';
-import { editedTransform } from './transform-snapshot';
 import { createThumbnailSurface, ThumbnailRenderer, type ThumbnailSurface } from './thumbnails/ThumbnailRenderer';
-import { panelsAppStore, panelsEditorStore, panelsSceneStore } from '../../store/typed';
+import { panelsAppStore, panelsEditorStore } from '../../store/typed';
 
 /** The drawing surface; WebGL in the product, a recording stand-in where no GPU exists. */
 export interface EditorRenderer {
@@ -108,15 +101,8 @@ export class PanelsCanvas {
   private unsubscribe: (() => void) | null;
   /** Runs `tick` once per display frame while started. */
   private readonly loop: FrameLoop;
-  private dragged: PanelsElement | null = null;
-  /** The other selected panels during a gizmo drag: they follow the dragged one. */
-  private group: { element: PanelsElement; position: Vector3; quaternion: Quaternion; scale: Vector3 }[] = [];
-  private readonly groupStart = { position: new Vector3(), quaternion: new Quaternion(), scale: new Vector3() };
-  /** Guide lines of a snap to neighbours: vertical (at an x) and horizontal (at a y). */
-  private readonly guides: [Line, Line];
-  private readonly snapRects: FrontRect[] = [];
-  private readonly snapMoving: FrontRect = { x: 0, y: 0, w: 0, h: 0 };
-  private readonly snapResult: NeighbourSnap = { dx: 0, dy: 0, guideX: null, guideY: null };
+  /** Drags with the gizmo: group, snap, write-back, and the pivot of a group. */
+  private readonly drag: GizmoDrag;
   private readonly clock: () => number;
   private closed = false;
   /** What the pointer may hit each frame: the sky and the shown scene node (reused, not reallocated). */
@@ -126,7 +112,6 @@ export class PanelsCanvas {
   /** The inspector of a selection of several panels. */
   readonly groupGui: GroupGui;
   private readonly datContainer: HTMLElement;
-  private readonly pivot = new Vector3();
 
   constructor(canvasContainer: HTMLElement, datContainer: HTMLElement, files: readonly ArtworkFileLike[] | null | undefined, options: PanelsCanvasOptions) {
     for (const line of banner('Initialising Panels Editor.')) console.log(line);
@@ -211,16 +196,14 @@ export class PanelsCanvas {
       resizeGizmo: () => this.gizmo.resizeGizmo(),
     });
     PanelsDependenciesSingleton.setPanelsSkybox(this.sky);
-    const guideMaterial = new LineBasicMaterial({ color: 0xe0218a, depthTest: false, transparent: true });
-    this.guides = [
-      new Line(new BufferGeometry().setFromPoints([new Vector3(0, 0, 0), new Vector3(0, 5, 0)]), guideMaterial),
-      new Line(new BufferGeometry().setFromPoints([new Vector3(-5, 0, 0), new Vector3(5, 0, 0)]), guideMaterial),
-    ];
-    for (const g of this.guides) {
-      g.visible = false;
-      g.renderOrder = 200;
-      this.scene.add(g);
-    }
+    this.drag = new GizmoDrag({
+      store: this.store,
+      gizmo: this.gizmo,
+      mouse: this.mouse,
+      scene: this.scene,
+      shownScene: () => this.shownScene,
+      members: (ids) => this.members(ids),
+    });
     this.human = new HumanFigure(this.easings);
     this.human.load(loadPicture);
     this.scene.add(this.human);
@@ -249,7 +232,7 @@ export class PanelsCanvas {
         showSelection: (ids) => this.showSelection(ids),
       }),
     );
-    this.gizmo.addEventListener('dragging-changed', this.onDraggingChanged);
+    this.gizmo.addEventListener('dragging-changed', this.drag.onDraggingChanged);
 
     this.warmPrograms();
     this.handleSceneChanges(sceneState(this.store).scenes, []);
@@ -363,129 +346,13 @@ export class PanelsCanvas {
     // Several panels: one inspector for the group, and the gizmo turns them about its centre.
     if (ids.length > 1) this.groupGui.show(ids, this.datContainer);
     else this.groupGui.hide();
-    this.updatePivot(ids);
+    this.drag.updatePivot(ids);
   }
 
   private applySnapping(on: boolean): void {
     this.gizmo.setTranslationSnap(on ? SNAP_STEPS.translation : null);
     this.gizmo.setRotationSnap(on ? SNAP_STEPS.rotationDegrees * DEG2RAD : null);
     this.gizmo.setScaleSnap(on ? SNAP_STEPS.scale : null);
-  }
-
-  private readonly onDraggingChanged = (event: { value: boolean }): void => {
-    const state = editorState(this.store);
-    if (event.value && !state.navigationLocked) {
-      panelsEditorStore(this.store).commit.LOCK_NAVIGATION();
-      setControlMode(this.store, ControlModeTypes.TRANSFORM);
-      this.dragged = this.gizmo.object as PanelsElement | null;
-      this.startGroup(state.selectedElements);
-    } else if (!event.value && state.navigationLocked) {
-      panelsEditorStore(this.store).commit.UNLOCK_NAVIGATION();
-      setControlMode(this.store, ControlModeTypes.TRANSFORM);
-      this.gizmo.resizeGizmo();
-      const element = this.dragged;
-      this.dragged = null;
-      const group = this.group;
-      this.group = [];
-      if (element) this.snapDragged(element);
-      this.hideGuides();
-      if (element && group.length) {
-        this.followGroup(group, element);
-        element.update();
-        for (const g of group) g.element.update();
-        this.writeGroup([element, ...group.map((g) => g.element)]);
-      } else if (element) {
-        element.update();
-        void writeEdit(this.store, element);
-      }
-    }
-  };
-
-  private startGroup(selected: readonly string[]): void {
-    const primary = this.dragged;
-    this.group = [];
-    if (!primary || selected.length < 2 || !this.shownScene) return;
-    this.groupStart.position.copy(primary.position);
-    this.groupStart.quaternion.copy(primary.quaternion);
-    this.groupStart.scale.copy(primary.scale);
-    for (const id of selected) {
-      const element = id === primary.sceneID ? undefined : this.shownScene.getPanelById(id);
-      if (element) this.group.push({ element, position: element.position.clone(), quaternion: element.quaternion.clone(), scale: element.scale.clone() });
-    }
-  }
-
-  /** The dragged panel's move, turn (about its centre) and resize, applied to the rest of the group. */
-  private followGroup(group: PanelsCanvas['group'], primary: PanelsElement): void {
-    const start = this.groupStart;
-    // Unturned, nothing goes through a rotation: untouched numbers stay exactly as they were.
-    const turned = !primary.quaternion.equals(start.quaternion);
-    const turn = _turn.copy(primary.quaternion).multiply(_inverse.copy(start.quaternion).invert());
-    for (const g of group) {
-      const { element } = g;
-      if (turned) {
-        element.position.copy(g.position).sub(start.position).applyQuaternion(turn).add(primary.position);
-        element.quaternion.copy(turn).multiply(g.quaternion);
-      } else {
-        element.position.set(g.position.x + (primary.position.x - start.position.x), g.position.y + (primary.position.y - start.position.y), g.position.z + (primary.position.z - start.position.z));
-      }
-      element.scale.set(
-        start.scale.x ? (g.scale.x * primary.scale.x) / start.scale.x : g.scale.x,
-        start.scale.y ? (g.scale.y * primary.scale.y) / start.scale.y : g.scale.y,
-        g.scale.z,
-      );
-    }
-  }
-
-  /**
-   * While moving (not turning or sizing), the dragged panel's edges and centres snap to those
-   * of the panels around it that are not being dragged, within 5 cm, with guide lines; Alt
-   * held turns it off.
-   */
-  private snapDragged(element: PanelsElement): void {
-    const node = this.shownScene;
-    if (!node || this.gizmo.mode !== 'translate' || this.mouse.altHeld) return this.hideGuides();
-    const selected = editorState(this.store).selectedElements;
-    let n = 0;
-    for (const other of node.elements) {
-      if (other === element || !other.visible || selected.includes(other.sceneID)) continue;
-      const rect = (this.snapRects[n] ??= { x: 0, y: 0, w: 0, h: 0 });
-      rect.x = other.position.x;
-      rect.y = other.position.y;
-      rect.w = Math.abs(other.scale.x);
-      rect.h = Math.abs(other.scale.y);
-      n++;
-    }
-    this.snapRects.length = n;
-    const m = this.snapMoving;
-    m.x = element.position.x;
-    m.y = element.position.y;
-    m.w = Math.abs(element.scale.x);
-    m.h = Math.abs(element.scale.y);
-    const snap = snapToNeighbours(m, this.snapRects, this.snapResult);
-    if (snap.dx !== 0) element.position.x += snap.dx;
-    if (snap.dy !== 0) element.position.y += snap.dy;
-    const [vertical, horizontal] = this.guides;
-    vertical.visible = snap.guideX !== null;
-    horizontal.visible = snap.guideY !== null;
-    if (snap.guideX !== null) vertical.position.set(snap.guideX, 0, element.position.z);
-    if (snap.guideY !== null) horizontal.position.set(0, snap.guideY, element.position.z);
-  }
-
-  private hideGuides(): void {
-    this.guides[0].visible = false;
-    this.guides[1].visible = false;
-  }
-
-  /** One step of the history for the whole group. */
-  private writeGroup(elements: readonly PanelsElement[]): void {
-    const panels = sceneState(this.store).panels;
-    const transforms = [];
-    for (const element of elements) {
-      const record = panels.find((p) => p.sceneID === element.sceneID);
-      const edit = record && editedTransform(record, element);
-      if (edit) transforms.push(edit);
-    }
-    if (transforms.length) void panelsSceneStore(this.store).dispatch.transformPanelsElements({ name: 'Transform', transforms });
   }
 
   /** The selected elements of the shown scene node, in the selection's order. */
@@ -496,31 +363,6 @@ export class PanelsCanvas {
       if (el) out.push(el);
     }
     return out;
-  }
-
-  /** The gizmo turns a group about the centre of the box around its panels (held during a drag). */
-  private updatePivot(ids: readonly string[] = editorState(this.store).selectedElements): void {
-    if (this.gizmo.dragging) return;
-    const members = ids.length > 1 ? this.members(ids) : [];
-    if (members.length < 2 || !this.shownScene) {
-      this.gizmo.pivot = null;
-      return;
-    }
-    let minX = Infinity, minY = Infinity, minZ = Infinity, maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
-    for (const el of members) {
-      const w = Math.abs(el.scale.x) / 2;
-      const h = Math.abs(el.scale.y) / 2;
-      minX = Math.min(minX, el.position.x - w);
-      maxX = Math.max(maxX, el.position.x + w);
-      minY = Math.min(minY, el.position.y - h);
-      maxY = Math.max(maxY, el.position.y + h);
-      minZ = Math.min(minZ, el.position.z);
-      maxZ = Math.max(maxZ, el.position.z);
-    }
-    this.pivot.set((minX + maxX) / 2, (minY + maxY) / 2, (minZ + maxZ) / 2);
-    this.shownScene.updateMatrixWorld();
-    this.shownScene.localToWorld(this.pivot);
-    this.gizmo.pivot = this.pivot;
   }
 
   /** The rectangle from the press to the pointer, in window pixels. */
@@ -577,9 +419,7 @@ export class PanelsCanvas {
   }
 
   private runFrame(delta: number): void {
-    if (this.dragged && this.gizmo.dragging) this.snapDragged(this.dragged);
-    if (this.group.length && this.dragged) this.followGroup(this.group, this.dragged);
-    if (this.gizmo.pivot) this.updatePivot();
+    this.drag.update();
     this.shownScene?.update(delta);
     this.groupGui.update();
     this.pickRoots.length = 1;
@@ -627,7 +467,7 @@ export class PanelsCanvas {
     this.sceneNodes = [];
     this.shownScene = null;
     this.assets.cleanup();
-    this.gizmo.removeEventListener('dragging-changed', this.onDraggingChanged);
+    this.gizmo.removeEventListener('dragging-changed', this.drag.onDraggingChanged);
     this.gizmo.detach();
     this.gizmo.dispose();
     this.gizmo.removeFromParent();
@@ -636,15 +476,10 @@ export class PanelsCanvas {
     this.mouse.dispose();
     this.boxOverlay.dispose();
     this.groupGui.cleanup();
-    this.gizmo.pivot = null;
+    this.drag.dispose();
     this.easings.stopAll();
     this.sky.cleanup();
     this.human.cleanup();
-    for (const g of this.guides) {
-      g.geometry.dispose();
-      g.removeFromParent();
-    }
-    (this.guides[0].material as LineBasicMaterial).dispose();
     this.background.dispose();
     this.shadowBake.dispose();
     this.stage.dispose();
@@ -660,8 +495,6 @@ export class PanelsCanvas {
 }
 
 const NO_ELEMENTS: PanelsElement[] = [];
-const _turn = new Quaternion();
-const _inverse = new Quaternion();
 const CLEAR_COLOUR = 0xffffff;
 const WARM_PLANE = new PlaneGeometry(1, 1);
 
