@@ -63,8 +63,10 @@ describe('host storage refusals', () => {
       await fs.writeFile(file, new Uint8Array(size));
       const { service } = createStorageService({ emit: () => undefined });
       const upload = service.upload('job-4', { target, key: 'k', filePath: file });
+      // Handled from the start: the upload may fail before the abort call has returned.
+      const failed = expect(upload).rejects.toThrow(/^Upload of k (failed|was aborted)/);
       if (abortAtOnce) await service.abortUpload('job-4');
-      await expect(upload).rejects.toThrow(/^Upload of k (failed|was aborted)/);
+      await failed;
       await expect.poll(async () => (await openFiles()).filter((f) => f === file), { timeout: 5000 }).toEqual([]);
     } finally {
       await fs.rm(dir, { recursive: true, force: true });

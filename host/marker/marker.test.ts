@@ -186,8 +186,10 @@ describe('the self-test', () => {
 
   it('stops when cancelled, and a cancelled id or an unknown one leaves the next run alone', async () => {
     const running = marker.service.selfTest(detailed, 'to-cancel');
+    // Handled from the start: the run may end before the cancel call has returned.
+    const stopped = expect(running).rejects.toThrow('The self-test was cancelled');
     await marker.service.cancelSelfTest('to-cancel');
-    await expect(running).rejects.toThrow('The self-test was cancelled');
+    await stopped;
     await marker.service.cancelSelfTest('never-started');
     const after = await marker.service.selfTest(detailed, 'to-cancel');
     expect(after.tracked).toBeGreaterThanOrEqual(20);

@@ -19,7 +19,11 @@ const at = (name: string) => path.join(dir, name);
 
 describe.each(presentBinaries())('with the $name FFmpeg', (binaries) => {
   const events: MediaJobEvent[] = [];
-  const runner = new FfmpegRunner(binaries, (e) => events.push(e));
+  const heard = new Set<(e: MediaJobEvent) => void>();
+  const runner = new FfmpegRunner(binaries, (e) => {
+    events.push(e);
+    for (const h of [...heard]) h(e);
+  });
   afterAll(() => runner.dispose());
 
   it('probes format and streams', async () => {
@@ -118,12 +122,16 @@ describe.each(presentBinaries())('with the $name FFmpeg', (binaries) => {
     const long = await makeDayLongVideo(at(`long-${binaries.name}.mp4`));
     const jobId = `cancel-${binaries.name}`;
     const running = runner.run(jobId, { inputs: [{ file: long }], output: { dir, filename: `cancelled-${binaries.name}.mp4` } });
+    // The job's first progress event: FFmpeg is encoding.
+    const isProgress = (e: MediaJobEvent) => e.jobId === jobId && e.type === 'progress';
     await new Promise<void>((resolve) => {
-      const t = setInterval(() => {
-        if (!events.some((e) => e.jobId === jobId && e.type === 'progress')) return;
-        clearInterval(t);
+      if (events.some(isProgress)) return resolve();
+      const h = (e: MediaJobEvent) => {
+        if (!isProgress(e)) return;
+        heard.delete(h);
         resolve();
-      }, 20);
+      };
+      heard.add(h);
     });
     runner.cancel(jobId);
     await expect(running).rejects.toThrow(/cancelled/);

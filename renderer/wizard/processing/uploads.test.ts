@@ -158,8 +158,10 @@ describe('UploadBatch', () => {
       { key: 'k/b', uploadId: undefined, multipart: true },
       { key: 'k/b', uploadId: 'up-k/b', multipart: true },
     ]);
+    // Handled from the start: the run ends while the abort still waits for it.
+    const stopped = expect(second).rejects.toThrow('aborted');
     await batch.abort(5);
-    await expect(second).rejects.toThrow('aborted');
+    await stopped;
     expect(abortedAtStorage).toEqual(['k/b up-k/b']);
     expect(batch.unfinished).toEqual([]);
   });
@@ -185,8 +187,10 @@ describe('UploadBatch', () => {
     const second = batch.run();
     expect(lists).toEqual([['k/a', 'k/b'], ['k/b']]);
     rec.started[2].progress(1 * MB);
+    // Handled from the start: the run ends while the abort still waits for it.
+    const stopped = expect(second).rejects.toThrow('aborted');
     await batch.abort(5);
-    await expect(second).rejects.toThrow('aborted');
+    await stopped;
     expect(rec.aborted).toContain(rec.started[2].jobId);
     expect(reports).toEqual([0, 2 * MB, 4 * MB, 4 * MB, 5 * MB]);
   });
