@@ -9,6 +9,7 @@ import { admin, graphql, storeMarker, userPool } from '../e2e/accounts';
 import type { Journey } from '../e2e/harness';
 import { directBase } from '../renderer/service/addresses';
 import { localSettingsFrom } from '../renderer/service/settings';
+import { LIST_CACHE_PREFIX } from '../renderer/shared/lists/list-cache';
 import type { BarePages } from './library-baseline';
 
 export const PASSWORD = 'Thousand-Tiles-1000';
@@ -30,7 +31,7 @@ export function bareLibraryUrl(j: Journey, bare: BarePages): string {
 
 /**
  * A returning user: signed in once in each, then the window opened again (the product at a fresh
- * launch address, the bare page reloaded with its kept token) until the tiles in view show,
+ * launch address once it has kept its lists, the bare page reloaded with its kept token) until the tiles in view show,
  * `runs` times each, taking turns. Milliseconds of each opening.
  */
 export async function returningUser(j: Journey, bareUrl: string, email: string, count: number, runs: number): Promise<{ ours: number[]; base: number[] }> {
@@ -44,6 +45,11 @@ export async function returningUser(j: Journey, bareUrl: string, email: string, 
     const o = await signInOurs(j, oc, email, count);
     const b = await signInBare(bareUrl, bc, email, count);
     for (let i = 0; i < runs; i++) {
+      // As when the user comes back later: the window has kept the lists it last showed.
+      await o.page.evaluate(`new Promise((resolve) => {
+        const check = () => (Object.keys(localStorage).some((k) => k.startsWith(${JSON.stringify(LIST_CACHE_PREFIX)})) ? resolve(true) : setTimeout(check, 20));
+        check();
+      })`);
       ours.push(await reload(o.page, true, j.shell.launchUrl().url, count));
       await profile(o.page, `returning user, ${count} artworks (${ours.at(-1)} ms)`);
       base.push(await reload(b.page, false, bareUrl, count));

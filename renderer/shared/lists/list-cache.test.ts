@@ -5,7 +5,7 @@ import ArtworksPage from '../../library/ArtworksPage.vue';
 import { LIBRARY_SERVICE, type LibraryService } from './service';
 import { artwork, collection } from '../../store/testing/records';
 import { refreshArtworks, refreshCollections } from './library-store';
-import { forgetCachedLists, keepListsCached, readCachedLists, writeCachedLists } from './list-cache';
+import { forgetCachedLists, hasCachedLists, keepListsCached, readCachedLists, writeCachedLists } from './list-cache';
 import { libraryRouter, recordingService } from './testing';
 import { userStore } from '../../store/typed';
 
@@ -28,7 +28,9 @@ describe('the kept library lists', () => {
   });
 
   it('keeps one user at a time, forgets all at sign-out, and ignores what it cannot read', () => {
+    expect(hasCachedLists()).toBe(false);
     writeCachedLists('User-ann', { artworks: [artwork('a')], collections: [] });
+    expect(hasCachedLists()).toBe(true);
     writeCachedLists('User-bob', { artworks: [artwork('b', { userid: 'User-bob' })], collections: [] });
     expect(readCachedLists('User-ann')).toBeNull();
     expect(readCachedLists('User-bob')?.artworks.map((a) => a.id)).toEqual(['b']);
@@ -39,6 +41,7 @@ describe('the kept library lists', () => {
     expect(readCachedLists('User-bob')).toBeNull();
     forgetCachedLists();
     expect(localStorage.length).toBe(0);
+    expect(hasCachedLists()).toBe(false);
   });
 
   it('writes once both lists are complete and forgets them when the user signs out', async () => {

@@ -8,7 +8,9 @@ import type { RootState } from '../../store';
  * lists are ever kept: writing one user's removes every other's, and signing out removes all.
  * Entries carry the user id they belong to and are read only for that id.
  */
-const PREFIX = 'tovira.library.v1.';
+/** Local storage keys of the kept lists start with this (then the user id). */
+export const LIST_CACHE_PREFIX = 'tovira.library.v1.';
+const PREFIX = LIST_CACHE_PREFIX;
 // Past this the lists are not kept: local storage is small and shared by the whole window.
 const MAX_CHARS = 2_500_000;
 
@@ -32,6 +34,16 @@ function keysWithPrefix(s: Storage): string[] {
     if (key?.startsWith(PREFIX)) keys.push(key);
   }
   return keys;
+}
+
+/** Whether lists are kept for anyone: someone was signed in when the window last closed. */
+export function hasCachedLists(): boolean {
+  const s = storage();
+  try {
+    return !!s && keysWithPrefix(s).length > 0;
+  } catch {
+    return false;
+  }
 }
 
 /** The lists last kept for this user, or null when there are none (or they cannot be read). */
