@@ -10,6 +10,7 @@ import { inspectAnimation } from '../media';
 import { signedInUser, storeFor } from '../panels/engine/testing/panels-cloud';
 import ProcessingPage from './ProcessingPage.vue';
 import { mountInWizard, until } from './testing';
+import { filesStore, userStore } from '../store/typed';
 
 let env: ServiceCloud;
 let userId = '';
@@ -45,9 +46,9 @@ describe('the processing page on a slow link', () => {
       workingDir: env.host.settings.workingDir,
       route: { name: 'processing-page' },
       prepare: (s) => {
-        s.commit('SET_USER_ID', { userId });
-        s.commit('SET_ARTWORKS', { artworks: listed.getters.artworks ?? [] });
-        s.commit('SET_INPUT_ARTWORK_PATH', { artworkInputPath: marker });
+        userStore(s).commit.SET_USER_ID({ userId });
+        userStore(s).commit.SET_ARTWORKS({ artworks: listed.getters.artworks ?? [] });
+        filesStore(s).commit.SET_INPUT_ARTWORK_PATH({ artworkInputPath: marker });
         chooseAnimation(s, { paths: [clip] });
       },
     });
