@@ -9,7 +9,7 @@ import { admin, graphql, storeMarker, userPool } from '../e2e/accounts';
 import type { Journey } from '../e2e/harness';
 import { directBase } from '../renderer/service/addresses';
 import { localSettingsFrom } from '../renderer/service/settings';
-import { LIST_CACHE_PREFIX } from '../renderer/shared/lists/list-cache';
+import { LIST_CACHE_PREFIX } from '../renderer/shared/lists/list-cache-key';
 import type { BarePages } from './library-baseline';
 
 export const PASSWORD = 'Thousand-Tiles-1000';

@@ -8,8 +8,9 @@ import type { RootState } from '../../store';
  * lists are ever kept: writing one user's removes every other's, and signing out removes all.
  * Entries carry the user id they belong to and are read only for that id.
  */
-/** Local storage keys of the kept lists start with this (then the user id). */
-export const LIST_CACHE_PREFIX = 'tovira.library.v1.';
+import { LIST_CACHE_PREFIX } from './list-cache-key';
+
+export { LIST_CACHE_PREFIX };
 const PREFIX = LIST_CACHE_PREFIX;
 // Past this the lists are not kept: local storage is small and shared by the whole window.
 const MAX_CHARS = 2_500_000;
