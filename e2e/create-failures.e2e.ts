@@ -82,11 +82,20 @@ describe('cancelling and failing a creation', () => {
   it('Cancel during the encode kills FFmpeg at once', async () => {
     await startArtwork(page, media.marker);
     await chooseAnimation(page, media.long, 'Video selected - long take.mp4');
-    await page.getByRole('button', { name: 'Create' }).click();
-    await expect.poll(() => status().innerText(), { timeout: 30_000 }).toBe('Transcoding animation');
-    await expect.poll(async () => (await ffmpegChildren()).length).toBeGreaterThan(0);
-    await expectAccessible(page, 'the processing page while encoding');
-    await cancelAndCheck('Video selected - long take.mp4');
+    // Uploads are held (the stills go up during the encode): a quick machine that ends the encode
+    // while the page is checked still has the run on the processing page for Cancel.
+    const hold = j.cloud!.faults.set({ kind: 'stall', prefix: 'v3/prd/artworks/' });
+    try {
+      await page.getByRole('button', { name: 'Create' }).click();
+      await expect.poll(() => status().innerText(), { timeout: 30_000 }).toBe('Transcoding animation');
+      await expect.poll(async () => (await ffmpegChildren()).length).toBeGreaterThan(0);
+      await expectAccessible(page, 'the processing page while encoding');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.waitForURL(/#\/animation/, { timeout: 30_000 });
+    } finally {
+      j.cloud!.faults.clear(hold);
+    }
+    await backOnAnimationStep('Video selected - long take.mp4');
   });
 
   it('Cancel during frame preparation stops it', async () => {
