@@ -78,19 +78,25 @@ export async function run(): Promise<string[]> {
         return { ms: tUpload - t0, encode: tEncode - t0, upload: tUpload - tEncode, bytes: (await fs.stat(file)).size };
       });
 
-    const oursRuns: OursResult[] = [];
-    const bareRuns: Awaited<ReturnType<typeof bare>>[] = [];
+    // The first creation also writes the job the bare encode repeats.
+    await ours();
+    // Each round compares two runs made one right after the other, so a busy machine weighs on
+    // both alike; the rounds take turns at which goes first, and the median round is reported.
+    const rounds: { ours: OursResult; bare: Awaited<ReturnType<typeof bare>> }[] = [];
     for (let i = 0; i < 3; i++) {
-      oursRuns.push(await ours());
-      bareRuns.push(await bare());
+      if (i % 2 === 0) rounds.push({ ours: await ours(), bare: await bare() });
+      else {
+        const b = await bare();
+        rounds.push({ bare: b, ours: await ours() });
+      }
     }
     s3.destroy();
-    const best = oursRuns.reduce((x, y) => (y.ms < x.ms ? y : x));
-    const bestBare = bareRuns.reduce((x, y) => (y.ms < x.ms ? y : x));
-    const mb = (bestBare.bytes / 1048576).toFixed(1);
+    const ratio = (r: (typeof rounds)[number]) => r.ours.ms / r.bare.ms;
+    const mid = [...rounds].sort((x, y) => ratio(x) - ratio(y))[1];
+    const mb = (mid.bare.bytes / 1048576).toFixed(1);
     return [
-      benchLine('create-uplink 30s 1080p with sound at 20 Mbit/s, Create to preview', best.ms / 1000, bestBare.ms / 1000, 's', 2) +
-        ` [goal 1.1; bare: encode ${(bestBare.encode / 1000).toFixed(2)} s, then the ${mb} MB video's upload ${(bestBare.upload / 1000).toFixed(2)} s; rounds ours ${oursRuns.map((r) => (r.ms / 1000).toFixed(2)).join(' ')} s, bare ${bareRuns.map((r) => (r.ms / 1000).toFixed(2)).join(' ')} s]`,
+      benchLine('create-uplink 30s 1080p with sound at 20 Mbit/s, Create to preview', mid.ours.ms / 1000, mid.bare.ms / 1000, 's', 2) +
+        ` [goal 1.1; median of 3 rounds; bare: encode ${(mid.bare.encode / 1000).toFixed(2)} s, then the ${mb} MB video's upload ${(mid.bare.upload / 1000).toFixed(2)} s; rounds ${rounds.map((r) => `${(r.ours.ms / 1000).toFixed(2)}/${(r.bare.ms / 1000).toFixed(2)} s`).join(', ')}]`,
     ];
   } finally {
     await cloud.dispose();
