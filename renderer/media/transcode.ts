@@ -31,6 +31,13 @@ export interface RecipeProgress {
   isCancelled(): boolean;
   /** How far the running FFmpeg job has got and how long it has left; '' once it has ended. */
   setDetail?(text: string): void;
+  /** The step failed; `text` is the status that says so. Without it the status is just set. */
+  setFailed?(text: string): void;
+}
+
+function reportFailure(progress: RecipeProgress, text: string): void {
+  if (progress.setFailed) progress.setFailed(text);
+  else progress.setStatus(text);
 }
 
 export type RecipeVariant = 'wizard' | 'panels';
@@ -113,7 +120,7 @@ export class RecipeRun {
       return { artwork512, artwork1024 };
     } catch (err) {
       console.error('Error transcoding marker!', (err as Error).message);
-      progress.setStatus('Error transcoding marker!');
+      reportFailure(progress, 'Error transcoding marker!');
       throw err;
     }
   }
@@ -238,7 +245,7 @@ export class RecipeRun {
     await Promise.all(Array.from({ length: Math.min(FRAMES_IN_FLIGHT, paths.length) }, worker));
     if (failure !== undefined) {
       console.error('Error converting image sequence!', (failure as Error).message);
-      progress.setStatus('Error converting image sequence!');
+      reportFailure(progress, 'Error converting image sequence!');
       throw failure;
     }
     this.checkCancelled();
@@ -282,7 +289,7 @@ export class RecipeRun {
 
   private failFfmpeg(err: unknown): never {
     console.error('ffmpeg error', (err as Error).message);
-    this.o.progress.setStatus('Error transcoding animation!');
+    reportFailure(this.o.progress, 'Error transcoding animation!');
     throw err;
   }
 }
@@ -295,7 +302,7 @@ export async function convertPanelsImage(input: string, workingDir: string, uuid
     return await new ImageConverter(input, { mode: 'PANELS', targetSize: { w: 2048, h: 2048 }, output: { dir: workingDir, filename: uuid + extname(input) } }).convert();
   } catch (err) {
     console.error('Error transcoding marker!', (err as Error).message);
-    progress.setStatus('Error transcoding marker!');
+    reportFailure(progress, 'Error transcoding marker!');
     throw err;
   }
 }

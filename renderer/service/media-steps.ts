@@ -1,8 +1,9 @@
 /**
  * The steps a media pipeline is built from, below the features so that the wizard's processing
  * chain and the Panels asset panel share them: convert (a still with the image converter, an
- * animation with its recipe), learn the output's facts, upload it, and make its record. Each
- * step returns its result to the next; none writes into the store.
+ * animation with its recipe), learn the outputs' facts, upload them under the artwork's keys,
+ * and make their records. Each step returns its result to the next; none writes into the store.
+ * A step stopped by Cancel fails with a `CancelledError`.
  */
 import type { FilesService, WindowHost } from '../../common/host-api';
 import type { FileRecord } from '../../common/records';
@@ -10,7 +11,22 @@ import type { DeleteResult, StorageProgressEvent } from '../../common/storage-ap
 import { host } from '../host';
 import { convertPanelsImage, RecipeRun, type RecipeProgress, type RecipeRunOptions } from '../media/transcode';
 import { deliveryAddress, fileNameOf, storageKey } from './addresses';
-import { abortMultipartUpload, abortUpload, deleteStoredObjects, uploadFile, type StoredObject, type UploadItem } from './storage';
+import { abortMultipartUpload, abortUpload, deleteStoredObjects, uploadFile, type ListedUpload, type StoredObject, type UploadItem } from './storage';
+
+/** A run stopped by Cancel; its message says at which step (the upload's is `UPLOAD_CANCELLED`). */
+export class CancelledError extends Error {
+  constructor(message = 'cancelled!') {
+    super(message);
+    this.name = 'CancelledError';
+  }
+}
+
+export function isCancelled(err: unknown): err is CancelledError {
+  return err instanceof CancelledError;
+}
+
+/** The message of the `CancelledError` of an upload that Cancel (or a stalled line) stopped. */
+export const UPLOAD_CANCELLED = 'cancelled during upload!';
 
 /** A converted file and its pixel size. */
 export interface ConvertedFile {
@@ -36,17 +52,24 @@ export async function transcodeWithRecipe(options: RecipeRunOptions, started?: (
   return run.transcodeAnimation();
 }
 
-/** What the upload and the record need to know of a made file. */
+/** What the upload, the metadata file and the record need to know of a made file. */
 export interface FileFacts {
+  /** Lower-case hexadecimal SHA-1 of the file's bytes. */
+  checksum: string;
   size: number;
-  /** Lower-case hexadecimal SHA-1 of its bytes. */
-  sha1: string;
 }
 
-/** Facts: the size and checksum of a file the pipeline made. */
-export async function fileFacts(path: string, files: Pick<FilesService, 'stat' | 'sha1'> = host().files): Promise<FileFacts> {
-  const [stat, sha1] = await Promise.all([files.stat(path), files.sha1(path)]);
-  return { size: stat.size, sha1 };
+/** Facts: checksums and sizes of files the pipeline made, in one host call; a missing path fails before the host is asked. */
+export async function filesFacts(paths: string[], files: Pick<FilesService, 'facts'> = host().files): Promise<(FileFacts & { path: string })[]> {
+  if (paths.some((p) => !p)) throw new Error('An output file of the artwork is missing');
+  const facts = await files.facts(paths);
+  return facts.map((f) => ({ path: f.path, checksum: f.sha1, size: f.size }));
+}
+
+/** Facts: the checksum and size of one file the pipeline made. */
+export async function fileFacts(path: string, files: Pick<FilesService, 'facts'> = host().files): Promise<FileFacts & { path: string }> {
+  const [facts] = await filesFacts([path], files);
+  return facts;
 }
 
 /** `<ver>/<env>/artworks/<artwork id>/<file name>`: where an artwork's (or Panels project's) file is stored. */
@@ -64,8 +87,14 @@ export interface UploadCalls {
    * continues where the storage stopped, and an aborted one is known to be gone.
    */
   abortMultipart?(key: string, uploadId: string): Promise<void>;
+  /**
+   * With this, the files a run sends go in one call instead of one call each, every file
+   * still under its own job id; it resolves once all have settled, with their outcomes in order.
+   */
+  uploadList?(uploads: ListedUpload[]): Promise<PromiseSettledResult<StoredObject>[]>;
 }
 
+/** One host call per file. */
 export const storageCalls: UploadCalls = {
   upload: (item, onProgress, jobId) => uploadFile(item, onProgress, jobId),
   abort: (jobId) => abortUpload(jobId),
@@ -79,12 +108,12 @@ export function storedFileRecord(
   facts: FileFacts,
   settings: Parameters<typeof deliveryAddress>[1],
 ): FileRecord {
-  return { type: file.type, fileID: file.fileID, path: deliveryAddress(file.key, settings), checksum: facts.sha1, size: facts.size, width: file.width, height: file.height };
+  return { type: file.type, fileID: file.fileID, path: deliveryAddress(file.key, settings), checksum: facts.checksum, size: facts.size, width: file.width, height: file.height };
 }
 
 const MB = 1048576;
 
-/** Bytes as MB rounded to one decimal, as the pages show them. */
+/** Bytes as MB rounded to one decimal, as the pages show them (the wizard's upload line, the asset panel's). */
 export function megabytes(bytes: number): number {
   return Math.round((bytes / MB) * 10) / 10;
 }

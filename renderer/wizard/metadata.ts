@@ -7,16 +7,12 @@
 import type { FileRecord } from '../../common/records';
 import { host } from '../host';
 import { joinPath } from '../media/paths';
-import { fileNameOf, storageKey } from '../service/addresses';
 import { metadataFileName } from '../service/artwork-objects';
+import { artworkKey, filesFacts, type FileFacts } from '../service/media-steps';
 import { filesStore, type CommitTarget } from '../store/typed';
 
-/** Checksum and size of one delivered file. */
-export interface FileFacts {
-  /** Lower-case hexadecimal SHA-1 of the file's bytes. */
-  checksum: string;
-  size: number;
-}
+// Checksum and size of one delivered file, and the one host call that gives them for a list.
+export { filesFacts, type FileFacts };
 
 export interface ImageFacts extends FileFacts {
   width: number;
@@ -76,7 +72,7 @@ export function metadataDocument(f: MetadataFacts): MetadataDocument {
 
 /** The public address of an output file: the delivery endpoint and the file's storage key. */
 export function publicPath(f: Pick<MetadataFacts, 'deliveryEndpoint' | 'ver' | 'env' | 'exportID'>, localPath: string): string {
-  const key = storageKey({ ver: f.ver, env: f.env, area: 'artworks', ownerId: f.exportID, fileName: fileNameOf(localPath) });
+  const key = artworkKey(f.ver, f.env, f.exportID, localPath);
   return `${f.deliveryEndpoint.replace(/\/+$/, '')}/${key}`;
 }
 
@@ -118,13 +114,6 @@ export interface MetadataPassResult {
   files: FileRecord[];
 }
 
-/** Checksums and sizes of the files in one host call; a missing path fails before the host is asked. */
-export async function filesFacts(paths: string[]): Promise<(FileFacts & { path: string })[]> {
-  if (paths.some((p) => !p)) throw new Error('An output file of the artwork is missing');
-  const facts = await host().files.facts(paths);
-  return facts.map((f) => ({ path: f.path, checksum: f.sha1, size: f.size }));
-}
-
 const dimension = (n: number | ''): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 
 /** Reads every output's checksum, size and pixel size; a missing output fails before anything is written. */
@@ -162,6 +151,17 @@ export interface MetadataProgress {
   setStatus(text: string): void;
 }
 
+/** A step of the metadata pass; its failure says "Error creating metadata!" and stops the chain. */
+export async function metadataStep<T>(work: () => Promise<T>, progress: MetadataProgress): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    console.error('Error creating metadata!', (err as Error).message);
+    progress.setStatus('Error creating metadata!');
+    throw err;
+  }
+}
+
 /** The file written, and its size, which the upload needs. */
 export interface WrittenMetadata extends MetadataPassResult {
   size: number;
@@ -172,13 +172,7 @@ export async function writeMetadata(f: MetadataFacts, workingDir: string, progre
   const document = metadataDocument(f);
   const path = joinPath(workingDir, metadataFileName(f.exportID));
   const text = JSON.stringify(document);
-  try {
-    await host().files.writeText(path, text);
-  } catch (err) {
-    console.error('Error creating metadata!', (err as Error).message);
-    progress.setStatus('Error creating metadata!');
-    throw err;
-  }
+  await metadataStep(() => host().files.writeText(path, text), progress);
   return { path, document, files: fileRecords(f), size: new TextEncoder().encode(text).byteLength };
 }
 
@@ -192,14 +186,7 @@ export async function runMetadataPass(
   store: CommitTarget,
 ): Promise<MetadataPassResult> {
   progress.setStatus('Creating output metadata');
-  let f: MetadataFacts;
-  try {
-    f = await gatherFacts(input);
-  } catch (err) {
-    console.error('Error creating metadata!', (err as Error).message);
-    progress.setStatus('Error creating metadata!');
-    throw err;
-  }
+  const f = await metadataStep(() => gatherFacts(input), progress);
   const { path, document, files } = await writeMetadata(f, input.workingDir, progress);
   filesStore(store).commit.SET_OUTPUT_METADATA({ metadataPath: path });
   return { path, document, files };

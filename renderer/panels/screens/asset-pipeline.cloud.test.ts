@@ -29,7 +29,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function pipelineFor() {
+async function pipelineFor(still = picture) {
   const projectId = await createPanelsProject(userId);
   const store = await storeFor(userId);
   const workingDir = env.host.settings.workingDir;
@@ -41,7 +41,7 @@ async function pipelineFor() {
     store,
     view,
     projectId,
-    still: picture,
+    still,
     params: () => Promise.reject(new Error('a still has no recipe')),
     animationType: () => 'Video',
     record: (id, record) => artworks.addAssetsToArtwork(id, [record]),
@@ -88,5 +88,21 @@ describe('a Panels asset from the shared steps', () => {
     expect(await pipeline.make()).toBeNull();
     expect(view).toMatchObject({ overlay: false, uploading: false });
     expect((await storedArtwork(userId, projectId))?.files).toEqual([]);
+  });
+
+  it.each([
+    { stop: 'a damaged still', overlay: true, message: 'Error transcoding marker!', failed: true },
+    { stop: 'Cancel before the conversion', overlay: false, message: '', failed: false },
+  ])('stops at the conversion on $stop: overlay $overlay, failed $failed, nothing stored', async ({ stop, overlay, message, failed }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const damaged = path.join(path.dirname(picture), '-damaged "still" ü.png');
+    await fs.writeFile(damaged, 'not a picture');
+    const { projectId, view, pipeline } = await pipelineFor(stop === 'a damaged still' ? damaged : picture);
+    if (!failed) await pipeline.cancel();
+    expect(await pipeline.make()).toBeNull();
+    expect(view).toMatchObject({ overlay, message, failed, uploading: false });
+    expect((await storedArtwork(userId, projectId))?.files).toEqual([]);
+    const key = `v3/prd/artworks/${projectId}/${pipeline.id}.png`;
+    expect((await fetch(`${env.settings.deliveryEndpoint.replace(/\/$/, '')}/${key}`, { cache: 'no-store' })).status).toBe(404);
   });
 });

@@ -8,9 +8,21 @@ import type { FileRecord } from '../../../common/records';
 import type { RecipeParams, RecipeProgress, RecipeRun } from '../../media';
 import { animationOf, type MediaStore } from '../../media/store-access';
 import { serviceSettings } from '../../service/settings';
-import { artworkKey, convertStill, fileFacts, storageCalls, storedFileRecord, transcodeWithRecipe, type ConvertedFile, type UploadCalls } from '../../service/media-steps';
+import {
+  artworkKey,
+  CancelledError,
+  convertStill,
+  fileFacts,
+  storageCalls,
+  storedFileRecord,
+  transcodeWithRecipe,
+  UPLOAD_CANCELLED,
+  type ConvertedFile,
+  type FileFacts,
+  type UploadCalls,
+} from '../../service/media-steps';
 import type { PanelsAssetType } from './asset-info';
-import { AssetUpload, UPLOAD_CANCELLED } from './asset-upload';
+import { AssetUpload } from './asset-upload';
 
 /** What the asset panel shows while an asset is being made. */
 export interface AssetView {
@@ -22,10 +34,12 @@ export interface AssetView {
   total: number;
   /** The upload stopped midway (the watchdog ran out). */
   uploadFailed: boolean;
+  /** A step failed (the conversion, or the project refused the record); `message` says which, for the user. */
+  failed: boolean;
 }
 
 export function emptyAssetView(): AssetView {
-  return { overlay: false, message: '', percent: 0, uploading: false, uploaded: 0, total: 0, uploadFailed: false };
+  return { overlay: false, message: '', percent: 0, uploading: false, uploaded: 0, total: 0, uploadFailed: false, failed: false };
 }
 
 export interface AssetPipelineOptions {
@@ -60,6 +74,10 @@ export class AssetPipeline {
 
   private readonly progress: RecipeProgress = {
     setStatus: (text) => (this.o.view.message = text),
+    setFailed: (text) => {
+      this.o.view.message = text;
+      this.o.view.failed = true;
+    },
     setPercent: (p) => (this.o.view.percent = p),
     isCancelled: () => this.cancelled,
   };
@@ -69,7 +87,7 @@ export class AssetPipeline {
   }
 
   private checkCancelled(): void {
-    if (this.stopped) throw new Error(UPLOAD_CANCELLED);
+    if (this.stopped) throw new CancelledError(UPLOAD_CANCELLED);
   }
 
   private get workingDir(): string {
@@ -130,17 +148,18 @@ export class AssetPipeline {
    */
   async make(): Promise<FileRecord | null> {
     const { view } = this.o;
+    view.failed = false;
     let converted: Converted;
     try {
       converted = await this.convert();
       this.checkCancelled();
     } catch (err) {
       console.error('Panels asset: processing stopped', (err as Error)?.message ?? err);
-      if (this.stopped || !view.message.startsWith('Error')) view.overlay = false;
+      if (this.stopped || !view.failed) view.overlay = false;
       return null;
     }
     let key: string;
-    let facts;
+    let facts: FileFacts;
     try {
       facts = await fileFacts(converted.file);
       key = await this.send(converted.file, facts.size);
@@ -157,6 +176,7 @@ export class AssetPipeline {
     } catch (err) {
       console.error('Panels asset: adding the asset to the project failed', err);
       view.message = 'Error adding the asset to the project!';
+      view.failed = true;
       return null;
     }
     return record;

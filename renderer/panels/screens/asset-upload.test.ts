@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StorageProgressEvent } from '../../../common/storage-api';
-import type { UploadCalls } from '../../service/media-steps';
+import { CancelledError, type UploadCalls } from '../../service/media-steps';
 import { AssetUpload, PART_BYTES, UPLOAD_CANCELLED, watchdogTime } from './asset-upload';
 
 /** Storage calls that record what is asked and let the test drive progress and the answer. */
@@ -86,5 +86,13 @@ describe('the watched asset upload', () => {
     await upload.abort();
     expect(await done).toBe(UPLOAD_CANCELLED);
     expect(fake.log).toEqual(['upload k', 'abort']);
+  });
+
+  it('says so by a CancelledError, the same the wizard chain stops with, not by its text', async () => {
+    const fake = recordingCalls();
+    const upload = new AssetUpload({ key: 'k', filePath: '/f', size: 10, calls: fake.calls, onProgress: () => undefined, onStall: () => undefined });
+    const done = upload.run().catch((e: unknown) => e);
+    await upload.abort();
+    expect(await done).toBeInstanceOf(CancelledError);
   });
 });

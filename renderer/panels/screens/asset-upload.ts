@@ -10,7 +10,9 @@
  */
 import type { StorageProgressEvent } from '../../../common/storage-api';
 import { newUploadJobId, type StoredObject } from '../../service/storage';
-import { storageCalls, type UploadCalls } from '../../service/media-steps';
+import { CancelledError, storageCalls, UPLOAD_CANCELLED, type UploadCalls } from '../../service/media-steps';
+
+export { UPLOAD_CANCELLED };
 
 export const WATCHDOG_MS = 5000;
 /** The host's multipart part size: progress is confirmed a part at a time. */
@@ -23,7 +25,6 @@ export function watchdogTime(confirmed: number, size: number, base = WATCHDOG_MS
   const pending = Math.max(0, Math.min(PART_BYTES, size - confirmed));
   return base + Math.ceil((pending / FLOOR_BYTES_PER_SECOND) * 1000);
 }
-export const UPLOAD_CANCELLED = 'cancelled during upload!';
 
 export interface AssetUploadOptions {
   key: string;
@@ -45,7 +46,7 @@ export class AssetUpload {
   private written = 0;
   private done: Promise<StoredObject> | null = null;
   private ended = false;
-  /** Set by the watchdog or by `abort`; the upload then fails with `UPLOAD_CANCELLED`. */
+  /** Set by the watchdog or by `abort`; the upload then fails with a `CancelledError` (`UPLOAD_CANCELLED`). */
   stopped = false;
 
   constructor(private readonly o: AssetUploadOptions) {
@@ -74,7 +75,7 @@ export class AssetUpload {
     this.o.onProgress(this.confirmed, this.o.size);
   }
 
-  /** Resolves with the stored object; fails with the storage's error, or `UPLOAD_CANCELLED` once stopped. */
+  /** Resolves with the stored object; fails with the storage's error, or a `CancelledError` once stopped. */
   run(): Promise<StoredObject> {
     if (this.done) return this.done;
     this.arm();
@@ -83,14 +84,14 @@ export class AssetUpload {
       .then(
         (stored) => {
           this.finish();
-          if (this.stopped) throw new Error(UPLOAD_CANCELLED);
+          if (this.stopped) throw new CancelledError(UPLOAD_CANCELLED);
           this.confirmed = this.o.size;
           this.o.onProgress(this.o.size, this.o.size);
           return stored;
         },
         (err: unknown) => {
           this.finish();
-          throw this.stopped ? new Error(UPLOAD_CANCELLED) : err;
+          throw this.stopped ? new CancelledError(UPLOAD_CANCELLED) : err;
         },
       );
     return this.done;

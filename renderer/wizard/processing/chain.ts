@@ -14,18 +14,19 @@
 import type { Artwork, FileRecord } from '../../../common/records';
 import { host } from '../../host';
 import { joinPath } from '../../media/paths';
-import { RecipeRun, CANCELLED, wizardRecipeParams, type MediaStore, type TranscodeSettings } from '../../media';
+import { CANCELLED, wizardRecipeParams, type MediaStore, type RecipeRun, type RecipeRunOptions, type TranscodeSettings } from '../../media';
 import { createArtwork, updateArtworkFiles, type ArtworkFilesUpdate, type CreateArtworkInput } from '../../service/artworks';
 import { launchLink } from '../../service/addresses';
 import type { ServiceSettings } from '../../service/settings';
 import { storageCredentials } from '../../service/storage-credentials';
 import { filesStore, userStore } from '../../store/typed';
-import { factsOfRun, writeMetadata, type FileFacts } from '../metadata';
+import { factsOfRun, metadataStep, writeMetadata, type FileFacts } from '../metadata';
 import { artworkEntry, rememberLocalPaths } from './local-paths';
 import { createInput, optimisticArtwork, staleKeys } from './record';
 import { artworkKey, listStorageCalls, UploadBatch, uploadPercent, type UploadCalls } from './uploads';
 import { UploadMeter, uploadProgressLine } from './upload-meter';
 import { CancelledError, isUnreachable, UNREACHABLE } from './failures';
+import { transcodeWithRecipe, UPLOAD_CANCELLED } from '../../service/media-steps';
 import { factsOf, imageFacts, makeStills, StillsError, type Stills } from './steps';
 import { cleanUpOrKeep, cleanupCalls, dropRunJournal, keepRunJournal, type CleanupCalls, type CleanupJob } from '../../service/pending-cleanup';
 import { copyStoredObject } from '../../service/storage';
@@ -85,7 +86,7 @@ export interface ChainOptions {
 }
 
 /** The message of the `CancelledError` a run ends with when Cancel stopped its upload. */
-export const UPLOAD_CANCELLED = 'cancelled during upload!';
+export { UPLOAD_CANCELLED };
 
 type Stage = 'media' | 'upload' | 'remember' | 'service' | 'done';
 
@@ -96,7 +97,10 @@ interface MediaResult {
 
 export class ProcessingChain {
   readonly exportID: string;
-  private readonly recipe: RecipeRun;
+  /** The animation's recipe, its parameters read when the run begins. */
+  private readonly recipeOptions: RecipeRunOptions;
+  /** The recipe's run once the animation step has started it: Cancel stops its FFmpeg job. */
+  private recipe?: RecipeRun;
   private readonly isEdit: boolean;
   private cancelled = false;
   private stage: Stage = 'media';
@@ -133,7 +137,7 @@ export class ProcessingChain {
     this.stagingPrefix = `${this.artworkPrefix}staging/${this.runId}/`;
     filesStore(o.store).commit.SET_EXPORT_ID({ exportID: this.exportID });
     const params = wizardRecipeParams(o.store, o.fileSettings);
-    this.recipe = new RecipeRun({
+    this.recipeOptions = {
       store: o.store,
       prefix: this.exportID,
       params,
@@ -145,7 +149,7 @@ export class ProcessingChain {
           if (!this.cancelled) this.o.view.transcodeLine = t;
         },
       },
-    });
+    };
   }
 
   get isCancelled(): boolean {
@@ -275,7 +279,7 @@ export class ProcessingChain {
     const isPacks = this.g.inputPacks.iosPath !== '';
     const stills = await this.makeStills();
     this.send([stills.artwork512, stills.artwork1024, stills.qrCode].map((img) => ({ filePath: img.path, size: img.size })));
-    const animation = isPacks ? await this.copyPacks() : { video: await this.recipe.transcodeAnimation() };
+    const animation = isPacks ? await this.copyPacks() : { video: await transcodeWithRecipe(this.recipeOptions, (run) => (this.recipe = run)) };
     this.checkCancelled();
     const metadata = await this.writeMetadata(stills, animation, isPacks, (facts) => this.send(facts.map((f) => ({ filePath: f.path, size: f.size }))));
     this.send([{ filePath: metadata.path, size: metadata.size }]);
@@ -335,14 +339,7 @@ export class ProcessingChain {
       animation: this.g.inputAnimation,
       isPacks,
     };
-    let facts: (FileFacts & { path: string })[];
-    try {
-      facts = await factsOf('video' in animation ? [animation.video] : [animation.ios, animation.android]);
-    } catch (err) {
-      console.error('Error creating metadata!', (err as Error).message);
-      this.setStatus('Error creating metadata!');
-      throw err;
-    }
+    const facts = await metadataStep(() => factsOf('video' in animation ? [animation.video] : [animation.ios, animation.android]), { setStatus: (t) => this.setStatus(t) });
     measured(facts);
     const images = { artwork512: imageFacts(stills.artwork512), artwork1024: imageFacts(stills.artwork1024), qrCode: imageFacts(stills.qrCode) };
     const f = factsOfRun(input, images, 'video' in animation ? facts[0] : { ios: facts[0], android: facts[1] });
@@ -575,7 +572,7 @@ export class ProcessingChain {
   }
 
   private async stopAndClean(): Promise<void> {
-    await this.recipe.cancel().catch((err) => console.error('could not stop the running job', (err as Error).message));
+    await this.recipe?.cancel().catch((err) => console.error('could not stop the running job', (err as Error).message));
     // Every upload request settles here; multipart uploads are aborted below, with the clean-up.
     await Promise.all(this.batches.map((b) => b.abort().catch((err) => console.warn('aborting the uploads at the storage failed', (err as Error).message))));
     await this.running?.catch(() => undefined);

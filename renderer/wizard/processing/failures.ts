@@ -2,16 +2,7 @@
 
 export const UNREACHABLE = "Tovira can't be reached. Check your connection and try again.";
 
-/** The run was stopped by Cancel; its message says at which step (the upload's is "cancelled during upload!"). */
-export class CancelledError extends Error {
-  constructor(message = 'cancelled!') {
-    super(message);
-    this.name = 'CancelledError';
-  }
-}
-
-export function isCancelled(err: unknown): err is CancelledError {
-  return err instanceof CancelledError;
-}
+// The run was stopped by Cancel: the shared pipeline steps' signal, the Panels asset upload's too.
+export { CancelledError, isCancelled } from '../../service/media-steps';
 
 export { isUnreachable } from '../../service/unreachable';

@@ -8,8 +8,7 @@ import type { WrittenImage } from '../../../common/media-api';
 import { host } from '../../host';
 import { joinPath } from '../../media/paths';
 import { recipeFiles } from '../../media/recipes';
-import type { FileFacts } from '../metadata';
-import { filesFacts } from '../metadata';
+import { filesFacts, type FileFacts } from '../../service/media-steps';
 import { qrPngBytes } from '../../media/qr';
 
 /** The artwork's still images, each with its size, checksum and pixel size. */

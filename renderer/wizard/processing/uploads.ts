@@ -2,9 +2,13 @@
  * The parallel upload of an artwork's outputs: which files, under which keys, the MB line
  * and percentage, and aborting with every request settled before anyone deletes keys.
  */
-import type { DeleteResult, StorageProgressEvent } from '../../../common/storage-api';
-import { fileNameOf, storageKey } from '../../service/addresses';
-import { abortMultipartUpload, abortUpload, deleteStoredObjects, newUploadJobId, uploadFile, uploadFileList, type ListedUpload, type StoredObject, type UploadItem } from '../../service/storage';
+import type { StorageProgressEvent } from '../../../common/storage-api';
+import { fileNameOf } from '../../service/addresses';
+import { megabytes, storageCalls, type UploadCalls } from '../../service/media-steps';
+import { newUploadJobId, uploadFileList, type ListedUpload, type UploadItem } from '../../service/storage';
+
+// The keys, the MB figures and the storage calls are the shared pipeline steps'.
+export { artworkKey, megabytes, storageCalls, type UploadCalls } from '../../service/media-steps';
 
 /** Output fields in upload order; `title` is not a file. */
 export const UPLOAD_FIELDS = ['artwork512', 'artwork1024', 'animation', 'qrCode', 'metadata', 'iosPack', 'androidPack'] as const;
@@ -28,18 +32,6 @@ export function runUploadList(output: Record<UploadField, string>, exportID: str
   return fields.map((f) => output[f]);
 }
 
-/** `<ver>/<env>/artworks/<exportID>/<file name>`. */
-export function artworkKey(ver: string, env: string, exportID: string, localPath: string): string {
-  return storageKey({ ver, env, area: 'artworks', ownerId: exportID, fileName: fileNameOf(localPath) });
-}
-
-const MB = 1048576;
-
-/** Bytes as MB rounded to one decimal, as the page shows them. */
-export function megabytes(bytes: number): number {
-  return Math.round((bytes / MB) * 10) / 10;
-}
-
 /**
  * Percentage of the upload from the rounded MB figures. Below 0.05 MB in all the rounded
  * total is 0, so the bytes themselves give the share instead of a division by zero.
@@ -55,31 +47,6 @@ export function uploadPercent(uploaded: number, total: number): number {
 export function uploadLine(uploaded: number, total: number): string {
   return `${megabytes(uploaded).toFixed(1)}Mb of ${megabytes(total).toFixed(1)}Mb uploaded`;
 }
-
-/** The storage calls an upload batch makes; the window's storage service unless a test gives others. */
-export interface UploadCalls {
-  upload(item: UploadItem, onProgress: (e: StorageProgressEvent) => void, jobId: string): Promise<StoredObject>;
-  abort(jobId: string): Promise<void>;
-  deleteKeys(keys: string[]): Promise<DeleteResult>;
-  /**
-   * With this, every file goes up as a multipart upload the batch knows by id: a failed batch
-   * continues where the storage stopped, and an aborted one is known to be gone.
-   */
-  abortMultipart?(key: string, uploadId: string): Promise<void>;
-  /**
-   * With this, the files a run sends go in one call instead of one call each, every file
-   * still under its own job id; it resolves once all have settled, with their outcomes in order.
-   */
-  uploadList?(uploads: ListedUpload[]): Promise<PromiseSettledResult<StoredObject>[]>;
-}
-
-/** One host call per file. */
-export const storageCalls: UploadCalls = {
-  upload: (item, onProgress, jobId) => uploadFile(item, onProgress, jobId),
-  abort: (jobId) => abortUpload(jobId),
-  deleteKeys: (keys) => deleteStoredObjects(keys),
-  abortMultipart: (key, uploadId) => abortMultipartUpload(key, uploadId),
-};
 
 /** The processing chain's: the files of a run in one host call. */
 export const listStorageCalls: UploadCalls = {
