@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm start`: build when the sources are newer than the build, start the local cloud (unless
 // TOVIRA_CLOUD=deployed), then run the product with Electron when its binary is installed and
-// with the browser shell otherwise. Arguments after `--` go to the shell (e.g. --no-browser).
+// with the browser shell otherwise (the shell starts alongside the cloud and is handed its
+// endpoints once it is ready). Arguments after `--` go to the shell (e.g. --no-browser).
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -117,12 +118,14 @@ export async function pageOrigins(env, withElectron) {
   return origins.join(',');
 }
 
-function startCloud(env) {
+/** Spawns the local cloud (`onChild` gets its process at once) and resolves once it reports ready. */
+function startCloud(env, onChild) {
   if (!existsSync(r('cloud/cli.ts'))) {
     throw new Error('The local cloud (cloud/cli.ts) is missing from this checkout; set TOVIRA_CLOUD=deployed to use the deployed cloud');
   }
   // Its own process group: Ctrl+C reaches the app first, which still reports its quit to the cloud.
   const child = spawn(process.execPath, [r('dist/cloud/cli.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  onChild(child);
   child.stderr.pipe(process.stderr);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -159,10 +162,15 @@ function startCloud(env) {
 async function main(args) {
   let app = null;
   let cloud = null;
+  let cloudReady = null;
   const stopCloud = () => {
     if (cloud && cloud.child.exitCode === null) cloud.child.kill('SIGTERM');
   };
-  process.on('exit', stopCloud);
+  process.on('exit', () => {
+    stopCloud();
+    // A shell still waiting for the cloud's endpoints goes with a launch that failed.
+    if (app && app.exitCode === null && app.signalCode === null) app.kill('SIGTERM');
+  });
   // Before the app runs a signal just ends the start; afterwards the app gets it and quits cleanly.
   for (const sig of ['SIGINT', 'SIGTERM']) {
     process.on(sig, () => {
@@ -182,8 +190,16 @@ async function main(args) {
     // A cloud named by the caller (its ready JSON or a file of it, e.g. deploy/tovira-cloud.json): no local cloud.
     say('Using the cloud TOVIRA_CLOUD_CONFIG names');
   } else if (env.TOVIRA_CLOUD !== 'deployed') {
-    cloud = await startCloud({ ...env, TOVIRA_CLOUD_ORIGINS: await pageOrigins(env, withElectron) });
-    env.TOVIRA_CLOUD_CONFIG = JSON.stringify(cloud.config);
+    const cloudEnv = { ...env, TOVIRA_CLOUD_ORIGINS: await pageOrigins(env, withElectron) };
+    const ready = startCloud(cloudEnv, (child) => (cloud = { child, config: null }));
+    if (withElectron) {
+      cloud = await ready;
+      env.TOVIRA_CLOUD_CONFIG = JSON.stringify(cloud.config);
+    } else {
+      // The shell loads while the cloud comes up and reads the endpoints from its stdin.
+      cloudReady = ready;
+      env.TOVIRA_CLOUD_CONFIG = '-';
+    }
   } else {
     delete env.TOVIRA_CLOUD_CONFIG;
   }
@@ -192,7 +208,7 @@ async function main(args) {
     app = spawn(electron, [root, ...args], { cwd: root, env, stdio: 'inherit' });
   } else {
     say(`Starting Tovira Creator in the browser shell (${electron ? 'the Electron main process is not built' : 'the Electron binary is not installed'})`);
-    app = spawn(process.execPath, [r('dist/shell/main.mjs'), ...args], { cwd: root, env, stdio: 'inherit' });
+    app = spawn(process.execPath, [r('dist/shell/main.mjs'), ...args], { cwd: root, env, stdio: [cloudReady ? 'pipe' : 'inherit', 'inherit', 'inherit'] });
   }
   app.once('exit', (code, signal) => {
     stopCloud();
@@ -202,6 +218,12 @@ async function main(args) {
       setTimeout(() => cloud.child.kill('SIGKILL'), 5000).unref();
     } else done();
   });
+  if (cloudReady) {
+    // A shell that ended meanwhile has its exit handled above; its closed pipe is no error here.
+    app.stdin.on('error', () => {});
+    cloud = await cloudReady;
+    app.stdin.end(`${JSON.stringify(cloud.config)}\n`);
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -7,15 +7,32 @@ import { APP_ACTIONS, EVENT_CATEGORIES } from '../common/analytics';
 import { loadTracker } from '../host/analytics';
 import { cleanWorkingFolder } from '../host/quit-cleanup';
 import { findChromium, openAppWindow } from './chromium';
-import { readLaunchSettings } from '../host/launch-settings';
+import { CLOUD_CONFIG_ENV, readLaunchSettings } from '../host/launch-settings';
 import { createQuit } from './quit';
 import { readPackage, startShell } from './server';
 import { logSink } from '../common/log-line';
 
 const log = logSink('shell', (line) => process.stderr.write(line));
 
+/** Everything written to stdin until it closes. */
+function readStdin(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    process.stdin.on('data', (c: Buffer) => chunks.push(c));
+    process.stdin.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    process.stdin.once('error', reject);
+  });
+}
+
 async function main(argv: string[]): Promise<void> {
   const noBrowser = argv.includes('--no-browser');
+  // "-": `npm start` starts this shell while its local cloud comes up and writes the cloud's
+  // ready JSON here once it has it, so the two processes load side by side.
+  if (process.env[CLOUD_CONFIG_ENV] === '-') {
+    const text = (await readStdin()).trim();
+    if (!text) throw new Error(`${CLOUD_CONFIG_ENV} is "-" but stdin closed without the cloud's endpoints`);
+    process.env[CLOUD_CONFIG_ENV] = text;
+  }
   const { settings, localCloud } = readLaunchSettings();
 
   const chromium = noBrowser ? null : findChromium();
