@@ -11,6 +11,8 @@ import { currentAuthenticatedUser, signOut } from '../service/auth';
 import { createApolloClient, useApolloClient } from '../service/client';
 import LoginPage from './LoginPage.vue';
 import { userStore } from '../store/typed';
+import { forgetCachedLists, writeCachedLists } from '../shared/lists/list-cache';
+import { artwork } from '../store/testing/records';
 
 let env: ServiceCloud;
 const PASSWORD = 'Meadow#Stone64';
@@ -141,6 +143,33 @@ describe('sign-in screen', () => {
     await entered(frame);
     expect(frame.store.getters.userDetails.displayName).toBe('Linus');
     await signOut();
+  });
+
+  it('shows a returning user the kept library before the record, and comes back here when the record fails', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let frame = await mountPage();
+    await signInThroughForm('linus@example.com');
+    await entered(frame);
+    const userid: string = frame.store.getters.userId;
+    wrapper!.unmount();
+    wrapper = undefined;
+    writeCachedLists(userid, { artworks: [artwork('Artwork-kept-1', { userid })], collections: [] });
+    useApolloClient(createApolloClient({ ...env.settings, graphqlEndpoint: 'http://127.0.0.1:9/graphql' }));
+    await env.reopenSession();
+    frame = await mountPage();
+    const visited: string[] = [];
+    frame.router.afterEach((to) => void visited.push(String(to.name)));
+    await expect.poll(() => wrapper!.text(), { timeout: 10000 }).toContain('could not be loaded');
+    expect(visited).toEqual(['artworks-page', 'login-page']);
+    expect(frame.router.currentRoute.value.name).toBe('login-page');
+    expect(error.mock.calls.some((c) => c[0] === 'get user error')).toBe(true);
+
+    useApolloClient(createApolloClient(env.settings));
+    await button('Try again').trigger('click');
+    await entered(frame);
+    expect(frame.store.getters.userDetails.displayName).toBe('Linus');
+    await signOut();
+    forgetCachedLists();
   });
 
   it('resets the account state without a visible change when the form switches to sign-up', async () => {
