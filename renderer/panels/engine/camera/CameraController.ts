@@ -23,6 +23,8 @@ export class CameraController {
   enabled = true;
   private targetEasing: Easing | null = null;
   private positionEasing: Easing | null = null;
+  /** Where the orbit control put its Control-key listener (the canvas's document at the start). */
+  private readonly keyRoot: Node;
 
   constructor(
     readonly camera: PerspectiveCamera,
@@ -35,6 +37,7 @@ export class CameraController {
     // after it; moves are then honoured only while the editor has switched the control on.
     domElement.addEventListener('pointerdown', this.arm, { capture: true });
     this.controls = new OrbitControls(camera, domElement);
+    this.keyRoot = domElement.getRootNode();
     domElement.addEventListener('pointerdown', this.disarm);
     camera.position.set(...CAMERA_HOME_POSITION);
     this.controls.target.set(...CAMERA_HOME_TARGET);
@@ -107,5 +110,9 @@ export class CameraController {
     this.domElement.removeEventListener('pointerdown', this.arm, { capture: true });
     this.domElement.removeEventListener('pointerdown', this.disarm);
     this.controls.dispose();
+    // The control takes that listener off the canvas's document as it is now: once the canvas has
+    // left the page, it stays on the old one and keeps the control, the camera and the canvas alive.
+    const onKey = (this.controls as unknown as { _interceptControlDown?: EventListener })._interceptControlDown;
+    if (onKey) this.keyRoot.removeEventListener('keydown', onKey, { capture: true });
   }
 }
