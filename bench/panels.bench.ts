@@ -23,7 +23,8 @@ import { benchLine } from './run';
 
 export const name = 'panels';
 
-const SIZES = [5, 30, 100];
+// TOVIRA_PANELS_SIZES=100 measures only the sizes named (comma-separated), e.g. while profiling.
+const SIZES = process.env.TOVIRA_PANELS_SIZES ? process.env.TOVIRA_PANELS_SIZES.split(',').map(Number) : [5, 30, 100];
 const FRAMES = 600;
 const ROUNDS = 6;
 
