@@ -6,7 +6,11 @@ import { startServiceCloud, type ServiceCloud } from '../../test-support/service
 import { confirm, poolFor, signUp as signUpWithoutNickname } from '../../cloud/auth/cognito-client';
 import { SharedComponentsPlugin } from '../components';
 import { FeatureTypes } from '../constants';
-import { createFrame, type Frame } from '../frame-fixture';
+import { defineComponent, h } from 'vue';
+import { createMemoryHistory, RouterView } from 'vue-router';
+import { createFrame, mountedScreens, PLACEHOLDER_SCREENS, type Frame } from '../frame-fixture';
+import { createAppRouter } from '../router';
+import { createAppStore } from '../store';
 import { currentAuthenticatedUser, signOut } from '../service/auth';
 import { createApolloClient, useApolloClient } from '../service/client';
 import LoginPage from './LoginPage.vue';
@@ -168,6 +172,24 @@ describe('sign-in screen', () => {
     await button('Try again').trigger('click');
     await entered(frame);
     expect(frame.store.getters.userDetails.displayName).toBe('Linus');
+
+    // In the window the sign-in screen is gone once the library shows: the one it comes back to tells why.
+    wrapper!.unmount();
+    useApolloClient(createApolloClient({ ...env.settings, graphqlEndpoint: 'http://127.0.0.1:9/graphql' }));
+    await env.reopenSession();
+    const store = createAppStore();
+    const router = createAppRouter(createMemoryHistory(), { ...PLACEHOLDER_SCREENS, './account/LoginPage.vue': async () => LoginPage });
+    await router.push('/');
+    await router.isReady();
+    mountedScreens.length = 0;
+    wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router, store, SharedComponentsPlugin] }, attachTo: document.body });
+    await expect.poll(() => wrapper!.text(), { timeout: 10000 }).toContain('could not be loaded');
+    expect(mountedScreens).toEqual(['artworks-page']);
+    expect(router.currentRoute.value.name).toBe('login-page');
+    useApolloClient(createApolloClient(env.settings));
+    await button('Try again').trigger('click');
+    await expect.poll(() => router.currentRoute.value.name, { timeout: 10000 }).toBe('artworks-page');
+    expect(store.getters.userDetails.displayName).toBe('Linus');
     await signOut();
     forgetCachedLists();
   });
