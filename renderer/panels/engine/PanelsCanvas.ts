@@ -30,7 +30,6 @@ import type { EditorContext } from './scene/context';
 import { BACKGROUND_LAYER, BackgroundPass } from './scene/background';
 import { ShadowBake, type BakeRenderer } from './scene/shadow-bake';
 import { ShadowChanges, shadowCasters } from './scene/shadow-changes';
-import { TextureUploads } from './scene/texture-uploads';
 import { buildStage, HumanFigure, PanelsSkybox } from './scene/environment';
 import { FrameSignature } from './scene/frame-signature';
 import { FrameLoop } from './frame-loop';
@@ -53,8 +52,6 @@ export interface EditorRenderer {
   forceContextLoss?(): void;
   /** Drawing into textures (the shadow bake); a surface without it draws no shadows. */
   setRenderTarget?: BakeRenderer['setRenderTarget'];
-  /** Uploads a texture without drawing (pictures as they arrive). */
-  initTexture?(texture: Texture): void;
   /** Compiles the programs of `scene`'s materials for drawing in `target` without drawing. */
   compileAsync?(scene: Object3D, camera: PerspectiveCamera, target?: Scene | null): Promise<unknown>;
 }
@@ -115,8 +112,6 @@ export class PanelsCanvas {
   /** The inspector of a selection of several panels. */
   readonly groupGui: GroupGui;
   private readonly datContainer: HTMLElement;
-  /** Pictures uploaded as they arrive, not inside the frame that first draws them. */
-  private readonly uploads: TextureUploads;
 
   constructor(canvasContainer: HTMLElement, datContainer: HTMLElement, files: readonly ArtworkFileLike[] | null | undefined, options: PanelsCanvasOptions) {
     for (const line of banner('Initialising Panels Editor.')) console.log(line);
@@ -214,9 +209,7 @@ export class PanelsCanvas {
     this.scene.add(this.human);
     this.cameraController.controls.addEventListener('change', this.onCameraChange);
 
-    this.uploads = new TextureUploads(this.renderer);
     this.ctx = {
-      uploads: this.uploads,
       store: this.store,
       assets: this.assets,
       easings: this.easings,

@@ -101,7 +101,6 @@ export class PanelsElement extends Mesh<PlaneGeometry, Material> implements Poin
       return;
     }
     if (this.killed || this.cleaned) return;
-    if (asset.assetType === 'Image') this.ctx.uploads.upload(asset.texture);
     const [w, h] = panelScale(asset.width, asset.height);
     this.width = w;
     this.height = h;

@@ -7,7 +7,6 @@ import type { MouseEventManager } from '../interaction/MouseEventManager';
 import type { KillManager } from '../kill-manager';
 import type { EditorStore } from '../store-access';
 import type { Pickable } from '../interaction/handlers';
-import type { TextureUploads } from './texture-uploads';
 
 /** The editor's services, handed to every scene object it builds. */
 export interface EditorContext {
@@ -24,6 +23,4 @@ export interface EditorContext {
   datContainer: HTMLElement;
   /** Milliseconds, the same clock as the easings. */
   now(): number;
-  /** Pictures go up to the GPU as they arrive. */
-  uploads: TextureUploads;
 }
