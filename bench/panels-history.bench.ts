@@ -20,6 +20,8 @@ import { artworkFor, assetsFor, panelsFor } from './panels.bench';
 import { benchLine } from './run';
 
 export const name = 'panels-history';
+/** The editor's figures run together: `npm run bench -- panels` gives these too. */
+export const groups = ['panels'];
 
 const EDITS = 200;
 const CYCLES = 20;

@@ -1,6 +1,7 @@
 /**
  * Runs the benchmarks: every `bench/*.bench.ts` exporting `name` and `run(): Promise<string[]>`.
- * `npm run bench` runs all of them, `npm run bench -- <name> [<name>…]` only those named.
+ * `npm run bench` runs all of them, `npm run bench -- <name> [<name>…]` only those named, and
+ * those that list the name among their `groups` (`panels` also runs `panels-history`).
  * Each module returns its lines ("bench <figure>: ratio <r> (ours …, baseline …)"), printed as
  * they come; a failing module prints "bench <name>: failed: <reason>" and the run exits 1.
  */
@@ -10,8 +11,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export interface BenchModule {
   name: string;
+  /** Other names that also select this module, so a family runs under one name. */
+  groups?: string[];
   run(): Promise<string[]>;
 }
+
+const selects = (mod: BenchModule, wanted: string) => mod.name === wanted || (mod.groups ?? []).includes(wanted);
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -40,13 +45,13 @@ async function discover(): Promise<BenchModule[]> {
 
 async function main(wanted: string[]): Promise<number> {
   const all = await discover();
-  const unknown = wanted.filter((w) => !all.some((m) => m.name === w));
+  const unknown = wanted.filter((w) => !all.some((m) => selects(m, w)));
   if (unknown.length) {
     console.error(`Unknown benchmark ${unknown.join(', ')}; known: ${all.map((m) => m.name).join(', ')}`);
     return 2;
   }
   let failed = 0;
-  for (const mod of all.filter((m) => wanted.length === 0 || wanted.includes(m.name))) {
+  for (const mod of all.filter((m) => wanted.length === 0 || wanted.some((w) => selects(m, w)))) {
     try {
       for (const line of await mod.run()) console.log(line);
     } catch (err) {
