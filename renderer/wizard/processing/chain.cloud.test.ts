@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeDayLongVideo, makeSound, makeTransparentGif, makeVideo } from '../../../host/media/test-media';
 import { artworkBucket, artworkRecord, type ArtworkBucket } from '../../../test-support/artwork-objects';
 import { startServiceCloud, type ServiceCloud } from '../../../test-support/service-cloud';
+import { until } from '../../../test-support/until';
 import { chooseAnimation } from '../../../test-support/media-world';
 import { inspectAnimation, inspectAudio } from '../../media';
 import { deleteArtwork } from '../../service/artworks';
@@ -321,13 +322,6 @@ describe('the processing chain against the local cloud', () => {
 /** Uploads a stall holds at most. */
 const STALL_HOLDS = 1000;
 
-async function until(check: () => boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** FFmpeg processes that are children of this test process. */
 function ffmpegChildren(): string[] {

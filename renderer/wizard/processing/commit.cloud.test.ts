@@ -15,6 +15,7 @@ import { s3ClientFor, storageKeysFor } from '../../../cloud/sdk-clients';
 import { artworkBucket, artworkRecord, type ArtworkBucket } from '../../../test-support/artwork-objects';
 import { chooseAnimation } from '../../../test-support/media-world';
 import { startServiceCloud, type ServiceCloud } from '../../../test-support/service-cloud';
+import { until } from '../../../test-support/until';
 import { inspectAnimation } from '../../media';
 import { currentIdToken } from '../../service/auth';
 import { storageCredentials } from '../../service/storage-credentials';
@@ -84,13 +85,6 @@ function chainFor(store: Awaited<ReturnType<typeof wizardStore>>, routeId = '', 
   return { chain, view, statuses };
 }
 
-async function until(check: () => boolean | Promise<boolean>, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** Every object of the artwork with the SHA-1 of its bytes. */
 async function snapshot(id: string): Promise<Record<string, string>> {
@@ -129,7 +123,7 @@ describe('an edit commits whole or not at all', () => {
     if (how === 'cancel') {
       // The marker is in storage, privately, while the rest still goes up (the storage tells of no
       // arrival, so it is listed until the marker shows).
-      await until(async () => Object.keys(await snapshot(liveId)).some((k) => k.startsWith(staging) && k.endsWith('-artwork512.jpg')));
+      await until(async () => Object.keys(await snapshot(liveId)).some((k) => k.startsWith(staging) && k.endsWith('-artwork512.jpg')), 60_000);
       const staged = Object.keys(await snapshot(liveId)).filter((k) => k.startsWith(staging));
       expect(await Promise.all(staged.map(async (k) => (await delivered(k)).status))).toEqual(staged.map(() => 404));
       expect(Object.fromEntries(Object.entries(await snapshot(liveId)).filter(([k]) => !k.startsWith(staging)))).toEqual(before);
